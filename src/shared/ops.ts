@@ -1,0 +1,85 @@
+// The one table of service operations: identifiers with their argument and result types.
+// The core's handlers and the page's typed client are both derived from it.
+
+/** Envelope of every service operation. */
+export type Reply<T> = { ok: true; data: T } | { ok: false; error: string };
+
+export interface PrinterSettings {
+  mode: 'system' | 'escpos-net' | 'none';
+  deviceName: string;
+  host: string;
+  port: number;
+  paperWidth: number;
+  autoPrint: boolean;
+  diacritics: 'cp852' | 'ascii';
+}
+
+export interface CompanyView {
+  id: string;
+  name: string;
+  oib: string;
+  hq_address: string;
+  business_space: string;
+  cash_register: string;
+  is_vat_payer: boolean;
+  iban: string | null;
+  e_invoice_enabled: boolean;
+  location_name: string | null;
+  location_address: string | null;
+}
+
+export interface CertificateInfoView {
+  loaded: boolean;
+  [key: string]: unknown;
+}
+
+export interface StatusResult {
+  configured: boolean;
+  needsRelink: boolean;
+  companyId: string | null;
+  company: CompanyView | null;
+  lastSyncAt: string | null;
+  lastSyncError: string | null;
+  pendingFiscalization: number;
+  pendingUpload: number;
+  certificate: CertificateInfoView;
+  appVersion: string;
+}
+
+export interface SettingsView {
+  portalUrl: string;
+  cashRegisterOverride: string;
+  printer: PrinterSettings;
+  cashRegister: string | null;
+  cashRegisterProblem: string | null;
+}
+
+export interface SettingsPatch {
+  portalUrl?: string;
+  cashRegisterOverride?: string;
+  printer?: Partial<PrinterSettings>;
+}
+
+/** Declares one operation: the tuple of arguments the page passes and the result `data` carries. */
+const op = <A extends unknown[], R>() => ({}) as { args: A; result: R };
+
+/**
+ * Every operation of the bridge. Operations join this table together with the area that does their work;
+ * nothing else of the core can be reached from the page.
+ */
+export const OPS = {
+  status: op<[], StatusResult>(),
+  getSettings: op<[], SettingsView>(),
+  saveSettings: op<[patch: SettingsPatch], SettingsView>(),
+  openExternal: op<[url: string], null>(),
+};
+
+export type Ops = typeof OPS;
+export type OpName = keyof Ops;
+export type OpArgs<K extends OpName> = Ops[K]['args'];
+export type OpResult<K extends OpName> = Ops[K]['result'];
+
+export const OP_NAMES = Object.keys(OPS) as OpName[];
+
+/** Name of the page event that carries the Sync complete notification. */
+export const SYNC_EVENT = 'zevo:sync';
