@@ -1,0 +1,222 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { dataDir } from './platform/paths.js';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'zevo_kasa.sqlite';
+
+// Columns a new file gets at creation; later columns come from COLUMN_MIGRATIONS, so that new and old
+// files end up with the same columns in the same order.
+const TABLES: Record<string, string> = {
+  companies: `CREATE TABLE IF NOT EXISTS companies (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    oib TEXT NOT NULL,
+    hq_address TEXT NOT NULL,
+    business_space TEXT NOT NULL DEFAULT 'PM1',
+    cash_register TEXT NOT NULL DEFAULT '1',
+    is_vat_payer INTEGER DEFAULT 1,
+    iban TEXT NULL,
+    cash_minimum REAL DEFAULT 0,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  users: `CREATE TABLE IF NOT EXISTS users (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    full_name TEXT NOT NULL,
+    pin_hashed TEXT NOT NULL,
+    role TEXT NOT NULL,
+    oib TEXT NULL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  buyers: `CREATE TABLE IF NOT EXISTS buyers (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    oib TEXT NULL,
+    address TEXT NULL,
+    email TEXT NULL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  products: `CREATE TABLE IF NOT EXISTS products (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    tax_rate REAL NOT NULL,
+    is_consumption_tax_applicable INTEGER DEFAULT 0,
+    consumption_tax_rate REAL NULL,
+    deposit_amount REAL NULL,
+    barcode TEXT NULL,
+    current_price REAL NULL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  invoices: `CREATE TABLE IF NOT EXISTS invoices (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    buyer_id TEXT NULL,
+    sequence_number INTEGER NOT NULL,
+    business_space TEXT NOT NULL,
+    cash_register TEXT NOT NULL,
+    total_amount REAL NOT NULL,
+    zki TEXT NULL,
+    jir TEXT NULL,
+    payment_method TEXT NOT NULL,
+    issued_at TEXT DEFAULT (datetime('now')),
+    is_fiscalized INTEGER DEFAULT 0,
+    napomena TEXT NULL,
+    synced_to_cloud INTEGER DEFAULT 0,
+    shift_id TEXT NULL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  invoice_items: `CREATE TABLE IF NOT EXISTS invoice_items (
+    id TEXT PRIMARY KEY,
+    invoice_id TEXT NOT NULL,
+    product_id TEXT NULL,
+    product_name TEXT NOT NULL,
+    quantity REAL NOT NULL,
+    unit_price REAL NOT NULL,
+    discount REAL DEFAULT 0,
+    tax_amount REAL NOT NULL,
+    total_amount REAL NOT NULL,
+    vat_rate REAL DEFAULT 0,
+    net_amount REAL DEFAULT 0,
+    consumption_tax_rate REAL DEFAULT 0,
+    consumption_tax_amount REAL DEFAULT 0,
+    deposit_amount REAL DEFAULT 0,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+  shifts: `CREATE TABLE IF NOT EXISTS shifts (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    opened_by TEXT NOT NULL,
+    closed_by TEXT NULL,
+    opened_at TEXT NOT NULL,
+    closed_at TEXT NULL,
+    total_cash REAL DEFAULT 0,
+    total_card REAL DEFAULT 0,
+    total_transaction REAL DEFAULT 0,
+    total_other REAL DEFAULT 0,
+    total_deposit REAL DEFAULT 0,
+    invoice_count INTEGER DEFAULT 0,
+    vat_breakdown TEXT,
+    pnp_breakdown TEXT,
+    notes TEXT NULL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`,
+};
+
+export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> =
+  [
+    ['users', 'oib', 'TEXT NULL'],
+    ['products', 'consumption_tax_rate', 'REAL NULL'],
+    ['products', 'current_price', 'REAL NULL'],
+    ['products', 'deposit_amount', 'REAL NULL'],
+    ['invoices', 'synced_to_cloud', 'INTEGER DEFAULT 0'],
+    ['invoices', 'shift_id', 'TEXT NULL'],
+    ['invoices', 'napomena', 'TEXT NULL'],
+    ['companies', 'business_space', "TEXT NOT NULL DEFAULT 'PM1'"],
+    ['companies', 'cash_register', "TEXT NOT NULL DEFAULT '1'"],
+    ['companies', 'is_vat_payer', 'INTEGER DEFAULT 1'],
+    ['companies', 'cash_minimum', 'REAL DEFAULT 0'],
+    ['companies', 'iban', 'TEXT NULL'],
+    ['companies', 'location_name', 'TEXT NULL'],
+    ['companies', 'location_address', 'TEXT NULL'],
+    ['invoice_items', 'vat_rate', 'REAL DEFAULT 0'],
+    ['invoice_items', 'net_amount', 'REAL DEFAULT 0'],
+    ['invoice_items', 'consumption_tax_rate', 'REAL DEFAULT 0'],
+    ['invoice_items', 'consumption_tax_amount', 'REAL DEFAULT 0'],
+    ['invoice_items', 'deposit_amount', 'REAL DEFAULT 0'],
+    ['shifts', 'total_transaction', 'REAL DEFAULT 0'],
+    ['shifts', 'total_deposit', 'REAL DEFAULT 0'],
+    ['shifts', 'vat_breakdown', 'TEXT'],
+    ['shifts', 'pnp_breakdown', 'TEXT'],
+    ['shifts', 'business_space', 'TEXT NULL'],
+    ['shifts', 'cash_register', 'TEXT NULL'],
+    ['buyers', 'email', 'TEXT NULL'],
+    ['companies', 'e_invoice_enabled', 'INTEGER DEFAULT 0'],
+    ['invoices', 'e_invoice_status', 'TEXT NULL'],
+    ['invoices', 'e_invoice_error', 'TEXT NULL'],
+  ];
+
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_invoices_company ON invoices (company_id, issued_at)',
+  'CREATE INDEX IF NOT EXISTS idx_invoices_shift ON invoices (shift_id)',
+  'CREATE INDEX IF NOT EXISTS idx_items_invoice ON invoice_items (invoice_id)',
+  'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products (barcode)',
+];
+
+// Older shifts were stored without their cash register: take the pair most of their invoices carry,
+// ties going to the pair that issued first.
+export const SHIFT_DEVICE_BACKFILL = `
+  WITH pairs AS (
+    SELECT i.shift_id, i.business_space, i.cash_register, COUNT(*) AS n, MIN(i.issued_at) AS first_at
+    FROM invoices i JOIN shifts s ON s.id = i.shift_id
+    WHERE s.cash_register IS NULL
+    GROUP BY i.shift_id, i.business_space, i.cash_register
+  ), best AS (
+    SELECT shift_id, business_space, cash_register,
+      ROW_NUMBER() OVER (PARTITION BY shift_id ORDER BY n DESC, first_at ASC) AS rank
+    FROM pairs
+  )
+  UPDATE shifts SET
+    business_space = (SELECT b.business_space FROM best b WHERE b.shift_id = shifts.id AND b.rank = 1),
+    cash_register = (SELECT b.cash_register FROM best b WHERE b.shift_id = shifts.id AND b.rank = 1)
+  WHERE cash_register IS NULL AND id IN (SELECT shift_id FROM best)`;
+
+const WIPE_ORDER = ['invoice_items', 'invoices', 'shifts', 'buyers', 'products', 'users', 'companies'];
+
+let db: Db | null = null;
+
+function columnsOf(conn: Db, table: string): string[] {
+  return (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+function prepare(conn: Db): void {
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('synchronous = NORMAL');
+  for (const sql of Object.values(TABLES)) conn.exec(sql);
+  for (const [table, column, declaration] of COLUMN_MIGRATIONS) {
+    if (!columnsOf(conn, table).includes(column)) {
+      conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+    }
+  }
+  for (const sql of INDEXES) conn.exec(sql);
+  conn.exec(SHIFT_DEVICE_BACKFILL);
+}
+
+/** The one connection of the process, opened and brought up to the current layout on first use. */
+export function getDb(): Db {
+  if (db) return db;
+  const dir = dataDir();
+  mkdirSync(dir, { recursive: true });
+  const conn = new Database(join(dir, DB_FILE));
+  try {
+    prepare(conn);
+  } catch (err) {
+    conn.close();
+    throw err;
+  }
+  db = conn;
+  return conn;
+}
+
+export function closeDb(): void {
+  if (!db) return;
+  const conn = db;
+  db = null;
+  conn.close();
+}
+
+export function wipeDb(): void {
+  const conn = getDb();
+  for (const table of WIPE_ORDER) conn.exec(`DELETE FROM ${table}`);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isValidUuid(id: string | null | undefined): boolean {
+  return typeof id === 'string' && UUID.test(id);
+}
