@@ -1,0 +1,46 @@
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { generatePki, type DemoPki } from '../../sim/pki/pki.js';
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `zevo-${prefix}-`));
+}
+
+let cached: DemoPki | undefined;
+
+/** One demo PKI per test file (key generation is the slow part). */
+export function demoPki(): DemoPki {
+  cached ??= generatePki(join(tempDir('pki'), 'pki'));
+  return cached;
+}
+
+export const b64 = (file: string): string => readFileSync(file).toString('base64');
+
+/**
+ * A `powershell.exe` first on PATH. Its behaviour follows STUB_MODE: "ok" prints the reader's five lines from
+ * STUB_* variables, "sleep" hangs, "fail" exits 1. Each run appends its arguments and the temp-file path to
+ * STUB_LOG.
+ */
+export function installPowerShellStub(): { dir: string; log: string } {
+  const dir = tempDir('psstub');
+  const log = join(dir, 'calls.log');
+  const script = `#!/bin/sh
+{ printf 'ARGS:%s\\n' "$*"; printf 'P12:%s\\n' "$ZEVO_P12"; printf 'PASS:%s\\n' "$ZEVO_PASS"; \\
+  [ -f "$ZEVO_P12" ] && printf 'EXISTS\\n'; } >> "${log}"
+case "$STUB_MODE" in
+  sleep) exec sleep 30 ;;
+  fail) exit 1 ;;
+esac
+printf 'SUBJECT: %s\\r\\n' "$STUB_SUBJECT"
+printf 'ISSUER:%s\\r\\n' "$STUB_ISSUER"
+printf 'NB:2025-01-01T10:00:00.0000000+01:00\\r\\n'
+printf 'NA:\\r\\n'
+printf 'CERTB64:%s\\r\\n' "$STUB_CERT"
+`;
+  const file = join(dir, 'powershell.exe');
+  writeFileSync(file, script);
+  chmodSync(file, 0o755);
+  process.env.PATH = dir + delimiter + (process.env.PATH ?? '');
+  return { dir, log };
+}
