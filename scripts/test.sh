@@ -7,4 +7,4 @@ npm run typecheck
 npm run lint
 npm run build
 npx vitest run
-npx playwright test
+# End-to-end UI tests join with the screens: npx playwright test

@@ -59,7 +59,7 @@ function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {
 export function renderArg(arg: unknown): string {
   const clean = redact(arg, 0, new WeakSet());
   if (typeof clean === 'string') return clean;
-  return inspect(clean, { depth: 4, breakLength: Infinity, colors: false });
+  return inspect(clean, { depth: 4, breakLength: Infinity, compact: true, colors: false });
 }
 
 export function formatLine(level: Level, args: unknown[], now = new Date()): string {

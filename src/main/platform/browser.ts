@@ -1,0 +1,58 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const CANDIDATES: Record<string, string[]> = {
+  win32: [
+    join(
+      process.env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)',
+      'Microsoft',
+      'Edge',
+      'Application',
+      'msedge.exe',
+    ),
+    join(process.env.ProgramFiles ?? 'C:\\Program Files', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    join(process.env.ProgramFiles ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    join(process.env.LOCALAPPDATA ?? '', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+  ],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  linux: [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+  ],
+};
+
+const ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium-family browser to host the window: the setting, `ZEVO_BROWSER`, usual install paths, PATH. */
+export function findBrowser(setting?: string): string | null {
+  for (const given of [setting, process.env.ZEVO_BROWSER]) if (given && existsSync(given)) return given;
+  for (const file of CANDIDATES[process.platform] ?? CANDIDATES.linux)
+    if (file && executable(file)) return file;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ON_PATH) {
+      const file = join(dir, process.platform === 'win32' ? name + '.exe' : name);
+      if (dir && executable(file)) return file;
+    }
+  }
+  return null;
+}
+
+/** Chromium refuses its sandbox only to root; everybody else keeps it. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}

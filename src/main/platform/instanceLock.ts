@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { dataDir } from './paths.js';
+
+/** Per-user local socket: a named pipe on Windows, a Unix socket in the data folder elsewhere. */
+function socketPath(): string {
+  if (process.platform === 'win32') {
+    const id = createHash('sha256').update(dataDir().toLowerCase()).digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\zevo-kasa-${id}`;
+  }
+  return join(dataDir(), 'instance.sock');
+}
+
+function signalRunning(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect(path);
+    sock.once('connect', () => {
+      sock.end('focus\n');
+      resolve(true);
+    });
+    sock.once('error', () => resolve(false));
+  });
+}
+
+function listen(path: string, onSecond: () => void): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer((conn) => {
+      conn.on('data', () => onSecond());
+      conn.on('error', () => undefined);
+    });
+    server.once('error', () => resolve(null));
+    server.listen(path, () => resolve(server));
+  });
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes the single-instance lock. When another copy holds it, that copy is told to come to the front and
+ * null is returned.
+ */
+export async function acquireInstanceLock(onSecondInstance: () => void): Promise<InstanceLock | null> {
+  const path = socketPath();
+  if (process.platform !== 'win32') mkdirSync(dataDir(), { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await signalRunning(path)) return null;
+    // Nobody answered: a socket file left by a copy that died is removed before listening.
+    if (process.platform !== 'win32') rmSync(path, { force: true });
+    const server = await listen(path, onSecondInstance);
+    if (server) {
+      server.unref();
+      return {
+        release: () => {
+          server.close();
+          if (process.platform !== 'win32') rmSync(path, { force: true });
+        },
+      };
+    }
+  }
+  // No copy answers and the socket cannot be made (e.g. a read-only folder): run without the lock.
+  return { release: () => undefined };
+}

@@ -1,0 +1,40 @@
+import { logger } from './logger.js';
+import { getSettings } from './store.js';
+
+export const FIRST_TICK_DELAY_MS = 15_000;
+export const SYNC_INTERVAL_MS = 300_000;
+
+/** One step of the background pass; its failure is logged under its tag and the next step still runs. */
+export interface TickStep {
+  tag: string;
+  run: () => Promise<void>;
+}
+
+const steps: TickStep[] = [];
+
+/** Background work joins the tick in the order it is added (synchronisation, fiscalization, e-invoices). */
+export function addTickStep(step: TickStep): void {
+  steps.push(step);
+}
+
+/** One pass of background work; never fails. Does nothing while the computer is not linked. */
+export async function backgroundTick(): Promise<void> {
+  try {
+    if (!getSettings().companyId) return;
+  } catch {
+    return;
+  }
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (err) {
+      logger.warn(step.tag, err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+/** Both timers run from start-up for the life of the program: 15 s, 300 s, 600 s, … */
+export function startTickTimers(tick: () => Promise<void> = backgroundTick): void {
+  setTimeout(() => void tick(), FIRST_TICK_DELAY_MS).unref();
+  setInterval(() => void tick(), SYNC_INTERVAL_MS).unref();
+}

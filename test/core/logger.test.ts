@@ -1,0 +1,95 @@
+import { readFileSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatLine, installLogger, logger } from '../../src/main/logger.js';
+import { useTempDataDir } from '../helpers/dataDir.js';
+
+let tmp: ReturnType<typeof useTempDataDir>;
+beforeEach(() => {
+  tmp = useTempDataDir();
+});
+afterEach(() => tmp.cleanup());
+
+describe('log file', () => {
+  it.each([
+    [2_000_000, false],
+    [2_000_001, true],
+  ])('a main.log of %i bytes is rotated: %s', (size, rotated) => {
+    const logs = join(tmp.dir, 'logs');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 'main.old.log'), 'older');
+    writeFileSync(join(logs, 'main.log'), Buffer.alloc(size, 0x61));
+    installLogger();
+    logger.log('[test] line');
+    const current = statSync(join(logs, 'main.log')).size;
+    if (rotated) {
+      expect(statSync(join(logs, 'main.old.log')).size).toBe(size);
+      expect(current).toBeLessThan(200);
+    } else {
+      expect(readFileSync(join(logs, 'main.old.log'), 'utf8')).toBe('older');
+      expect(current).toBeGreaterThan(size);
+    }
+  });
+
+  it('writes one line per call in the fixed form', () => {
+    const path = installLogger();
+    logger.warn('[tick] sync:', 'fetch failed', { a: { b: { c: { d: { e: { f: 1 } } } } } }, 42);
+    const line = readFileSync(path, 'utf8').trim().split('\n').pop()!;
+    expect(line).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \[warn\] \[tick\] sync: fetch failed \{ a: .* 42$/,
+    );
+    expect(line).toContain('[Object]');
+  });
+
+  it('an error is rendered with its message and stack', () => {
+    const line = formatLine('error', ['[ipc:x]', new Error('kaboom')]);
+    expect(line).toContain('kaboom');
+    expect(line).toMatch(/at .*logger\.test/);
+  });
+
+  it('never carries passwords, tokens, PINs or certificate passwords, whatever is logged', () => {
+    const secretObj = {
+      adminPassword: 'Lozinka-1',
+      password: 'Lozinka-2',
+      certPassword: 'Lozinka-3',
+      pin: '1234',
+      pin_hashed: 'abcdef0123',
+      nested: {
+        access_token: 'tok-secret',
+        refresh_token: 'ref-secret',
+        headers: { Authorization: 'Bearer hdr-secret' },
+      },
+      list: [{ supabaseAuth: { 'zevo-auth': 'sess' } }],
+      fine: 'visible',
+    };
+    const err = Object.assign(
+      new Error('failed with Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTYifQ.sig'),
+      { password: 'err-pw' },
+    );
+    const line = formatLine('error', ['[x]', secretObj, err, 'Authorization: Bearer raw-token-value']);
+    for (const s of [
+      'Lozinka-1',
+      'Lozinka-2',
+      'Lozinka-3',
+      '1234',
+      'abcdef0123',
+      'tok-secret',
+      'ref-secret',
+      'hdr-secret',
+      'sess',
+      'err-pw',
+      'eyJhbGciOiJIUzI1NiJ9',
+      'raw-token-value',
+    ]) {
+      expect(line).not.toContain(s);
+    }
+    expect(line).toContain('visible');
+  });
+
+  it('an unwritable log folder never fails the caller', () => {
+    writeFileSync(join(tmp.dir, 'logs'), 'a file where the folder should be');
+    installLogger();
+    expect(() => logger.error('[x] still fine')).not.toThrow();
+    expect(existsSync(join(tmp.dir, 'logs', 'main.log'))).toBe(false);
+  });
+});
