@@ -1,0 +1,77 @@
+// The seeded demo cloud, for `npm run cloud` and the demo launcher: seeds an empty database once and
+// keeps the demo sign-in in the data folder (readable by the owner only).
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { DemoPki } from '../pki/pki.js';
+import { generatePki } from '../pki/pki.js';
+import {
+  putPortalCertificate,
+  seedDemo,
+  DEMO_DEFAULTS,
+  type DemoSeed,
+  type PortalCertificate,
+} from './seed.js';
+import { startCloud, type Cloud, type CloudOptions } from './server.js';
+
+export const DEMO_FILE = 'demo.json';
+
+export function defaultCloudDir(): string {
+  return process.env.ZEVO_CLOUD_DIR || join(homedir(), '.zevo-kasa-demo', 'cloud');
+}
+
+export interface DemoCloudOptions extends CloudOptions {
+  dataDir: string;
+  /** The demo PKI whose company certificate goes on the portal; generated into the data folder when absent. */
+  pki?: DemoPki;
+}
+
+export interface DemoCloud {
+  cloud: Cloud;
+  demo: DemoSeed;
+  pki: DemoPki;
+}
+
+function certificateOf(pki: DemoPki): PortalCertificate {
+  return {
+    p12: readFileSync(pki.files.company),
+    password: pki.password,
+    environment: 'test',
+    filename: basename(pki.files.company),
+    expiresAt: pki.company.cert.validity.notAfter,
+    oib: pki.oib,
+  };
+}
+
+export async function startDemoCloud(opts: DemoCloudOptions): Promise<DemoCloud> {
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const cloud = await startCloud(opts);
+  try {
+    const pki = opts.pki ?? generatePki(join(opts.dataDir, 'pki'), { oib: DEMO_DEFAULTS.oib });
+    const certificate = certificateOf(pki);
+    const file = join(opts.dataDir, DEMO_FILE);
+    const [{ n }] = await cloud.db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM public.company_groups`,
+    );
+    let demo: DemoSeed;
+    if (n === 0 || !existsSync(file)) {
+      demo = await seedDemo(cloud.db, {
+        adminPassword: process.env.ZEVO_DEMO_ADMIN_PASSWORD || undefined,
+        adminPin: process.env.ZEVO_DEMO_ADMIN_PIN || undefined,
+        cashierPin: process.env.ZEVO_DEMO_CASHIER_PIN || undefined,
+        certificate,
+      });
+      writeFileSync(file + '.tmp', JSON.stringify(demo, null, 2), { mode: 0o600 });
+      renameSync(file + '.tmp', file);
+    } else {
+      demo = JSON.parse(readFileSync(file, 'utf8')) as DemoSeed;
+      // The certificate on the portal follows the PKI this run signs with.
+      for (const id of [demo.mainCompanyId, demo.secondCompanyId])
+        await putPortalCertificate(cloud.db, id, certificate);
+    }
+    return { cloud, demo, pki };
+  } catch (e) {
+    await cloud.stop();
+    throw e;
+  }
+}

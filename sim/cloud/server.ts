@@ -1,0 +1,155 @@
+// The local cloud: one HTTP server with the sign-in service (/auth/v1), the data API (/rest/v1) and
+// the portal API (/api), over PGlite or PostgreSQL.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAccount, handleAuth, verifyAccessToken, type AuthContext } from './auth.js';
+import { openPglite, openPostgres, type CloudDb } from './db.js';
+import { HttpError, bearerToken, headerValue, send } from './http.js';
+import { loadOrCreateKeys } from './keys.js';
+import { handlePortal, type PortalContext } from './portal.js';
+import { handleRest, pgErrorToHttp, type Caller, type RestContext } from './rest.js';
+import { applySchema, loadSchemaCache, type SchemaCache } from './schema.js';
+
+export interface CloudOptions {
+  /** Folder for the embedded database and the stand-in's keys; without it both live for one run. */
+  dataDir?: string;
+  /** Real PostgreSQL instead of the embedded database. */
+  databaseUrl?: string;
+  host?: string;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Lifetime of access tokens, in seconds (3600 by default). */
+  accessTokenTtlSec?: number;
+}
+
+export interface Cloud {
+  url: string;
+  /** Base address of the portal API (the same server). */
+  portalUrl: string;
+  anonKey: string;
+  db: CloudDb;
+  /** Creates a sign-in account; the password is stored as a bcrypt hash. */
+  createAccount(email: string, password: string): Promise<string>;
+  /** Re-reads tables and procedures after the schema was changed from outside. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function apiKeyError(message: string, hint: string): HttpError {
+  return new HttpError(401, { message, hint });
+}
+
+async function restCaller(auth: AuthContext, req: IncomingMessage, url: URL): Promise<Caller> {
+  const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  if (!apikey)
+    throw apiKeyError('No API key found in request', 'No `apikey` request header or url param was found.');
+  if (apikey !== auth.anonKey) {
+    throw apiKeyError('Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  }
+  const token = bearerToken(req);
+  if (!token || token === auth.anonKey) return { role: 'anon', claims: {} };
+  const check = await verifyAccessToken(auth, token);
+  if (!check.ok) {
+    if (check.reason === 'expired') {
+      throw new HttpError(
+        401,
+        { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' },
+        { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
+      );
+    }
+    throw new HttpError(
+      401,
+      { code: 'PGRST301', details: null, hint: null, message: check.message },
+      {
+        'www-authenticate': `Bearer error="invalid_token", error_description="${check.message.replace(/"/g, "'")}"`,
+      },
+    );
+  }
+  if (check.claims.role !== 'authenticated') {
+    throw new HttpError(401, {
+      code: 'PGRST301',
+      details: null,
+      hint: null,
+      message: 'JWT role not allowed',
+    });
+  }
+  return { role: 'authenticated', claims: check.claims };
+}
+
+export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
+  const databaseUrl = opts.databaseUrl;
+  const db = databaseUrl
+    ? await openPostgres(databaseUrl)
+    : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
+  try {
+    await applySchema(db);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  let cache: SchemaCache = await loadSchemaCache(db);
+  const keys = loadOrCreateKeys(opts.dataDir);
+  let baseUrl = '';
+  const auth: AuthContext = {
+    db,
+    jwtSecret: new TextEncoder().encode(keys.jwtSecret),
+    anonKey: keys.anonKey,
+    get issuer() {
+      return `${baseUrl}/auth/v1`;
+    },
+    accessTokenTtlSec: opts.accessTokenTtlSec ?? 3600,
+  };
+  const rest: RestContext = { db, cache: () => cache };
+  const portal: PortalContext = { auth, baseUrl: () => baseUrl, signed: new Map() };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname;
+    if (p.startsWith('/auth/v1/') || p === '/auth/v1') return handleAuth(auth, req, res, url);
+    if (p.startsWith('/rest/v1/') || p === '/rest/v1') {
+      const caller = await restCaller(auth, req, url);
+      return handleRest(rest, req, res, url, caller);
+    }
+    if (p.startsWith('/api/')) return handlePortal(portal, req, res, url);
+    if (p === '/' || p === '/health') return send(res, 200, { ok: true, service: 'ZEVO lokalni oblak' });
+    throw new HttpError(404, { message: 'Not Found' });
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      const err = e instanceof HttpError ? e : pgErrorToHttp(e, false);
+      if (err.status >= 500) console.error('[cloud]', req.method, req.url?.split('?')[0], err.message);
+      send(res, err.status, err.body as object, err.headers);
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  baseUrl = `http://${host}:${addr.port}`;
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    portalUrl: baseUrl,
+    anonKey: keys.anonKey,
+    db,
+    createAccount: (email, password) => createAccount(db, email, password),
+    async reloadSchema() {
+      cache = await loadSchemaCache(db);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}
