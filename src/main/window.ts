@@ -163,6 +163,7 @@ export class AppWindow {
     }
     await this.closeStrayTargets();
     await page.goto(APP_ORIGIN + '/');
+    logger.info('[window] loaded', page.url());
   }
 
   /** A backstop for popups the page did not route to the browser: every other page target is closed. */

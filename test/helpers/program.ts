@@ -1,0 +1,53 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Program {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  log: () => string;
+}
+
+/** Starts the real program (the core and its window, headless) on a data folder. */
+export function startProgram(dataDir: string, env: NodeJS.ProcessEnv = {}): Program {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+    env: { ...process.env, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const logFile = join(dataDir, 'logs', 'main.log');
+  return { child, exited, log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '') };
+}
+
+export async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Process ids of the program's descendants (the browser and its helpers). */
+export function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const children = (p: number): number[] => {
+    try {
+      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const queue = [pid];
+  while (queue.length) {
+    const next = children(queue.shift()!);
+    out.push(...next);
+    queue.push(...next);
+  }
+  return out;
+}

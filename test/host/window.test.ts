@@ -1,0 +1,200 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOperation } from '../../src/main/ipc.js';
+import { updateSettings } from '../../src/main/store.js';
+import { createWindow, type AppWindow } from '../../src/main/window.js';
+import { closeDb, getDb } from '../../src/main/db.js';
+import { useTempDataDir } from '../helpers/dataDir.js';
+
+let tmp: ReturnType<typeof useTempDataDir>;
+let win: AppWindow;
+let page: Page;
+const calls: string[] = [];
+
+beforeAll(async () => {
+  tmp = useTempDataDir();
+  process.env.ZEVO_HEADLESS = '1';
+  getDb().exec(
+    `INSERT INTO companies (id, name, oib, hq_address) VALUES ('loc-1', 'Caffe Zevo d.o.o.', '12345678903', 'Ilica 1')`,
+  );
+  updateSettings({ companyId: 'loc-1' });
+  win = await createWindow({
+    invoke: async (op, args) => {
+      calls.push(op);
+      return runOperation(op, args);
+    },
+    onClosed: () => undefined,
+  });
+  page = win.currentPage!;
+}, 60_000);
+
+afterAll(async () => {
+  await win?.close();
+  closeDb();
+  tmp.cleanup();
+});
+
+describe('app window', () => {
+  it('shows the status it reads through the bridge', async () => {
+    await page.getByTestId('status').waitFor();
+    expect(await page.getByTestId('version').textContent()).toBe('0.1.0');
+    expect(await page.textContent('body')).toContain('Caffe Zevo d.o.o.');
+    expect(calls).toContain('status');
+    expect(page.url()).toBe('http://localhost/');
+  });
+
+  it('passes failures with the core message unchanged and refuses unknown operations', async () => {
+    const result = await page.evaluate(async () => {
+      const z = (window as unknown as { zevo: { invoke: (op: string, ...a: unknown[]) => Promise<unknown> } })
+        .zevo;
+      return [
+        await z.invoke('saveSettings', { portalUrl: 'ftp://portal.example' }),
+        await z.invoke('constructor'),
+        Object.isFrozen(z),
+      ];
+    });
+    expect(result[0]).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+    expect(result[1]).toMatchObject({ ok: false });
+    expect(result[2]).toBe(true);
+  });
+
+  it('a sandboxed iframe that runs scripts cannot invoke anything', async () => {
+    const before = calls.length;
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-scripts');
+      f.srcdoc = '<p>frame</p>';
+      document.body.appendChild(f);
+    });
+    await expect.poll(() => page.frames().length).toBe(2);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    // Evaluated from outside the page's policy, as a script inside the frame would run.
+    const outcome = await frame.evaluate(async () => {
+      const w = window as unknown as { __zevoInvoke?: (op: string) => Promise<unknown>; zevo?: unknown };
+      for (let i = 0; i < 40 && typeof w.__zevoInvoke !== 'function'; i++)
+        await new Promise((r) => setTimeout(r, 100));
+      if (typeof w.__zevoInvoke !== 'function') return 'no binding';
+      try {
+        return 'answered ' + JSON.stringify(await w.__zevoInvoke('status'));
+      } catch (e) {
+        return 'refused ' + (e as Error).message;
+      }
+    });
+    expect(outcome).not.toMatch(/^answered/);
+    expect(calls.length).toBe(before);
+  });
+
+  it('a page of another origin cannot invoke anything', async () => {
+    const server: Server = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<script>
+        setTimeout(() => {
+          const fn = window.__zevoInvoke;
+          document.title = typeof fn !== 'function' ? 'no binding'
+            : 'pending';
+          if (typeof fn === 'function') fn('status').then(() => document.title = 'answered', (e) => document.title = 'refused');
+        }, 300);
+      </script>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const before = calls.length;
+    try {
+      await page.goto(`http://localhost:${port}/`);
+      await page.waitForFunction(() => document.title !== '' && document.title !== 'pending', null, {
+        timeout: 10_000,
+      });
+      expect(await page.title()).not.toBe('answered');
+      expect(calls.length).toBe(before);
+    } finally {
+      server.close();
+      await page.goto('http://localhost/');
+    }
+  });
+
+  it('navigation away from the program is cancelled; a longer host than localhost is not local', async () => {
+    await page.getByTestId('status').waitFor();
+    for (const url of ['https://example.com/', 'http://localhost.evil.test/', 'file:///etc/hostname']) {
+      await page.evaluate((u) => (location.href = u), url);
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe('http://localhost/');
+    }
+  });
+
+  it('window.open and foreign links go to the default browser instead of a new window', async () => {
+    const before = calls.filter((c) => c === 'openExternal').length;
+    await page.evaluate(() => {
+      window.open('https://zevo.hr/pomoc');
+      const a = document.createElement('a');
+      a.href = 'https://example.com/';
+      a.target = '_blank';
+      a.textContent = 'link';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await page.waitForTimeout(300);
+    expect(calls.filter((c) => c === 'openExternal').length).toBe(before + 2);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  it('the browser shortcuts are kept from the browser', async () => {
+    const prevented = await page.evaluate(() =>
+      ['F5', 'F12', 'p', 'w', 'n', 'r'].map((key) => {
+        const ev = new KeyboardEvent('keydown', {
+          key,
+          ctrlKey: key.length === 1,
+          cancelable: true,
+          bubbles: true,
+        });
+        document.body.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('Sync complete reaches the page subscribers', async () => {
+    await page.evaluate(() => {
+      const z = (window as unknown as { zevo: { onSync: (cb: () => void) => () => void } }).zevo;
+      (window as unknown as { hits: number }).hits = 0;
+      z.onSync(() => ((window as unknown as { hits: number }).hits += 1));
+    });
+    await win.push();
+    expect(await page.evaluate(() => (window as unknown as { hits: number }).hits)).toBe(1);
+  });
+});
+
+describe('window recovery and start-up failure', () => {
+  it('a crashed page process is logged and the window relaunched', async () => {
+    const { installLogger } = await import('../../src/main/logger.js');
+    const { readFileSync } = await import('node:fs');
+    const logPath = installLogger();
+    const old = win.currentPage!;
+    const cdp = await old.context().newCDPSession(old);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => win.currentPage !== old, { timeout: 30_000 }).toBe(true);
+    await win.currentPage!.getByTestId('status').waitFor({ timeout: 30_000 });
+    expect(readFileSync(logPath, 'utf8')).toContain('[window] render-process-gone');
+    page = win.currentPage!;
+  });
+
+  it('shows why the program cannot start, with the data folder', async () => {
+    const other = useTempDataDir();
+    const errWin = await createWindow({
+      invoke: async () => ({ ok: false, error: 'x' }),
+      onClosed: () => undefined,
+      startupError:
+        'Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: file is not a database <b>',
+    });
+    try {
+      const text = await errWin.currentPage!.textContent('body');
+      expect(text).toContain('file is not a database <b>');
+      expect(text).toContain(other.dir);
+    } finally {
+      await errWin.close();
+      other.cleanup();
+    }
+  });
+});
