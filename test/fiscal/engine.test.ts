@@ -45,7 +45,11 @@ const tag = (xml: string, name: string): string | null => {
 beforeAll(async () => {
   process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
   delete process.env.ZEVO_CIS_URL;
-  sim = await startCisSim({ caPem: pki.ca.certPem, serverCertPem: pki.server.certPem, serverKeyPem: pki.server.keyPem });
+  sim = await startCisSim({
+    caPem: pki.ca.certPem,
+    serverCertPem: pki.server.certPem,
+    serverKeyPem: pki.server.keyPem,
+  });
   cert = await loadP12(b64(pki.files.company), pki.password);
 });
 
@@ -57,7 +61,11 @@ beforeEach(() => {
   sim.setFault(null);
 });
 
-const engine = (c: LoadedCertificate | null = cert, url = sim.testUrl, fiscalizeTimeoutMs?: number): FiscalEngine =>
+const engine = (
+  c: LoadedCertificate | null = cert,
+  url = sim.testUrl,
+  fiscalizeTimeoutMs?: number,
+): FiscalEngine =>
   new FiscalEngine('test', c, { url, fiscalizeTimeoutMs, echoTimeoutMs: fiscalizeTimeoutMs });
 
 describe('ZKI', () => {
@@ -111,22 +119,45 @@ describe('request XML', () => {
   });
 
   it.each<[string, Partial<FiscalInvoice>, (xml: string) => void]>([
-    ['empty VAT list: 25 % derived from the total', { vatBreakdown: [] }, (x) =>
-      expect(x).toContain('<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>10.00</tns:Osnovica><tns:Iznos>2.50</tns:Iznos></tns:Porez></tns:Pdv>')],
-    ['only 0 % rows: no Pdv', { vatBreakdown: [{ rate: 0, base: 12.5, amount: 0 }] }, (x) => expect(x).not.toContain('tns:Pdv')],
+    [
+      'empty VAT list: 25 % derived from the total',
+      { vatBreakdown: [] },
+      (x) =>
+        expect(x).toContain(
+          '<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>10.00</tns:Osnovica><tns:Iznos>2.50</tns:Iznos></tns:Porez></tns:Pdv>',
+        ),
+    ],
+    [
+      'only 0 % rows: no Pdv',
+      { vatBreakdown: [{ rate: 0, base: 12.5, amount: 0 }] },
+      (x) => expect(x).not.toContain('tns:Pdv'),
+    ],
     [
       'not a VAT payer: no Pdv, PNP kept',
       { isVatPayer: false, pnpBreakdown: [{ rate: 3, base: 12.1359, amount: 0.36408 }] },
       (x) => {
         expect(tag(x, 'USustPdv')).toBe('false');
         expect(x).not.toContain('tns:Pdv');
-        expect(x).toContain('<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>12.14</tns:Osnovica><tns:Iznos>0.36</tns:Iznos>');
+        expect(x).toContain(
+          '<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>12.14</tns:Osnovica><tns:Iznos>0.36</tns:Iznos>',
+        );
       },
     ],
-    ['absent VAT flag counts as payer', { isVatPayer: undefined }, (x) => expect(tag(x, 'USustPdv')).toBe('true')],
-    ['fee of 0: no Naknade', { naknade: [{ naziv: 'Povratna naknada', iznos: 0 }] }, (x) => expect(x).not.toContain('Naknade')],
-    ['operator name escaped', { operatorName: 'A&B <C> "D" \'E\'\r' }, (x) =>
-      expect(tag(x, 'SpecNamj')).toBe('OPERATER:A&amp;B &lt;C&gt; "D" \'E\'&#xD;')],
+    [
+      'absent VAT flag counts as payer',
+      { isVatPayer: undefined },
+      (x) => expect(tag(x, 'USustPdv')).toBe('true'),
+    ],
+    [
+      'fee of 0: no Naknade',
+      { naknade: [{ naziv: 'Povratna naknada', iznos: 0 }] },
+      (x) => expect(x).not.toContain('Naknade'),
+    ],
+    [
+      'operator name escaped',
+      { operatorName: 'A&B <C> "D" \'E\'\r' },
+      (x) => expect(tag(x, 'SpecNamj')).toBe('OPERATER:A&amp;B &lt;C&gt; "D" \'E\'&#xD;'),
+    ],
     [
       'storno',
       { totalAmount: '-12.50', vatBreakdown: [{ rate: 25, base: -10, amount: -2.5 }] },
@@ -135,23 +166,43 @@ describe('request XML', () => {
         expect(x).toContain('<tns:Osnovica>-10.00</tns:Osnovica><tns:Iznos>-2.50</tns:Iznos>');
       },
     ],
-    ['late delivery', { nakDost: true }, (x) => {
-      expect(tag(x, 'NakDost')).toBe('true');
-      expect(tag(x, 'DatumVrijeme')).toBe('05.03.2025T14:07:09');
-    }],
-    ['R-1 without buyer OIB, no operator', { isB2BExchange: true, buyerOib: '' }, (x) => {
-      expect(x).not.toContain('OibPrimateljaRacuna');
-      expect(x).not.toContain('SpecNamj');
-    }],
-    ['buyer OIB without R-1', { isB2BExchange: false, buyerOib: '11111111111' }, (x) => expect(x).not.toContain('OibPrimateljaRacuna')],
-    ['empty payment and operator OIB', { paymentMethod: '', operatorOib: '' }, (x) => {
-      expect(tag(x, 'NacinPlac')).toBe('G');
-      expect(tag(x, 'OibOper')).toBe(pki.oib);
-    }],
-    ['ties away from zero', { totalAmount: '1.125', vatBreakdown: [{ rate: 25, base: -1.125, amount: 0.005 }] }, (x) => {
-      expect(tag(x, 'IznosUkupno')).toBe('1.13');
-      expect(x).toContain('<tns:Osnovica>-1.13</tns:Osnovica><tns:Iznos>0.01</tns:Iznos>');
-    }],
+    [
+      'late delivery',
+      { nakDost: true },
+      (x) => {
+        expect(tag(x, 'NakDost')).toBe('true');
+        expect(tag(x, 'DatumVrijeme')).toBe('05.03.2025T14:07:09');
+      },
+    ],
+    [
+      'R-1 without buyer OIB, no operator',
+      { isB2BExchange: true, buyerOib: '' },
+      (x) => {
+        expect(x).not.toContain('OibPrimateljaRacuna');
+        expect(x).not.toContain('SpecNamj');
+      },
+    ],
+    [
+      'buyer OIB without R-1',
+      { isB2BExchange: false, buyerOib: '11111111111' },
+      (x) => expect(x).not.toContain('OibPrimateljaRacuna'),
+    ],
+    [
+      'empty payment and operator OIB',
+      { paymentMethod: '', operatorOib: '' },
+      (x) => {
+        expect(tag(x, 'NacinPlac')).toBe('G');
+        expect(tag(x, 'OibOper')).toBe(pki.oib);
+      },
+    ],
+    [
+      'ties away from zero',
+      { totalAmount: '1.125', vatBreakdown: [{ rate: 25, base: -1.125, amount: 0.005 }] },
+      (x) => {
+        expect(tag(x, 'IznosUkupno')).toBe('1.13');
+        expect(x).toContain('<tns:Osnovica>-1.13</tns:Osnovica><tns:Iznos>0.01</tns:Iznos>');
+      },
+    ],
   ])('%s', (_n, over, check) => {
     check(buildXml(invoice(over), ZKI));
   });
@@ -191,8 +242,18 @@ describe('round trip with the CIS simulator', () => {
     const e = engine();
     for (const over of [
       { isVatPayer: false, vatBreakdown: [], pnpBreakdown: [{ rate: 3, base: 12.1359, amount: 0.36408 }] },
-      { vatBreakdown: [], naknade: [{ naziv: 'Povratna naknada', iznos: 0.3 }], operatorName: 'Ivo "Mali" & <Co>' },
-      { totalAmount: '-12.50', vatBreakdown: [{ rate: 25, base: -10, amount: -2.5 }, { rate: 13, base: 0, amount: 0 }] },
+      {
+        vatBreakdown: [],
+        naknade: [{ naziv: 'Povratna naknada', iznos: 0.3 }],
+        operatorName: 'Ivo "Mali" & <Co>',
+      },
+      {
+        totalAmount: '-12.50',
+        vatBreakdown: [
+          { rate: 25, base: -10, amount: -2.5 },
+          { rate: 13, base: 0, amount: 0 },
+        ],
+      },
       { isB2BExchange: true, buyerOib: '11111111111', paymentMethod: 'T' },
     ]) {
       const r = await e.fiscalize(invoice(over));
@@ -223,14 +284,37 @@ describe('round trip with the CIS simulator', () => {
   it.each([
     ['another OIB', 'otherOib', 'test', 's005', 'OIB iz poruke zahtjeva nije jednak OIB-u iz certifikata'],
     ['no "Fiskal" in the name', 'noFiskal', 'test', 's003', "Certifikat ne sadrži naziv 'Fiskal'"],
-    ['a foreign CA', 'foreign', 'test', 's002', 'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut'],
-    ['an expired certificate', 'expired', 'test', 's002', 'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut'],
-    ['a demo certificate in production', 'company', 'production', 's002', 'Certifikat nije izdan od strane Fina RDC CA ili je istekao ili je ukinut'],
+    [
+      'a foreign CA',
+      'foreign',
+      'test',
+      's002',
+      'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut',
+    ],
+    [
+      'an expired certificate',
+      'expired',
+      'test',
+      's002',
+      'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut',
+    ],
+    [
+      'a demo certificate in production',
+      'company',
+      'production',
+      's002',
+      'Certifikat nije izdan od strane Fina RDC CA ili je istekao ili je ukinut',
+    ],
   ] as const)('refuses %s', async (_n, file, env, code, message) => {
     const c = await loadP12(b64(pki.files[file]), pki.password);
     const url = env === 'production' ? sim.productionUrl : sim.testUrl;
     const r = await new FiscalEngine(env, c, { url }).fiscalize(invoice());
-    expect(r).toEqual({ success: false, zki: generateZKI(c, invoice()), errorCode: code, errorMessage: message });
+    expect(r).toEqual({
+      success: false,
+      zki: generateZKI(c, invoice()),
+      errorCode: code,
+      errorMessage: message,
+    });
   });
 
   it('is refused with s001 naming the element when CIS would not accept a value', async () => {
@@ -252,7 +336,11 @@ describe('CIS answers and faults', () => {
   it('reads a SOAP fault with status 500 and decodes its message', async () => {
     sim.setFault({ kind: 'soapFault', code: 's006', message: 'Neispravan "zahtjev" & <ostalo>' });
     const r = await engine().fiscalize(invoice());
-    expect(r).toMatchObject({ success: false, errorCode: 's006', errorMessage: 'Neispravan "zahtjev" & <ostalo>' });
+    expect(r).toMatchObject({
+      success: false,
+      errorCode: 's006',
+      errorMessage: 'Neispravan "zahtjev" & <ostalo>',
+    });
     expect(sim.received.at(-1)!.body).toContain('<tns:RacunZahtjev');
   });
 
@@ -263,11 +351,27 @@ describe('CIS answers and faults', () => {
       { errorCode: 's001', errorMessage: 'prvi "red"\ndrugi č' },
     ],
     ['an empty answer', '', { errorCode: 'CIS_ERROR', errorMessage: '' }],
-    ['a JIR element split over lines', '<tns:Jir>\nabc</tns:Jir>', { errorCode: 'CIS_ERROR', errorMessage: '<tns:Jir>\nabc</tns:Jir>' }],
+    [
+      'a JIR element split over lines',
+      '<tns:Jir>\nabc</tns:Jir>',
+      { errorCode: 'CIS_ERROR', errorMessage: '<tns:Jir>\nabc</tns:Jir>' },
+    ],
     ['an empty JIR', '<tns:Jir></tns:Jir>', { errorCode: 'CIS_ERROR', errorMessage: '<tns:Jir></tns:Jir>' }],
-    ['binary bytes', Buffer.from([0, 1, 2, 0xff, 0xfe, 0x80, 60, 62]), { errorCode: 'CIS_ERROR', errorMessage: /^\u0000\u0001\u0002/ }],
-    ['10 MB of text', 'x'.repeat(10 * 1024 * 1024), { errorCode: 'CIS_ERROR', errorMessage: 'x'.repeat(300) }],
-    ['code without message', '<tns:SifraGreske>s002</tns:SifraGreske>' + 'a&amp;'.repeat(100), { errorCode: 's002', errorMessage: /^<tns:SifraGreske>s002<\/tns:SifraGreske>a&a&/ }],
+    [
+      'binary bytes',
+      Buffer.from([0, 1, 2, 0xff, 0xfe, 0x80, 60, 62]),
+      { errorCode: 'CIS_ERROR', errorMessage: /^\u0000\u0001\u0002/ },
+    ],
+    [
+      '10 MB of text',
+      'x'.repeat(10 * 1024 * 1024),
+      { errorCode: 'CIS_ERROR', errorMessage: 'x'.repeat(300) },
+    ],
+    [
+      'code without message',
+      '<tns:SifraGreske>s002</tns:SifraGreske>' + 'a&amp;'.repeat(100),
+      { errorCode: 's002', errorMessage: /^<tns:SifraGreske>s002<\/tns:SifraGreske>a&a&/ },
+    ],
   ])('handles %s', async (_n, body, expected) => {
     sim.setFault({ kind: 'raw', body });
     const r = await engine().fiscalize(invoice());
@@ -287,7 +391,11 @@ describe('CIS answers and faults', () => {
   });
 
   it('reports an answer cut off mid-element as a network failure', async () => {
-    sim.setFault({ kind: 'raw', body: '<tns:RacunOdgovor><tns:Jir>1234-5678</tns:Jir></tns:RacunOdgovor>', cutAfter: 20 });
+    sim.setFault({
+      kind: 'raw',
+      body: '<tns:RacunOdgovor><tns:Jir>1234-5678</tns:Jir></tns:RacunOdgovor>',
+      cutAfter: 20,
+    });
     const r = await engine().fiscalize(invoice());
     expect(r.errorCode).toBe('NETWORK');
     expect(r.errorMessage).toMatch(/^Greška u komunikaciji s FINA-om: /);
@@ -296,7 +404,11 @@ describe('CIS answers and faults', () => {
   it('gives up on a server that accepts the request and never answers', async () => {
     sim.setFault({ kind: 'hang' });
     const r = await engine(cert, sim.testUrl, 400).fiscalize(invoice());
-    expect(r).toMatchObject({ success: false, errorCode: 'NETWORK', errorMessage: networkMsg('FINA ne odgovara (timeout).') });
+    expect(r).toMatchObject({
+      success: false,
+      errorCode: 'NETWORK',
+      errorMessage: networkMsg('FINA ne odgovara (timeout).'),
+    });
     const echo = await engine(cert, sim.testUrl, 400).echo();
     expect(echo).toEqual({ success: false, message: 'FINA ne odgovara (timeout).' });
   });
@@ -308,7 +420,9 @@ describe('CIS answers and faults', () => {
     const held: net.Socket[] = [];
     silent.on('connection', (s) => held.push(s));
     try {
-      const r = await engine(cert, `https://127.0.0.1:${port}/FiskalizacijaServiceTest`, 300).fiscalize(invoice());
+      const r = await engine(cert, `https://127.0.0.1:${port}/FiskalizacijaServiceTest`, 300).fiscalize(
+        invoice(),
+      );
       expect(r.errorMessage).toBe(networkMsg('FINA ne odgovara (timeout).'));
     } finally {
       held.forEach((s) => s.destroy());
@@ -336,7 +450,12 @@ describe('CIS answers and faults', () => {
       await rogue.close();
     }
     // The simulator's certificate names 127.0.0.1 and localhost only.
-    const other = await startCisSim({ caPem: pki.ca.certPem, serverCertPem: pki.server.certPem, serverKeyPem: pki.server.keyPem, host: '127.0.0.2' }).catch(() => null);
+    const other = await startCisSim({
+      caPem: pki.ca.certPem,
+      serverCertPem: pki.server.certPem,
+      serverKeyPem: pki.server.keyPem,
+      host: '127.0.0.2',
+    }).catch(() => null);
     if (other) {
       try {
         const r = await engine(cert, other.testUrl).fiscalize(invoice());
@@ -366,10 +485,12 @@ describe('fina-ca', () => {
       const list = finaCa();
       expect(list).toHaveLength(2);
       const subjects = list.map((p) => new X509Certificate(p).subject).sort();
-      expect(subjects).toEqual([
-        new X509Certificate(pki.ca.certPem).subject,
-        new X509Certificate(pki.serverCa.certPem).subject,
-      ].sort());
+      expect(subjects).toEqual(
+        [
+          new X509Certificate(pki.ca.certPem).subject,
+          new X509Certificate(pki.serverCa.certPem).subject,
+        ].sort(),
+      );
       process.env.ZEVO_FINA_CA_DIR = join(dir, 'nema');
       expect(finaCa()).toEqual([]);
     } finally {
