@@ -116,15 +116,17 @@ export class AppWindow {
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
 
-    await context.route('**/*', (route) => this.route(route));
-    await context.exposeBinding(BINDING, async (source, op: unknown, ...args: unknown[]) => {
-      if (source.page !== this.page || source.frame !== this.page?.mainFrame())
-        throw new Error('zevo: forbidden caller');
-      if (new URL(source.frame.url()).origin !== APP_ORIGIN) throw new Error('zevo: forbidden caller');
-      if (op === RESIZED) return this.keepMinimumSize();
-      return this.opts.invoke(String(op), args);
-    });
-    await context.addInitScript(bridgeScript(BINDING, SYNC_EVENT, RESIZED));
+    const guarded = Promise.all([
+      context.route('**/*', (route) => this.route(route)),
+      context.exposeBinding(BINDING, async (source, op: unknown, ...args: unknown[]) => {
+        if (source.page !== this.page || source.frame !== this.page?.mainFrame())
+          throw new Error('zevo: forbidden caller');
+        if (new URL(source.frame.url()).origin !== APP_ORIGIN) throw new Error('zevo: forbidden caller');
+        if (op === RESIZED) return this.keepMinimumSize();
+        return this.opts.invoke(String(op), args);
+      }),
+      context.addInitScript(bridgeScript(BINDING, SYNC_EVENT, RESIZED)),
+    ]);
 
     context.on('page', (p) => {
       if (p !== this.page) void p.close().catch(() => undefined);
@@ -154,15 +156,19 @@ export class AppWindow {
       }
     });
 
-    this.cdp = await context.newCDPSession(page);
-    try {
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
-      this.windowId = windowId;
-    } catch {
-      this.windowId = null;
-    }
-    await this.closeStrayTargets();
-    await page.goto(APP_ORIGIN + '/');
+    // The window handle and the popup guard are set up while the page loads.
+    const windowReady = (async () => {
+      this.cdp = await context.newCDPSession(page);
+      try {
+        const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+        this.windowId = windowId;
+      } catch {
+        this.windowId = null;
+      }
+      await this.closeStrayTargets();
+    })();
+    await guarded;
+    await Promise.all([page.goto(APP_ORIGIN + '/'), windowReady]);
     logger.info('[window] loaded', page.url());
   }
 

@@ -1,0 +1,14 @@
+// Every benchmark in one run, on the same machine, each figure next to its floor.
+import { benchStartup } from './startup.js';
+
+const only = process.argv[2];
+const benches: Record<string, () => Promise<void>> = {
+  startup: benchStartup,
+};
+
+for (const [name, run] of Object.entries(benches)) {
+  if (only && only !== name) continue;
+  console.log(`\n== ${name}`);
+  await run();
+}
+process.exit(0);
