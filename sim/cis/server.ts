@@ -1,0 +1,362 @@
+// CIS simulator: the fiscalization SOAP service on a loopback HTTPS port. Each invoice request is checked the
+// way CIS checks it (schema, enveloped signature verified with xml-crypto, certificate issued by the demo CA,
+// OIB of the request equal to the certificate's) and answered with a JIR or CIS's error codes; plus the echo
+// and switches for the faults a real network shows. Everything received is recorded for tests.
+import { randomUUID, X509Certificate } from 'node:crypto';
+import type { AddressInfo, Socket } from 'node:net';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
+import { SignedXml } from 'xml-crypto';
+import { CIS_NS, DSIG_NS, validateRacunZahtjev } from './schema.js';
+
+const HTML_ERROR_PAGE =
+  '<html><head><title>503 Service Unavailable</title></head><body><h1>Service Unavailable</h1>' +
+  '<p>The server is temporarily unable to service your request due to maintenance downtime or capacity ' +
+  'problems. Please try again later.</p><p>Usluga privremeno nije dostupna zbog održavanja. Molimo ' +
+  'pokušajte ponovno kasnije.</p><hr><address>Apache Server at cis.porezna-uprava.hr Port 8449</address>' +
+  '</body></html>';
+const SOAP_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
+const MAX_REQUEST_BYTES = 1024 * 1024;
+
+export type CisFault =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'soapFault'; code?: string; message?: string }
+  | { kind: 'html' }
+  | { kind: 'raw'; body: string | Buffer; status?: number; contentType?: string; cutAfter?: number };
+
+export interface CisAnswer {
+  jir?: string;
+  code?: string;
+  message?: string;
+}
+
+export interface CisRecord {
+  at: string;
+  path: string;
+  body: string;
+  kind: 'racun' | 'echo' | 'other';
+  /** Subject of the TLS client certificate, if one was presented. */
+  clientCert: string | null;
+  answer: CisAnswer;
+}
+
+export interface CisSimOptions {
+  /** The demo CA that must have issued signing certificates. */
+  caPem: string;
+  /** The server's TLS certificate and key. */
+  serverCertPem: string;
+  serverKeyPem: string;
+  port?: number;
+  host?: string;
+}
+
+export interface CisSim {
+  port: number;
+  /** Base origin, e.g. https://127.0.0.1:40123 */
+  origin: string;
+  testUrl: string;
+  productionUrl: string;
+  received: CisRecord[];
+  setFault(fault: CisFault | null): void;
+  close(): Promise<void>;
+}
+
+export const CIS_ERRORS = {
+  s001: 'Poruka nije u skladu s XML shemom : ',
+  s002Test: 'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut',
+  s002: 'Certifikat nije izdan od strane Fina RDC CA ili je istekao ili je ukinut',
+  s003: "Certifikat ne sadrži naziv 'Fiskal'",
+  s004: 'Neispravan digitalni potpis',
+  s005: 'OIB iz poruke zahtjeva nije jednak OIB-u iz certifikata',
+  s006: 'Sistemska pogreška prilikom obrade zahtjeva',
+} as const;
+
+const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function nowText(): string {
+  const d = new Date();
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const envelope = (inner: string): string =>
+  `<soap:Envelope xmlns:soap="${SOAP_NS}"><soap:Body>${inner}</soap:Body></soap:Envelope>`;
+
+function racunOdgovor(idPoruke: string, inner: string): string {
+  return envelope(
+    `<tns:RacunOdgovor xmlns:tns="${CIS_NS}" Id="G${randomUUID().replace(/-/g, '')}">` +
+      `<tns:Zaglavlje><tns:IdPoruke>${esc(idPoruke)}</tns:IdPoruke><tns:DatumVrijeme>${nowText()}</tns:DatumVrijeme></tns:Zaglavlje>` +
+      inner +
+      '</tns:RacunOdgovor>',
+  );
+}
+
+const greska = (code: string, message: string): string =>
+  `<tns:Greske><tns:Greska><tns:SifraGreske>${code}</tns:SifraGreske><tns:PorukaGreske>${esc(message)}</tns:PorukaGreske></tns:Greska></tns:Greske>`;
+
+function parse(xml: string): Element {
+  const doc = new DOMParser({
+    onError: (level, msg) => {
+      if (level !== 'warning') throw new Error(msg);
+    },
+  }).parseFromString(xml, 'text/xml');
+  if (!doc.documentElement) throw new Error('prazan dokument');
+  return doc.documentElement;
+}
+
+function children(el: Element): Element[] {
+  const out: Element[] = [];
+  for (let n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 1) out.push(n as Element);
+  return out;
+}
+
+function bodyElement(root: Element): Element | null {
+  if (root.namespaceURI !== SOAP_NS || root.localName !== 'Envelope') return null;
+  const body = children(root).find((c) => c.namespaceURI === SOAP_NS && c.localName === 'Body');
+  if (!body) return null;
+  const kids = children(body);
+  return kids.length === 1 ? kids[0] : null;
+}
+
+const childText = (el: Element, ...path: string[]): string => {
+  let cur: Element | undefined = el;
+  for (const p of path)
+    cur = cur && children(cur).find((c) => c.namespaceURI === CIS_NS && c.localName === p);
+  return cur?.textContent ?? '';
+};
+
+interface Verdict {
+  code: string;
+  message: string;
+}
+
+/** The checks CIS runs on an invoice request, in its order; null when the request is accepted. */
+function judge(rawXml: string, racun: Element, ca: X509Certificate, production: boolean): Verdict | null {
+  const problems = validateRacunZahtjev(racun);
+  if (problems.length > 0) return { code: 's001', message: CIS_ERRORS.s001 + problems.join(', ') };
+
+  const sigs = children(racun).filter((c) => c.namespaceURI === DSIG_NS && c.localName === 'Signature');
+  if (sigs.length !== 1) return { code: 's004', message: CIS_ERRORS.s004 };
+  const sigNode = sigs[0];
+  const certEls = sigNode.getElementsByTagNameNS(DSIG_NS, 'X509Certificate');
+  if (certEls.length !== 1) return { code: 's004', message: CIS_ERRORS.s004 };
+  let leaf: X509Certificate;
+  try {
+    leaf = new X509Certificate(Buffer.from((certEls[0].textContent ?? '').replace(/\s+/g, ''), 'base64'));
+  } catch {
+    return { code: 's004', message: CIS_ERRORS.s004 };
+  }
+
+  // Exactly one reference, to this very element: no signature over some other part of the message.
+  const ownId = racun.getAttribute('Id');
+  const idCount = rawXml.split(`Id="${ownId}"`).length - 1;
+  let valid = false;
+  try {
+    const sig = new SignedXml({ publicCert: leaf.toString() });
+    sig.loadSignature(new XMLSerializer().serializeToString(sigNode));
+    const refs = sig.getReferences();
+    valid = refs.length === 1 && refs[0].uri === `#${ownId}` && idCount === 1 && sig.checkSignature(rawXml);
+  } catch {
+    valid = false;
+  }
+  if (!valid) return { code: 's004', message: CIS_ERRORS.s004 };
+
+  const now = Date.now();
+  const issued =
+    !production &&
+    leaf.checkIssued(ca) &&
+    leaf.verify(ca.publicKey) &&
+    Date.parse(leaf.validFrom) <= now &&
+    now <= Date.parse(leaf.validTo);
+  if (!issued) return { code: 's002', message: production ? CIS_ERRORS.s002 : CIS_ERRORS.s002Test };
+
+  const cn = leaf.subject
+    .split('\n')
+    .filter((l) => l.startsWith('CN='))
+    .join(' ');
+  if (!/fiskal/i.test(cn)) return { code: 's003', message: CIS_ERRORS.s003 };
+
+  const certOib = /[0-9]{11}/.exec(leaf.subject)?.[0];
+  if (certOib !== childText(racun, 'Racun', 'Oib')) return { code: 's005', message: CIS_ERRORS.s005 };
+  return null;
+}
+
+export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
+  const ca = new X509Certificate(opts.caPem);
+  const received: CisRecord[] = [];
+  let fault: CisFault | null = null;
+  const sockets = new Set<Socket>();
+
+  const answerFor = (
+    path: string,
+    body: string,
+  ): { status: number; text: string; record: Omit<CisRecord, 'at' | 'path' | 'body' | 'clientCert'> } => {
+    const production = path === '/FiskalizacijaService';
+    let root: Element;
+    try {
+      root = parse(body);
+    } catch (e) {
+      const message = CIS_ERRORS.s001 + (e instanceof Error ? e.message.split('\n')[0] : 'XML');
+      return {
+        status: 200,
+        text: racunOdgovor('', greska('s001', message)),
+        record: { kind: 'other', answer: { code: 's001', message } },
+      };
+    }
+    const el = bodyElement(root);
+    if (el && el.namespaceURI === CIS_NS && el.localName === 'EchoRequest') {
+      const text = el.textContent ?? '';
+      return {
+        status: 200,
+        text: envelope(`<tns:EchoResponse xmlns:tns="${CIS_NS}">${esc(text)}</tns:EchoResponse>`),
+        record: { kind: 'echo', answer: { message: text } },
+      };
+    }
+    if (el && el.namespaceURI === CIS_NS && el.localName === 'RacunZahtjev') {
+      const idPoruke = childText(el, 'Zaglavlje', 'IdPoruke');
+      let verdict: Verdict | null;
+      try {
+        verdict = judge(body, el, ca, production);
+      } catch {
+        verdict = { code: 's006', message: CIS_ERRORS.s006 };
+      }
+      if (verdict) {
+        return {
+          status: 200,
+          text: racunOdgovor(idPoruke, greska(verdict.code, verdict.message)),
+          record: { kind: 'racun', answer: verdict },
+        };
+      }
+      const jir = randomUUID();
+      return {
+        status: 200,
+        text: racunOdgovor(idPoruke, `<tns:Jir>${jir}</tns:Jir>`),
+        record: { kind: 'racun', answer: { jir } },
+      };
+    }
+    const message = CIS_ERRORS.s001 + (el ? el.nodeName : 'soap:Body');
+    return {
+      status: 200,
+      text: racunOdgovor('', greska('s001', message)),
+      record: { kind: 'other', answer: { code: 's001', message } },
+    };
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse, body: string): void => {
+    const path = (req.url ?? '').split('?')[0];
+    const peer = (req.socket as import('node:tls').TLSSocket).getPeerCertificate?.();
+    const clientCert =
+      peer && peer.subject
+        ? Object.entries(peer.subject)
+            .map(([k, v]) => `${k}=${String(v)}`)
+            .join(', ')
+        : null;
+    const base = { at: new Date().toISOString(), path, body, clientCert };
+
+    if (path !== '/FiskalizacijaServiceTest' && path !== '/FiskalizacijaService') {
+      received.push({ ...base, kind: 'other', answer: { code: '404' } });
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const f = fault;
+    if (f?.kind === 'hang') {
+      received.push({ ...base, kind: 'other', answer: { code: 'hang' } });
+      return; // never answered; the socket stays open until the client gives up or the simulator closes
+    }
+    if (f?.kind === 'html') {
+      received.push({ ...base, kind: 'other', answer: { code: 'html' } });
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(HTML_ERROR_PAGE);
+      return;
+    }
+    if (f?.kind === 'soapFault') {
+      const code = f.code ?? 's006';
+      const message = f.message ?? CIS_ERRORS.s006;
+      received.push({ ...base, kind: 'other', answer: { code, message } });
+      res
+        .writeHead(500, { 'Content-Type': 'text/xml; charset=utf-8' })
+        .end(
+          envelope(
+            `<soap:Fault><faultcode>soap:Server</faultcode><faultstring>${esc(message)}</faultstring><detail>` +
+              `<tns:RacunOdgovor xmlns:tns="${CIS_NS}">${greska(code, message)}</tns:RacunOdgovor></detail></soap:Fault>`,
+          ),
+        );
+      return;
+    }
+    if (f?.kind === 'raw') {
+      received.push({ ...base, kind: 'other', answer: { code: 'raw' } });
+      const bytes = Buffer.isBuffer(f.body) ? f.body : Buffer.from(f.body, 'utf8');
+      res.writeHead(f.status ?? 200, {
+        'Content-Type': f.contentType ?? 'text/xml; charset=utf-8',
+        'Content-Length': bytes.length,
+      });
+      if (f.cutAfter !== undefined) {
+        res.write(bytes.subarray(0, f.cutAfter), () => res.socket?.destroy());
+      } else res.end(bytes);
+      return;
+    }
+    const { status, text, record } = answerFor(path, body);
+    received.push({ ...base, ...record });
+    const send = (): void => {
+      if (!res.destroyed) res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8' }).end(text);
+    };
+    if (f?.kind === 'delay') setTimeout(send, f.ms);
+    else send();
+  };
+
+  const server = https.createServer(
+    { key: opts.serverKeyPem, cert: opts.serverCertPem, requestCert: true, rejectUnauthorized: false },
+    (req, res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REQUEST_BYTES) {
+          res.writeHead(413).end();
+          req.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      req.on('end', () => {
+        if (size > MAX_REQUEST_BYTES) return;
+        try {
+          handle(req, res, Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          if (!res.headersSent) res.writeHead(500).end();
+        }
+      });
+    },
+  );
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('tlsClientError', () => undefined);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = opts.host ?? '127.0.0.1';
+  const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return {
+    port,
+    origin,
+    testUrl: `${origin}/FiskalizacijaServiceTest`,
+    productionUrl: `${origin}/FiskalizacijaService`,
+    received,
+    setFault(f) {
+      fault = f;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

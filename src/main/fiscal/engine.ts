@@ -1,0 +1,402 @@
+// The fiscal engine: the ZKI, the CIS invoice request written byte for byte in canonical form, its enveloped
+// XML signature, and the exchange with CIS over mutual TLS.
+import { createHash, createPrivateKey, randomUUID, sign as rsaSign, type KeyObject } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import https from 'node:https';
+import { join } from 'node:path';
+import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
+import { fixed2 } from '../../shared/tax.js';
+import { resourcesDir } from '../platform/paths.js';
+import { certToPem, type LoadedCertificate } from './certificate.js';
+
+export type FiscalEnv = 'test' | 'production';
+
+export interface FiscalTaxRow {
+  rate: number;
+  base: number;
+  amount: number;
+}
+
+export interface FiscalFee {
+  naziv: string;
+  iznos: number;
+}
+
+export interface FiscalInvoice {
+  oib: string;
+  dateTime: string;
+  invoiceNumber: string;
+  businessSpace: string;
+  cashRegister: string;
+  totalAmount: string;
+  paymentMethod: string;
+  isVatPayer?: boolean;
+  vatBreakdown: FiscalTaxRow[];
+  pnpBreakdown?: FiscalTaxRow[];
+  naknade?: FiscalFee[];
+  operatorName?: string;
+  operatorOib: string;
+  isB2BExchange: boolean;
+  buyerOib?: string;
+  nakDost?: boolean;
+}
+
+export interface FiscalResult {
+  success: boolean;
+  zki: string;
+  jir?: string;
+  errorCode?: string;
+  errorMessage?: string;
+}
+
+export interface EchoResult {
+  success: boolean;
+  message: string;
+}
+
+export const FINA_ENDPOINTS: Readonly<Record<FiscalEnv, string>> = {
+  test: 'https://cistest.apis-it.hr:8449/FiskalizacijaServiceTest',
+  production: 'https://cis.porezna-uprava.hr:8449/FiskalizacijaService',
+};
+
+export const CIS_NS = 'http://www.apis-it.hr/fin/2012/types/f73';
+export const SOAP_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
+const DSIG_NS = 'http://www.w3.org/2000/09/xmldsig#';
+const EXC_C14N = 'http://www.w3.org/2001/10/xml-exc-c14n#';
+const RSA_SHA256 = 'http://www.w3.org/2001/04/xmldsig-more#rsa-sha256';
+const ENVELOPED = 'http://www.w3.org/2000/09/xmldsig#enveloped-signature';
+const SHA256 = 'http://www.w3.org/2001/04/xmlenc#sha256';
+
+export const FISCALIZE_TIMEOUT_MS = 15_000;
+export const ECHO_TIMEOUT_MS = 10_000;
+/** CIS answers are a few kilobytes; anything this large is not an answer. */
+const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+export const MSG_NO_CERT_ZKI = 'Certifikat nije učitan — ZKI se ne može izračunati.';
+export const MSG_NO_CERT = 'Certifikat nije učitan.';
+export const MSG_TIMEOUT = 'FINA ne odgovara (timeout).';
+export const MSG_TOO_LARGE = 'Odgovor FINA-e je prevelik.';
+
+/** Character data as canonical XML writes it; quotes stay literal so the digest matches the verifier's. */
+export function escText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#xD;');
+}
+
+const el = (name: string, content: string): string => `<tns:${name}>${content}</tns:${name}>`;
+
+export function porezXml(rows: readonly FiscalTaxRow[]): string {
+  return rows
+    .map((r) =>
+      el(
+        'Porez',
+        el('Stopa', fixed2(r.rate)) + el('Osnovica', fixed2(r.base)) + el('Iznos', fixed2(r.amount)),
+      ),
+    )
+    .join('');
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Replaces XML's predefined entities and numeric character references; malformed ones stay as they are. */
+export function decodeXml(text: string): string {
+  return text.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|amp|lt|gt|quot|apos);/g, (whole, ref: string) => {
+    if (ref[0] !== '#') return XML_ENTITIES[ref];
+    const cp = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    const valid = cp > 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff);
+    return valid ? String.fromCodePoint(cp) : whole;
+  });
+}
+
+/** The first `n` characters, never splitting a surrogate pair. */
+function head(text: string, n: number): string {
+  return Array.from(text.slice(0, 2 * n))
+    .slice(0, n)
+    .join('');
+}
+
+const privateKeys = new WeakMap<LoadedCertificate, KeyObject>();
+
+function privateKey(cert: LoadedCertificate): KeyObject {
+  let key = privateKeys.get(cert);
+  if (!key) {
+    key = createPrivateKey(cert.keyPem);
+    privateKeys.set(cert, key);
+  }
+  return key;
+}
+
+/** ZKI: MD5 (hex) of the RSA-SHA256 signature over oib, date-time, number, space, register and total. */
+export function generateZKI(cert: LoadedCertificate | null, invoice: FiscalInvoice): string {
+  const input =
+    invoice.oib +
+    invoice.dateTime +
+    invoice.invoiceNumber +
+    invoice.businessSpace +
+    invoice.cashRegister +
+    invoice.totalAmount;
+  if (!cert) throw new Error(MSG_NO_CERT_ZKI);
+  const signature = rsaSign('sha256', Buffer.from(input, 'utf8'), privateKey(cert));
+  return createHash('md5').update(signature).digest('hex');
+}
+
+function pdvRows(invoice: FiscalInvoice, total: number): FiscalTaxRow[] {
+  if (invoice.isVatPayer === false) return [];
+  let rows = invoice.vatBreakdown ?? [];
+  if (rows.length === 0) {
+    const base = Number(fixed2(total / 1.25));
+    rows = [{ rate: 25, base, amount: Number(fixed2(total - base)) }];
+  }
+  return rows.filter((r) => r.rate > 0);
+}
+
+/** The unsigned `tns:RacunZahtjev`, in exclusive canonical form as written. */
+export function buildXml(invoice: FiscalInvoice, zki: string): string {
+  const total = Number(invoice.totalAmount);
+  const slash = invoice.invoiceNumber.indexOf('/');
+  const seqNo = slash < 0 ? invoice.invoiceNumber : invoice.invoiceNumber.slice(0, slash);
+  // Fields CIS restricts to digits, codes or UUIDs go through escText too: a no-op on valid values, and an
+  // invalid one can only make CIS refuse the request, never change its structure.
+  const t = escText;
+
+  let racun =
+    el('Oib', t(invoice.oib)) +
+    el('USustPdv', invoice.isVatPayer === false ? 'false' : 'true') +
+    el('DatVrijeme', t(invoice.dateTime)) +
+    el('OznSlijed', 'N') +
+    el(
+      'BrRac',
+      el('BrOznRac', t(seqNo)) +
+        el('OznPosPr', t(invoice.businessSpace)) +
+        el('OznNapUr', t(invoice.cashRegister)),
+    );
+  const pdv = pdvRows(invoice, total);
+  if (pdv.length > 0) racun += el('Pdv', porezXml(pdv));
+  if (invoice.pnpBreakdown && invoice.pnpBreakdown.length > 0)
+    racun += el('Pnp', porezXml(invoice.pnpBreakdown));
+  const fees = (invoice.naknade ?? []).filter((f) => f.iznos !== 0);
+  if (fees.length > 0) {
+    racun += el(
+      'Naknade',
+      fees.map((f) => el('Naknada', el('NazivN', t(f.naziv)) + el('IznosN', fixed2(f.iznos)))).join(''),
+    );
+  }
+  racun +=
+    el('IznosUkupno', fixed2(total)) +
+    el('NacinPlac', t(invoice.paymentMethod || 'G')) +
+    el('OibOper', t(invoice.operatorOib || invoice.oib)) +
+    el('ZastKod', t(zki)) +
+    el('NakDost', invoice.nakDost === true ? 'true' : 'false');
+  if (invoice.operatorName) racun += el('SpecNamj', t('OPERATER:' + invoice.operatorName));
+  if (invoice.isB2BExchange && invoice.buyerOib) racun += el('OibPrimateljaRacuna', t(invoice.buyerOib));
+
+  const zaglavlje = el('IdPoruke', randomUUID()) + el('DatumVrijeme', t(invoice.dateTime));
+  return (
+    `<tns:RacunZahtjev xmlns:tns="${CIS_NS}" Id="RacunZahtjev">` +
+    el('Zaglavlje', zaglavlje) +
+    el('Racun', racun) +
+    '</tns:RacunZahtjev>'
+  );
+}
+
+/** Enveloped XML-DSig over the request text itself: it is already canonical, so no parser is involved. */
+export function signXml(cert: LoadedCertificate | null, xml: string): string {
+  if (!cert) throw new Error(MSG_NO_CERT);
+  const digest = createHash('sha256').update(xml, 'utf8').digest('base64');
+  const signedInfo =
+    `<SignedInfo xmlns="${DSIG_NS}">` +
+    `<CanonicalizationMethod Algorithm="${EXC_C14N}"></CanonicalizationMethod>` +
+    `<SignatureMethod Algorithm="${RSA_SHA256}"></SignatureMethod>` +
+    '<Reference URI="#RacunZahtjev"><Transforms>' +
+    `<Transform Algorithm="${ENVELOPED}"></Transform>` +
+    `<Transform Algorithm="${EXC_C14N}"></Transform>` +
+    `</Transforms><DigestMethod Algorithm="${SHA256}"></DigestMethod>` +
+    `<DigestValue>${digest}</DigestValue></Reference></SignedInfo>`;
+  const value = rsaSign('sha256', Buffer.from(signedInfo, 'utf8'), privateKey(cert)).toString('base64');
+  const signature =
+    `<Signature xmlns="${DSIG_NS}">${signedInfo}<SignatureValue>${value}</SignatureValue>` +
+    `<KeyInfo><X509Data><X509Certificate>${cert.certDerB64}</X509Certificate></X509Data></KeyInfo></Signature>`;
+  const close = '</tns:RacunZahtjev>';
+  const at = xml.lastIndexOf(close);
+  return xml.slice(0, at) + signature + xml.slice(at);
+}
+
+export function soap(inner: string): string {
+  return `<soapenv:Envelope xmlns:soapenv="${SOAP_NS}"><soapenv:Body>${inner}</soapenv:Body></soapenv:Envelope>`;
+}
+
+const finaCaCache = new Map<string, string[]>();
+
+/** Folder of the CA certificates CIS servers chain to; `ZEVO_FINA_CA_DIR` points it elsewhere. */
+export function finaCaDir(): string {
+  return process.env.ZEVO_FINA_CA_DIR || join(resourcesDir(), 'fina-ca');
+}
+
+/**
+ * Every certificate in the fina-ca folder as PEM, read once per folder. Every file counts, whatever its name;
+ * only dot-files (such as the .gitkeep that keeps the empty folder in git) are skipped.
+ */
+export function finaCa(): string[] {
+  const dir = finaCaDir();
+  const cached = finaCaCache.get(dir);
+  if (cached) return cached;
+  const list: string[] = [];
+  try {
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.')) continue;
+      try {
+        const bytes = readFileSync(join(dir, name));
+        const text = bytes.toString('latin1');
+        list.push(text.includes('-----BEGIN CERTIFICATE-----') ? text : certToPem(bytes.toString('base64')));
+      } catch {
+        // a sub-folder or unreadable entry is not a certificate
+      }
+    }
+  } catch {
+    // no folder: only the default roots are trusted
+  }
+  finaCaCache.set(dir, list);
+  return list;
+}
+
+// Parsing the default roots costs tens of milliseconds, so each certificate's TLS context is built once per
+// CA folder and reused; every request still opens its own connection.
+const contexts = new Map<
+  string,
+  { none?: SecureContext; byCert: WeakMap<LoadedCertificate, SecureContext> }
+>();
+
+function secureContextFor(cert: LoadedCertificate | null): SecureContext {
+  const dir = finaCaDir();
+  let entry = contexts.get(dir);
+  if (!entry) {
+    entry = { byCert: new WeakMap() };
+    contexts.set(dir, entry);
+  }
+  const cached = cert ? entry.byCert.get(cert) : entry.none;
+  if (cached) return cached;
+  const ctx = createSecureContext({
+    ca: [...rootCertificates, ...finaCa()],
+    ...(cert ? { cert: cert.certPem, key: cert.keyPem } : {}),
+  });
+  if (cert) entry.byCert.set(cert, ctx);
+  else entry.none = ctx;
+  return ctx;
+}
+
+export interface EngineOptions {
+  /** Service address; by default `ZEVO_CIS_URL`, else the environment's CIS address. */
+  url?: string;
+  fiscalizeTimeoutMs?: number;
+  echoTimeoutMs?: number;
+}
+
+export class FiscalEngine {
+  readonly url: URL;
+  private readonly fiscalizeTimeoutMs: number;
+  private readonly echoTimeoutMs: number;
+
+  constructor(
+    readonly env: FiscalEnv,
+    readonly cert: LoadedCertificate | null,
+    opts: EngineOptions = {},
+  ) {
+    this.url = new URL(opts.url || process.env.ZEVO_CIS_URL || FINA_ENDPOINTS[env]);
+    this.fiscalizeTimeoutMs = opts.fiscalizeTimeoutMs ?? FISCALIZE_TIMEOUT_MS;
+    this.echoTimeoutMs = opts.echoTimeoutMs ?? ECHO_TIMEOUT_MS;
+  }
+
+  generateZKI(invoice: FiscalInvoice): string {
+    return generateZKI(this.cert, invoice);
+  }
+
+  buildXml(invoice: FiscalInvoice, zki: string): string {
+    return buildXml(invoice, zki);
+  }
+
+  sign(xml: string): string {
+    return signXml(this.cert, xml);
+  }
+
+  soap(inner: string): string {
+    return soap(inner);
+  }
+
+  /** POSTs the body on a new connection; the answer's text whatever the HTTP status. */
+  post(body: string, timeoutMs = FISCALIZE_TIMEOUT_MS): Promise<string> {
+    const url = this.url;
+    if (url.protocol !== 'https:')
+      return Promise.reject(new Error(`Adresa CIS-a mora biti https: ${url.origin}`));
+    const payload = Buffer.from(body, 'utf8');
+    return new Promise((resolve, reject) => {
+      const options: https.RequestOptions & ConnectionOptions = {
+        host: url.hostname,
+        port: Number(url.port) || 443,
+        path: url.pathname + url.search,
+        method: 'POST',
+        agent: false,
+        secureContext: secureContextFor(this.cert),
+        rejectUnauthorized: true,
+        headers: {
+          'Content-Type': 'text/xml; charset=utf-8',
+          SOAPAction: '',
+          'Content-Length': payload.length,
+        },
+      };
+      const req = https.request(options, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > MAX_ANSWER_BYTES) {
+            req.destroy(new Error(MSG_TOO_LARGE));
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+        res.on('close', () => {
+          if (!res.complete) reject(new Error('Veza s FINA-om prekinuta je prije kraja odgovora.'));
+        });
+      });
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(MSG_TIMEOUT)));
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  async fiscalize(invoice: FiscalInvoice): Promise<FiscalResult> {
+    const zki = this.generateZKI(invoice);
+    let answer: string;
+    try {
+      answer = await this.post(this.soap(this.sign(this.buildXml(invoice, zki))), this.fiscalizeTimeoutMs);
+    } catch (e) {
+      return {
+        success: false,
+        zki,
+        errorCode: 'NETWORK',
+        errorMessage: `Greška u komunikaciji s FINA-om: ${e instanceof Error ? e.message : String(e)}`,
+      };
+    }
+    const jir = /<tns:Jir>([^\n]*?)<\/tns:Jir>/.exec(answer);
+    if (jir && jir[1] !== '') return { success: true, zki, jir: jir[1] };
+    const code = /<tns:SifraGreske>([^\n]*?)<\/tns:SifraGreske>/.exec(answer);
+    const open = answer.indexOf('<tns:PorukaGreske>');
+    const close = open < 0 ? -1 : answer.indexOf('</tns:PorukaGreske>', open);
+    const raw = close >= 0 ? answer.slice(open + '<tns:PorukaGreske>'.length, close) : head(answer, 300);
+    return { success: false, zki, errorCode: code ? code[1] : 'CIS_ERROR', errorMessage: decodeXml(raw) };
+  }
+
+  async echo(text = 'ZEVO-kasa-echo'): Promise<EchoResult> {
+    let answer: string;
+    try {
+      const body = `<tns:EchoRequest xmlns:tns="${CIS_NS}">${escText(text)}</tns:EchoRequest>`;
+      answer = await this.post(this.soap(body), this.echoTimeoutMs);
+    } catch (e) {
+      return { success: false, message: e instanceof Error ? e.message : String(e) };
+    }
+    const m = /<(?:tns:)?EchoResponse(?:\s[^>\n]*)?>([^\n]*?)<\/(?:tns:)?EchoResponse>/.exec(answer);
+    if (m) return { success: true, message: `FINA Echo OK: ${m[1]}` };
+    return { success: false, message: head(answer, 300) };
+  }
+}

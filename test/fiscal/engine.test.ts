@@ -1,0 +1,500 @@
+import { createHash, createPrivateKey, sign as rsaSign, X509Certificate } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadP12, type LoadedCertificate } from '../../src/main/fiscal/certificate.js';
+import {
+  buildXml,
+  decodeXml,
+  escText,
+  FiscalEngine,
+  finaCa,
+  generateZKI,
+  MSG_NO_CERT,
+  MSG_NO_CERT_ZKI,
+  type FiscalInvoice,
+} from '../../src/main/fiscal/engine.js';
+import { startCisSim, type CisSim } from '../../sim/cis/server.js';
+import { b64, demoPki, tempDir } from './helpers.js';
+
+const pki = demoPki();
+let sim: CisSim;
+let cert: LoadedCertificate;
+
+const invoice = (over: Partial<FiscalInvoice> = {}): FiscalInvoice => ({
+  oib: pki.oib,
+  dateTime: '05.03.2025T14:07:09',
+  invoiceNumber: '17/PM1/2',
+  businessSpace: 'PM1',
+  cashRegister: '2',
+  totalAmount: '12.50',
+  paymentMethod: 'G',
+  isVatPayer: true,
+  vatBreakdown: [{ rate: 25, base: 10, amount: 2.5 }],
+  operatorOib: pki.oib,
+  isB2BExchange: false,
+  ...over,
+});
+
+const tag = (xml: string, name: string): string | null => {
+  const m = new RegExp(`<tns:${name}>(.*?)</tns:${name}>`).exec(xml);
+  return m ? m[1] : null;
+};
+
+beforeAll(async () => {
+  process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
+  delete process.env.ZEVO_CIS_URL;
+  sim = await startCisSim({
+    caPem: pki.ca.certPem,
+    serverCertPem: pki.server.certPem,
+    serverKeyPem: pki.server.keyPem,
+  });
+  cert = await loadP12(b64(pki.files.company), pki.password);
+});
+
+afterAll(async () => {
+  await sim.close();
+});
+
+beforeEach(() => {
+  sim.setFault(null);
+});
+
+const engine = (
+  c: LoadedCertificate | null = cert,
+  url = sim.testUrl,
+  fiscalizeTimeoutMs?: number,
+): FiscalEngine =>
+  new FiscalEngine('test', c, { url, fiscalizeTimeoutMs, echoTimeoutMs: fiscalizeTimeoutMs });
+
+describe('ZKI', () => {
+  it('is MD5 of the RSA-SHA256 signature of the joined key data, and deterministic', () => {
+    const input = '1234567890305.03.2025T14:07:0917/PM1/2PM1212.50';
+    const expected = createHash('md5')
+      .update(rsaSign('sha256', Buffer.from(input), createPrivateKey(cert.keyPem)))
+      .digest('hex');
+    expect(generateZKI(cert, invoice())).toBe(expected);
+    expect(engine().generateZKI(invoice())).toBe(expected);
+    expect(expected).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('fails without a certificate', async () => {
+    expect(() => generateZKI(null, invoice())).toThrow(MSG_NO_CERT_ZKI);
+    await expect(engine(null).fiscalize(invoice())).rejects.toThrow(MSG_NO_CERT_ZKI);
+    expect(() => engine(null).sign('<x/>')).toThrow(MSG_NO_CERT);
+  });
+});
+
+describe('request XML', () => {
+  const ZKI = '0123456789abcdef0123456789abcdef';
+
+  it('is written byte for byte in canonical form', () => {
+    const xml = buildXml(
+      invoice({
+        pnpBreakdown: [{ rate: 3, base: 10, amount: 0.3 }],
+        naknade: [{ naziv: 'Povratna naknada', iznos: 0.3 }],
+        operatorName: 'Ana',
+        isB2BExchange: true,
+        buyerOib: '11111111111',
+      }),
+      ZKI,
+    );
+    const id = tag(xml, 'IdPoruke')!;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(xml).toBe(
+      '<tns:RacunZahtjev xmlns:tns="http://www.apis-it.hr/fin/2012/types/f73" Id="RacunZahtjev">' +
+        `<tns:Zaglavlje><tns:IdPoruke>${id}</tns:IdPoruke><tns:DatumVrijeme>05.03.2025T14:07:09</tns:DatumVrijeme></tns:Zaglavlje>` +
+        '<tns:Racun><tns:Oib>12345678903</tns:Oib><tns:USustPdv>true</tns:USustPdv>' +
+        '<tns:DatVrijeme>05.03.2025T14:07:09</tns:DatVrijeme><tns:OznSlijed>N</tns:OznSlijed>' +
+        '<tns:BrRac><tns:BrOznRac>17</tns:BrOznRac><tns:OznPosPr>PM1</tns:OznPosPr><tns:OznNapUr>2</tns:OznNapUr></tns:BrRac>' +
+        '<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>10.00</tns:Osnovica><tns:Iznos>2.50</tns:Iznos></tns:Porez></tns:Pdv>' +
+        '<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>10.00</tns:Osnovica><tns:Iznos>0.30</tns:Iznos></tns:Porez></tns:Pnp>' +
+        '<tns:Naknade><tns:Naknada><tns:NazivN>Povratna naknada</tns:NazivN><tns:IznosN>0.30</tns:IznosN></tns:Naknada></tns:Naknade>' +
+        '<tns:IznosUkupno>12.50</tns:IznosUkupno><tns:NacinPlac>G</tns:NacinPlac><tns:OibOper>12345678903</tns:OibOper>' +
+        `<tns:ZastKod>${ZKI}</tns:ZastKod><tns:NakDost>false</tns:NakDost><tns:SpecNamj>OPERATER:Ana</tns:SpecNamj>` +
+        '<tns:OibPrimateljaRacuna>11111111111</tns:OibPrimateljaRacuna></tns:Racun></tns:RacunZahtjev>',
+    );
+    expect(tag(buildXml(invoice(), ZKI), 'IdPoruke')).not.toBe(id);
+  });
+
+  it.each<[string, Partial<FiscalInvoice>, (xml: string) => void]>([
+    [
+      'empty VAT list: 25 % derived from the total',
+      { vatBreakdown: [] },
+      (x) =>
+        expect(x).toContain(
+          '<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>10.00</tns:Osnovica><tns:Iznos>2.50</tns:Iznos></tns:Porez></tns:Pdv>',
+        ),
+    ],
+    [
+      'only 0 % rows: no Pdv',
+      { vatBreakdown: [{ rate: 0, base: 12.5, amount: 0 }] },
+      (x) => expect(x).not.toContain('tns:Pdv'),
+    ],
+    [
+      'not a VAT payer: no Pdv, PNP kept',
+      { isVatPayer: false, pnpBreakdown: [{ rate: 3, base: 12.1359, amount: 0.36408 }] },
+      (x) => {
+        expect(tag(x, 'USustPdv')).toBe('false');
+        expect(x).not.toContain('tns:Pdv');
+        expect(x).toContain(
+          '<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>12.14</tns:Osnovica><tns:Iznos>0.36</tns:Iznos>',
+        );
+      },
+    ],
+    [
+      'absent VAT flag counts as payer',
+      { isVatPayer: undefined },
+      (x) => expect(tag(x, 'USustPdv')).toBe('true'),
+    ],
+    [
+      'fee of 0: no Naknade',
+      { naknade: [{ naziv: 'Povratna naknada', iznos: 0 }] },
+      (x) => expect(x).not.toContain('Naknade'),
+    ],
+    [
+      'operator name escaped',
+      { operatorName: 'A&B <C> "D" \'E\'\r' },
+      (x) => expect(tag(x, 'SpecNamj')).toBe('OPERATER:A&amp;B &lt;C&gt; "D" \'E\'&#xD;'),
+    ],
+    [
+      'storno',
+      { totalAmount: '-12.50', vatBreakdown: [{ rate: 25, base: -10, amount: -2.5 }] },
+      (x) => {
+        expect(tag(x, 'IznosUkupno')).toBe('-12.50');
+        expect(x).toContain('<tns:Osnovica>-10.00</tns:Osnovica><tns:Iznos>-2.50</tns:Iznos>');
+      },
+    ],
+    [
+      'late delivery',
+      { nakDost: true },
+      (x) => {
+        expect(tag(x, 'NakDost')).toBe('true');
+        expect(tag(x, 'DatumVrijeme')).toBe('05.03.2025T14:07:09');
+      },
+    ],
+    [
+      'R-1 without buyer OIB, no operator',
+      { isB2BExchange: true, buyerOib: '' },
+      (x) => {
+        expect(x).not.toContain('OibPrimateljaRacuna');
+        expect(x).not.toContain('SpecNamj');
+      },
+    ],
+    [
+      'buyer OIB without R-1',
+      { isB2BExchange: false, buyerOib: '11111111111' },
+      (x) => expect(x).not.toContain('OibPrimateljaRacuna'),
+    ],
+    [
+      'empty payment and operator OIB',
+      { paymentMethod: '', operatorOib: '' },
+      (x) => {
+        expect(tag(x, 'NacinPlac')).toBe('G');
+        expect(tag(x, 'OibOper')).toBe(pki.oib);
+      },
+    ],
+    [
+      'ties away from zero',
+      { totalAmount: '1.125', vatBreakdown: [{ rate: 25, base: -1.125, amount: 0.005 }] },
+      (x) => {
+        expect(tag(x, 'IznosUkupno')).toBe('1.13');
+        expect(x).toContain('<tns:Osnovica>-1.13</tns:Osnovica><tns:Iznos>0.01</tns:Iznos>');
+      },
+    ],
+  ])('%s', (_n, over, check) => {
+    check(buildXml(invoice(over), ZKI));
+  });
+
+  it('escapes text as canonical XML does and decodes CIS texts', () => {
+    expect(escText('a&b<c>d"e\'f\rg')).toBe('a&amp;b&lt;c&gt;d"e\'f&#xD;g');
+    expect(decodeXml('&quot;x&quot; &amp;lt; &#x10D;&#269; &apos;&bogus; &#0; &#xD800;')).toBe(
+      '"x" &lt; čč \'&bogus; &#0; &#xD800;',
+    );
+  });
+});
+
+describe('signature', () => {
+  it('is the last child of the request and digests the request as built', () => {
+    const xml = buildXml(invoice(), generateZKI(cert, invoice()));
+    const signed = engine().sign(xml);
+    expect(signed.startsWith(xml.slice(0, -'</tns:RacunZahtjev>'.length))).toBe(true);
+    expect(signed).toMatch(/<\/Signature><\/tns:RacunZahtjev>$/);
+    const digest = /<DigestValue>(.*?)<\/DigestValue>/.exec(signed)![1];
+    expect(digest).toBe(createHash('sha256').update(xml).digest('base64'));
+    expect(/<X509Certificate>(.*?)<\/X509Certificate>/.exec(signed)![1]).toBe(pki.company.derB64);
+  });
+});
+
+describe('round trip with the CIS simulator', () => {
+  it('gets a JIR for a sale', async () => {
+    const r = await engine().fiscalize(invoice());
+    expect(r.success).toBe(true);
+    expect(r.jir).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(r.zki).toBe(generateZKI(cert, invoice()));
+    const rec = sim.received.at(-1)!;
+    expect(rec.answer.jir).toBe(r.jir);
+    expect(rec.clientCert).toContain('FISKAL 1');
+  });
+
+  it('accepts every shape the engine writes', async () => {
+    const e = engine();
+    for (const over of [
+      { isVatPayer: false, vatBreakdown: [], pnpBreakdown: [{ rate: 3, base: 12.1359, amount: 0.36408 }] },
+      {
+        vatBreakdown: [],
+        naknade: [{ naziv: 'Povratna naknada', iznos: 0.3 }],
+        operatorName: 'Ivo "Mali" & <Co>',
+      },
+      {
+        totalAmount: '-12.50',
+        vatBreakdown: [
+          { rate: 25, base: -10, amount: -2.5 },
+          { rate: 13, base: 0, amount: 0 },
+        ],
+      },
+      { isB2BExchange: true, buyerOib: '11111111111', paymentMethod: 'T' },
+    ]) {
+      const r = await e.fiscalize(invoice(over));
+      expect(r, JSON.stringify(sim.received.at(-1)?.answer)).toMatchObject({ success: true });
+    }
+  });
+
+  it('delivers later with NakDost true, the original date-time and the same ZKI', async () => {
+    const first = await engine().fiscalize(invoice());
+    const late = await engine().fiscalize(invoice({ nakDost: true }));
+    expect(late.success).toBe(true);
+    expect(late.zki).toBe(first.zki);
+    const body = sim.received.at(-1)!.body;
+    expect(tag(body, 'NakDost')).toBe('true');
+    expect(tag(body, 'DatumVrijeme')).toBe('05.03.2025T14:07:09');
+    expect(tag(body, 'DatVrijeme')).toBe('05.03.2025T14:07:09');
+    expect(tag(body, 'IdPoruke')).not.toBe(tag(sim.received.at(-2)!.body, 'IdPoruke'));
+  });
+
+  it('is refused with s004 when the signed request was tampered with', async () => {
+    const e = engine();
+    const signed = e.sign(buildXml(invoice(), e.generateZKI(invoice())));
+    const answer = await e.post(e.soap(signed.replace('<tns:IznosUkupno>12.50<', '<tns:IznosUkupno>1.25<')));
+    expect(answer).toContain('<tns:SifraGreske>s004</tns:SifraGreske>');
+    expect(answer).toContain('Neispravan digitalni potpis');
+  });
+
+  it.each([
+    ['another OIB', 'otherOib', 'test', 's005', 'OIB iz poruke zahtjeva nije jednak OIB-u iz certifikata'],
+    ['no "Fiskal" in the name', 'noFiskal', 'test', 's003', "Certifikat ne sadrži naziv 'Fiskal'"],
+    [
+      'a foreign CA',
+      'foreign',
+      'test',
+      's002',
+      'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut',
+    ],
+    [
+      'an expired certificate',
+      'expired',
+      'test',
+      's002',
+      'Certifikat nije izdan od strane Fina Demo CA ili je istekao ili je ukinut',
+    ],
+    [
+      'a demo certificate in production',
+      'company',
+      'production',
+      's002',
+      'Certifikat nije izdan od strane Fina RDC CA ili je istekao ili je ukinut',
+    ],
+  ] as const)('refuses %s', async (_n, file, env, code, message) => {
+    const c = await loadP12(b64(pki.files[file]), pki.password);
+    const url = env === 'production' ? sim.productionUrl : sim.testUrl;
+    const r = await new FiscalEngine(env, c, { url }).fiscalize(invoice());
+    expect(r).toEqual({
+      success: false,
+      zki: generateZKI(c, invoice()),
+      errorCode: code,
+      errorMessage: message,
+    });
+  });
+
+  it('is refused with s001 naming the element when CIS would not accept a value', async () => {
+    const r = await engine().fiscalize(invoice({ cashRegister: 'K2', oib: '123' }));
+    expect(r.errorCode).toBe('s001');
+    expect(r.errorMessage).toMatch(/^Poruka nije u skladu s XML shemom : .*tns:Oib.*tns:OznNapUr/);
+  });
+
+  it('echoes without a certificate', async () => {
+    expect(await engine(null).echo()).toEqual({ success: true, message: 'FINA Echo OK: ZEVO-kasa-echo' });
+    expect(sim.received.at(-1)).toMatchObject({ kind: 'echo', clientCert: null });
+    expect(await engine().echo('a<b')).toEqual({ success: true, message: 'FINA Echo OK: a&lt;b' });
+  });
+});
+
+describe('CIS answers and faults', () => {
+  const networkMsg = (m: string): string => `Greška u komunikaciji s FINA-om: ${m}`;
+
+  it('reads a SOAP fault with status 500 and decodes its message', async () => {
+    sim.setFault({ kind: 'soapFault', code: 's006', message: 'Neispravan "zahtjev" & <ostalo>' });
+    const r = await engine().fiscalize(invoice());
+    expect(r).toMatchObject({
+      success: false,
+      errorCode: 's006',
+      errorMessage: 'Neispravan "zahtjev" & <ostalo>',
+    });
+    expect(sim.received.at(-1)!.body).toContain('<tns:RacunZahtjev');
+  });
+
+  it.each<[string, string | Buffer, { errorCode: string; errorMessage: string | RegExp }]>([
+    [
+      'a message over two lines with entities',
+      '<tns:SifraGreske>s001</tns:SifraGreske><tns:PorukaGreske>prvi &quot;red&quot;\ndrugi &#x10D;</tns:PorukaGreske>',
+      { errorCode: 's001', errorMessage: 'prvi "red"\ndrugi č' },
+    ],
+    ['an empty answer', '', { errorCode: 'CIS_ERROR', errorMessage: '' }],
+    [
+      'a JIR element split over lines',
+      '<tns:Jir>\nabc</tns:Jir>',
+      { errorCode: 'CIS_ERROR', errorMessage: '<tns:Jir>\nabc</tns:Jir>' },
+    ],
+    ['an empty JIR', '<tns:Jir></tns:Jir>', { errorCode: 'CIS_ERROR', errorMessage: '<tns:Jir></tns:Jir>' }],
+    [
+      'binary bytes',
+      Buffer.from([0, 1, 2, 0xff, 0xfe, 0x80, 60, 62]),
+      { errorCode: 'CIS_ERROR', errorMessage: /^\u0000\u0001\u0002/ },
+    ],
+    [
+      '10 MB of text',
+      'x'.repeat(10 * 1024 * 1024),
+      { errorCode: 'CIS_ERROR', errorMessage: 'x'.repeat(300) },
+    ],
+    [
+      'code without message',
+      '<tns:SifraGreske>s002</tns:SifraGreske>' + 'a&amp;'.repeat(100),
+      { errorCode: 's002', errorMessage: /^<tns:SifraGreske>s002<\/tns:SifraGreske>a&a&/ },
+    ],
+  ])('handles %s', async (_n, body, expected) => {
+    sim.setFault({ kind: 'raw', body });
+    const r = await engine().fiscalize(invoice());
+    expect(r.success).toBe(false);
+    expect(r.errorCode).toBe(expected.errorCode);
+    if (typeof expected.errorMessage === 'string') expect(r.errorMessage).toBe(expected.errorMessage);
+    else expect(r.errorMessage).toMatch(expected.errorMessage);
+    expect(r.zki).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('reports an HTML error page as CIS_ERROR with its first 300 characters', async () => {
+    sim.setFault({ kind: 'html' });
+    const r = await engine().fiscalize(invoice());
+    expect(r.errorCode).toBe('CIS_ERROR');
+    expect(r.errorMessage).toHaveLength(300);
+    expect(r.errorMessage!.startsWith('<html><head><title>503 Service Unavailable')).toBe(true);
+  });
+
+  it('reports an answer cut off mid-element as a network failure', async () => {
+    sim.setFault({
+      kind: 'raw',
+      body: '<tns:RacunOdgovor><tns:Jir>1234-5678</tns:Jir></tns:RacunOdgovor>',
+      cutAfter: 20,
+    });
+    const r = await engine().fiscalize(invoice());
+    expect(r.errorCode).toBe('NETWORK');
+    expect(r.errorMessage).toMatch(/^Greška u komunikaciji s FINA-om: /);
+  });
+
+  it('gives up on a server that accepts the request and never answers', async () => {
+    sim.setFault({ kind: 'hang' });
+    const r = await engine(cert, sim.testUrl, 400).fiscalize(invoice());
+    expect(r).toMatchObject({
+      success: false,
+      errorCode: 'NETWORK',
+      errorMessage: networkMsg('FINA ne odgovara (timeout).'),
+    });
+    const echo = await engine(cert, sim.testUrl, 400).echo();
+    expect(echo).toEqual({ success: false, message: 'FINA ne odgovara (timeout).' });
+  });
+
+  it('gives up on a TCP peer that never speaks TLS', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const held: net.Socket[] = [];
+    silent.on('connection', (s) => held.push(s));
+    try {
+      const r = await engine(cert, `https://127.0.0.1:${port}/FiskalizacijaServiceTest`, 300).fiscalize(
+        invoice(),
+      );
+      expect(r.errorMessage).toBe(networkMsg('FINA ne odgovara (timeout).'));
+    } finally {
+      held.forEach((s) => s.destroy());
+      silent.close();
+    }
+  });
+
+  it('waits through a slow answer within the time-out', async () => {
+    sim.setFault({ kind: 'delay', ms: 200 });
+    expect((await engine(cert, sim.testUrl, 2000).fiscalize(invoice())).success).toBe(true);
+  });
+
+  it('refuses a server whose certificate is not trusted, and one for another host name', async () => {
+    const rogue = await startCisSim({
+      caPem: pki.ca.certPem,
+      serverCertPem: pki.untrustedServer.certPem,
+      serverKeyPem: pki.untrustedServer.keyPem,
+    });
+    try {
+      const r = await engine(cert, rogue.testUrl).fiscalize(invoice());
+      expect(r.errorCode).toBe('NETWORK');
+      expect(r.errorMessage).toMatch(/^Greška u komunikaciji s FINA-om: .*(certificate|verify)/i);
+      expect(rogue.received).toHaveLength(0);
+    } finally {
+      await rogue.close();
+    }
+    // The simulator's certificate names 127.0.0.1 and localhost only.
+    const other = await startCisSim({
+      caPem: pki.ca.certPem,
+      serverCertPem: pki.server.certPem,
+      serverKeyPem: pki.server.keyPem,
+      host: '127.0.0.2',
+    }).catch(() => null);
+    if (other) {
+      try {
+        const r = await engine(cert, other.testUrl).fiscalize(invoice());
+        expect(r.errorMessage).toMatch(/Hostname\/IP does not match|altnames/i);
+      } finally {
+        await other.close();
+      }
+    }
+  });
+
+  it('refuses an address that is not https', async () => {
+    const r = await engine(cert, 'http://127.0.0.1:1/FiskalizacijaServiceTest').fiscalize(invoice());
+    expect(r.errorCode).toBe('NETWORK');
+  });
+});
+
+describe('fina-ca', () => {
+  it('trusts every PEM and DER file, skips dot-files, and survives a missing folder', () => {
+    const dir = join(tempDir('finaca'), 'fina-ca');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'a.pem'), pki.ca.certPem);
+    writeFileSync(join(dir, 'b.cer'), Buffer.from(pki.serverCa.derB64, 'base64'));
+    writeFileSync(join(dir, '.gitkeep'), '');
+    const prev = process.env.ZEVO_FINA_CA_DIR;
+    try {
+      process.env.ZEVO_FINA_CA_DIR = dir;
+      const list = finaCa();
+      expect(list).toHaveLength(2);
+      const subjects = list.map((p) => new X509Certificate(p).subject).sort();
+      expect(subjects).toEqual(
+        [
+          new X509Certificate(pki.ca.certPem).subject,
+          new X509Certificate(pki.serverCa.certPem).subject,
+        ].sort(),
+      );
+      process.env.ZEVO_FINA_CA_DIR = join(dir, 'nema');
+      expect(finaCa()).toEqual([]);
+    } finally {
+      process.env.ZEVO_FINA_CA_DIR = prev;
+    }
+  });
+});
