@@ -360,7 +360,7 @@ describe('CIS answers and faults', () => {
     [
       'binary bytes',
       Buffer.from([0, 1, 2, 0xff, 0xfe, 0x80, 60, 62]),
-      { errorCode: 'CIS_ERROR', errorMessage: /^\u0000\u0001\u0002/ },
+      { errorCode: 'CIS_ERROR', errorMessage: '\u0000\u0001\u0002\ufffd\ufffd\ufffd<>' },
     ],
     [
       '10 MB of text',
