@@ -1,0 +1,65 @@
+// `npm start`: the demo shop on this computer — the local cloud with its seeded data, the CIS simulator
+// and the program itself, each with its own data folder apart from a real installation's.
+//   ZEVO_DEMO_DIR   root of the demo's folders (default ~/.zevo-kasa-demo)
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCisSim } from '../sim/cis/server.js';
+import { startDemoCloud } from '../sim/cloud/demo.js';
+
+const root = resolve(process.env.ZEVO_DEMO_DIR || join(homedir(), '.zevo-kasa-demo'));
+const here = dirname(fileURLToPath(import.meta.url));
+
+const { cloud, demo, pki } = await startDemoCloud({
+  dataDir: join(root, 'cloud'),
+  // A fixed port: the portal address is kept in the program's settings.
+  port: Number(process.env.ZEVO_CLOUD_PORT || 54321),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+});
+const cis = await startCisSim({
+  caPem: readFileSync(join(pki.dir, 'demo-ca.pem'), 'utf8'),
+  serverCertPem: readFileSync(join(pki.dir, 'server.pem'), 'utf8'),
+  serverKeyPem: readFileSync(join(pki.dir, 'server.key'), 'utf8'),
+  port: 0,
+});
+
+const staff = demo.staff
+  .filter((s) => s.companyId === demo.mainCompanyId)
+  .map((s) => `${s.fullName} (${s.role}) PIN ${s.pin}`)
+  .join(', ');
+// The demo sign-in is printed on purpose: it is a local demo, and it is what one types on the setup screen.
+console.log('ZEVO kasa — demo');
+console.log(`  oblak:   ${cloud.url}   portal: ${cloud.portalUrl}`);
+console.log(`  CIS:     ${cis.testUrl}`);
+console.log(`  prijava: ${demo.adminEmail} / ${demo.adminPassword}`);
+console.log(`  osoblje: ${staff}`);
+console.log(`  podaci:  ${root}`);
+
+const core = spawn(process.execPath, [join(here, '..', 'src', 'main', 'index.js')], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    ZEVO_DATA_DIR: join(root, 'app'),
+    ZEVO_SUPABASE_URL: cloud.url,
+    ZEVO_SUPABASE_KEY: cloud.anonKey,
+    ZEVO_PORTAL_URL: cloud.portalUrl,
+    ZEVO_CIS_URL: cis.testUrl,
+    ZEVO_FINA_CA_DIR: pki.finaCaDir,
+  },
+});
+
+let stopping = false;
+const stop = async (code: number): Promise<void> => {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled([cis.close(), cloud.stop()]);
+  process.exit(code);
+};
+core.on('exit', (code) => void stop(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    core.kill(signal);
+  });
+}
