@@ -146,6 +146,14 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_shift ON invoices (shift_id)',
   'CREATE INDEX IF NOT EXISTS idx_items_invoice ON invoice_items (invoice_id)',
   'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products (barcode)',
+  // Numbering and the waiting list of one cash register, served without reading every invoice.
+  `CREATE INDEX IF NOT EXISTS ix_invoices_device_time
+     ON invoices (company_id, business_space, cash_register, issued_at, sequence_number)`,
+  `CREATE INDEX IF NOT EXISTS ix_invoices_device_seq
+     ON invoices (company_id, business_space, cash_register, sequence_number, issued_at)`,
+  `CREATE INDEX IF NOT EXISTS ix_invoices_unfiscalized
+     ON invoices (company_id, business_space, cash_register, issued_at)
+     WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,

@@ -13,7 +13,13 @@ import { getDb } from './db.js';
 import { logger } from './logger.js';
 import { appVersion } from './platform/paths.js';
 import { openInBrowser } from './platform/openExternal.js';
+import { listBuyers, saveBuyer } from './buyers.js';
+import { buildReceipt, counts, listInvoices } from './invoiceQueries.js';
+import { getPinned, listProducts, togglePinned } from './products.js';
+import * as session from './session.js';
 import { getOperator, refreshActiveShift } from './session.js';
+import { listShifts, reportForShift } from './shifts.js';
+import { syncInBackground } from './syncHook.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from './store.js';
 import { SYNC_COMPLETE, syncEvents } from './syncEvents.js';
 
@@ -40,6 +46,15 @@ export function pendingUploadCount(companyId: string | null): number {
   return row.n;
 }
 
+/** Status must answer even while the cash register is in conflict, so a failing count is 0. */
+function pendingFiscalizationCount(): number {
+  try {
+    return counts().pendingFiscalization;
+  } catch {
+    return 0;
+  }
+}
+
 function status(): StatusResult {
   const s = getSettings();
   const linked = Boolean(s.companyId);
@@ -51,7 +66,7 @@ function status(): StatusResult {
     company: getCompany(),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
-    pendingFiscalization: 0,
+    pendingFiscalization: pendingFiscalizationCount(),
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: { loaded: false },
     appVersion: appVersion(),
@@ -125,6 +140,32 @@ export const handlers: Handlers = {
   getSettings: settingsView,
   saveSettings,
   openExternal,
+  login: (pin) => {
+    const result = session.loginWithPin(pin);
+    if (result) syncInBackground(true, (message) => logger.warn('[login sync]', message));
+    return result;
+  },
+  logout: () => {
+    session.logout();
+    return null;
+  },
+  getSession: () => ({ operator: session.getOperator(), activeShiftId: session.refreshActiveShift() }),
+  openShift: () => session.openShift(),
+  closeShift: () => {
+    const report = session.closeShift();
+    syncInBackground(false);
+    return report;
+  },
+  xReport: () => session.xReport(),
+  listProducts,
+  listPinned: getPinned,
+  togglePinned,
+  listBuyers,
+  saveBuyer,
+  listInvoices: (filter) => listInvoices(filter ?? {}),
+  getReceipt: buildReceipt,
+  listShifts: () => listShifts(requireCompanyId()),
+  getShiftReport: reportForShift,
 };
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));

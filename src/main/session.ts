@@ -1,12 +1,18 @@
-// The operator session lives in the core, so that no sale can be made without a real PIN login.
+// The operator session lives in the core, so that no sale can be made without a real PIN login. Only pointers
+// are held here; the shift itself lives in the database and survives restarts and changes of operator.
+import { createHash } from 'node:crypto';
+import type { LoginResult, Operator, ShiftReport } from '../shared/sales.js';
+import { getCompany, registerStatus } from './company.js';
+import { getDb } from './db.js';
+import * as shifts from './shifts.js';
+import { getSettings } from './store.js';
 
-export interface Operator {
-  id: string;
-  name: string;
-  oib: string;
-  companyId: string;
-  role: string;
-}
+export type { Operator };
+
+export const MSG_NO_OPERATOR = 'Nije prijavljen operater.';
+export const MSG_NO_COMPANY = 'Podaci o tvrtki nisu sinkronizirani.';
+export const MSG_NO_SHIFT = 'Nema otvorene smjene.';
+export const MSG_REGISTER_MISSING = 'Naplatni uređaj nije registriran.';
 
 let operator: Operator | null = null;
 let activeShiftId: string | null = null;
@@ -20,10 +26,46 @@ export function getActiveShiftId(): string | null {
 }
 
 export function requireOperator(): Operator {
-  if (!operator) throw new Error('Nije prijavljen operater.');
+  if (!operator) throw new Error(MSG_NO_OPERATOR);
   return operator;
 }
 
+/** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
+export function pinHash(pin: string, companyId: string): string {
+  return createHash('sha256')
+    .update(pin + companyId, 'utf8')
+    .digest('hex');
+}
+
+interface UserRow {
+  id: string;
+  full_name: string;
+  oib: string | null;
+  company_id: string;
+  role: string;
+}
+
+export function loginWithPin(pin: string): LoginResult | null {
+  const { companyId } = getSettings();
+  if (!companyId || typeof pin !== 'string') return null;
+  const row = getDb()
+    .prepare(
+      'SELECT id, full_name, oib, company_id, role FROM users WHERE pin_hashed = ? AND company_id = ? LIMIT 1',
+    )
+    .get(pinHash(pin, companyId), companyId) as UserRow | undefined;
+  if (!row) return null;
+  operator = {
+    id: row.id,
+    name: row.full_name,
+    oib: row.oib ?? '',
+    companyId: row.company_id,
+    role: row.role,
+  };
+  activeShiftId = shifts.getActiveShift(companyId)?.id ?? null;
+  return { operator, activeShiftId };
+}
+
+/** Forgets the operator; the shift stays open for the next one. */
 export function logout(): void {
   operator = null;
 }
@@ -33,12 +75,47 @@ export function fullReset(): void {
   activeShiftId = null;
 }
 
-/** Looks up the open shift of this computer anew; shifts join with their own module. */
+/** Looks up the open shift of this computer's current device anew. */
 export function refreshActiveShift(): string | null {
+  const { companyId } = getSettings();
+  activeShiftId = companyId ? (shifts.getActiveShift(companyId)?.id ?? null) : null;
   return activeShiftId;
 }
 
-/** Tests set the logged-in operator directly until PIN login exists. */
+export function openShift(): string {
+  const op = requireOperator();
+  const company = getCompany();
+  if (!company) throw new Error(MSG_NO_COMPANY);
+  const status = registerStatus(company);
+  if (!status.device) {
+    // A shift opened under the older numbering rule can still be found and closed.
+    const legacy = shifts.getActiveShift(company.id, status.legacy);
+    if (legacy) {
+      activeShiftId = legacy.id;
+      return legacy.id;
+    }
+    throw new Error(status.problem || MSG_REGISTER_MISSING);
+  }
+  const open = shifts.getActiveShift(company.id, status.device);
+  activeShiftId = open ? open.id : shifts.openShift(op.id, op.companyId, status.device);
+  return activeShiftId;
+}
+
+export function closeShift(): ShiftReport {
+  const op = requireOperator();
+  if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
+  const report = shifts.closeShift(activeShiftId, op.id);
+  activeShiftId = null;
+  return report;
+}
+
+export function xReport(): ShiftReport {
+  const op = requireOperator();
+  if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
+  return shifts.xReport(activeShiftId, op.id);
+}
+
+/** Tests of the service layer set the operator directly. */
 export function setOperatorForTests(op: Operator | null): void {
   operator = op;
 }

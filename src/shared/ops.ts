@@ -1,6 +1,20 @@
 // The one table of service operations: identifiers with their argument and result types.
 // The core's handlers and the page's typed client are both derived from it.
 
+import type {
+  Buyer,
+  BuyerInput,
+  InvoiceFilter,
+  InvoiceListRow,
+  LoginResult,
+  Product,
+  Receipt,
+  SaveBuyerResult,
+  SessionInfo,
+  ShiftListRow,
+  ShiftReport,
+} from './sales.js';
+
 /** Envelope of every service operation. */
 export type Reply<T> = { ok: true; data: T } | { ok: false; error: string };
 
@@ -72,6 +86,21 @@ export const OPS = {
   getSettings: op<[], SettingsView>(),
   saveSettings: op<[patch: SettingsPatch], SettingsView>(),
   openExternal: op<[url: string], null>(),
+  login: op<[pin: string], LoginResult | null>(),
+  logout: op<[], null>(),
+  getSession: op<[], SessionInfo>(),
+  openShift: op<[], string>(),
+  closeShift: op<[], ShiftReport>(),
+  xReport: op<[], ShiftReport>(),
+  listProducts: op<[], Product[]>(),
+  listPinned: op<[], string[]>(),
+  togglePinned: op<[productId: string], string[]>(),
+  listBuyers: op<[], Buyer[]>(),
+  saveBuyer: op<[buyer: BuyerInput], SaveBuyerResult>(),
+  listInvoices: op<[filter: InvoiceFilter], InvoiceListRow[]>(),
+  getReceipt: op<[invoiceId: string], Receipt>(),
+  listShifts: op<[], ShiftListRow[]>(),
+  getShiftReport: op<[shiftId: string], ShiftReport>(),
 };
 
 export type Ops = typeof OPS;

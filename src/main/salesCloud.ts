@@ -1,0 +1,45 @@
+// The sales area's direct writes to the cloud (shift opening and closing, buyers, late fiscalization). Each
+// answers the cloud's error message, or null; a failure to reach the cloud is answered as its message too.
+import { logger } from './logger.js';
+
+export type CloudRow = Record<string, unknown>;
+
+export interface SalesCloud {
+  insert(table: string, row: CloudRow): Promise<string | null>;
+  upsert(table: string, row: CloudRow): Promise<string | null>;
+  update(table: string, id: string, patch: CloudRow): Promise<string | null>;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+let impl: SalesCloud | null = null;
+
+/** The device client joins here once the cloud link is wired in at start-up. */
+export function setSalesCloud(cloud: SalesCloud | null): void {
+  impl = cloud;
+}
+
+async function run(what: (c: SalesCloud) => Promise<string | null>): Promise<string | null> {
+  if (!impl) return 'Oblak nije dostupan.';
+  try {
+    return await what(impl);
+  } catch (err) {
+    return messageOf(err);
+  }
+}
+
+export const salesCloud: SalesCloud = {
+  insert: (table, row) => run((c) => c.insert(table, row)),
+  upsert: (table, row) => run((c) => c.upsert(table, row)),
+  update: (table, id, patch) => run((c) => c.update(table, id, patch)),
+};
+
+/** Starts a cloud write without waiting; its error is logged under the tag. */
+export function inBackground(tag: string, write: () => Promise<string | null>): void {
+  void write().then(
+    (error) => {
+      if (error) logger.warn(tag, error);
+    },
+    (err: unknown) => logger.warn(tag, messageOf(err)),
+  );
+}

@@ -1,0 +1,302 @@
+// Shifts of one cash register: opening, closing and the X/Z reports, computed from the stored invoices.
+import { randomUUID } from 'node:crypto';
+import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
+import { getCompany, registerStatus, type FiscalDevice } from './company.js';
+import { getDb } from './db.js';
+import { inBackground, salesCloud, type CloudRow } from './salesCloud.js';
+
+export const UNKNOWN_USER = 'Nepoznato';
+export const UNKNOWN_OPERATOR = 'Nepoznat';
+
+interface ShiftRow {
+  id: string;
+  company_id: string;
+  opened_by: string | null;
+  closed_by: string | null;
+  opened_at: string;
+  closed_at: string | null;
+  business_space: string | null;
+  cash_register: string | null;
+}
+
+export interface ActiveShift {
+  id: string;
+  opened_at: string;
+  opened_by: string;
+}
+
+/** This computer's device for shift lookups; the legacy pair serves only to find a shift already open. */
+export function currentDevice(): FiscalDevice | null {
+  const company = getCompany();
+  if (!company) return null;
+  const status = registerStatus(company);
+  return status.device ?? status.legacy;
+}
+
+export function getActiveShift(
+  companyId: string,
+  device: FiscalDevice | null = currentDevice(),
+): ActiveShift | null {
+  if (!device) return null;
+  const row = getDb()
+    .prepare(
+      `SELECT id, opened_at, opened_by FROM shifts
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND closed_at IS NULL
+       ORDER BY opened_at DESC LIMIT 1`,
+    )
+    .get(companyId, device.businessSpace, device.cashRegister) as ActiveShift | undefined;
+  return row ?? null;
+}
+
+/** An older cloud without the device columns names one of them in its complaint. */
+export function lacksDeviceColumns(message: string): boolean {
+  const lower = message.toLowerCase();
+  return (
+    (message.includes('business_space') || message.includes('cash_register')) &&
+    (lower.includes('column') || lower.includes('schema cache'))
+  );
+}
+
+export async function insertCloudShift(row: CloudRow): Promise<string | null> {
+  let error = await salesCloud.insert('shifts', row);
+  if (error && lacksDeviceColumns(error)) {
+    const { business_space: _bs, cash_register: _cr, ...rest } = row;
+    error = await salesCloud.insert('shifts', rest);
+  }
+  return error;
+}
+
+export function openShift(openedBy: string, companyId: string, device: FiscalDevice): string {
+  const id = randomUUID();
+  const openedAt = new Date().toISOString();
+  getDb()
+    .prepare(
+      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister);
+  const row = {
+    id,
+    company_id: companyId,
+    opened_by: openedBy,
+    opened_at: openedAt,
+    business_space: device.businessSpace,
+    cash_register: device.cashRegister,
+  };
+  inBackground('[shifts] upload:', () => insertCloudShift(row));
+  return id;
+}
+
+function shiftById(shiftId: string): ShiftRow | null {
+  const row = getDb().prepare('SELECT * FROM shifts WHERE id = ?').get(shiftId) as ShiftRow | undefined;
+  return row ?? null;
+}
+
+// The shift's own invoices: for a shift with a device, only that device's, since another register may carry
+// the same shift id.
+const OWN = `i.shift_id = @shiftId AND (@cashRegister IS NULL OR
+  (i.business_space IS @businessSpace AND i.cash_register = @cashRegister))`;
+
+export interface ShiftFigures {
+  shift: ShiftRow | null;
+  shiftId: string;
+  invoiceCount: number;
+  totalCash: number;
+  totalCard: number;
+  totalTransaction: number;
+  totalOther: number;
+  totalDeposit: number;
+  vatBreakdown: { rate: number; base: number; vat: number }[];
+  pnpBreakdown: { rate: number; base: number; pnp: number }[];
+  byOperator: { name: string; count: number; total: number }[];
+  topProducts: { name: string; qty: number; total: number }[];
+}
+
+type PayClass = 'cash' | 'card' | 'transaction' | 'other';
+
+const lowerAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+export function payClass(method: string | null): PayClass {
+  switch (lowerAscii(method ?? '')) {
+    case 'gotovina':
+    case 'g':
+      return 'cash';
+    case 'kartica':
+    case 'k':
+      return 'card';
+    case 'transakcijski':
+    case 't':
+    case 'e-račun':
+      return 'transaction';
+    default:
+      return 'other';
+  }
+}
+
+export function aggregate(shiftId: string): ShiftFigures {
+  const db = getDb();
+  const shift = shiftById(shiftId);
+  const params = {
+    shiftId,
+    businessSpace: shift?.business_space ?? null,
+    cashRegister: shift?.cash_register ?? null,
+  };
+  const totals = { cash: 0, card: 0, transaction: 0, other: 0 };
+  let invoiceCount = 0;
+  const byMethod = db
+    .prepare(
+      `SELECT i.payment_method AS method, COUNT(*) AS n, TOTAL(i.total_amount) AS total
+       FROM invoices i WHERE ${OWN} GROUP BY i.payment_method`,
+    )
+    .all(params) as { method: string | null; n: number; total: number }[];
+  for (const r of byMethod) {
+    invoiceCount += r.n;
+    totals[payClass(r.method)] += r.total;
+  }
+  const lines = `FROM invoice_items it JOIN invoices i ON i.id = it.invoice_id WHERE ${OWN}`;
+  const vatBreakdown = db
+    .prepare(
+      `SELECT COALESCE(it.vat_rate, 0) AS rate, TOTAL(it.net_amount) AS base, TOTAL(it.tax_amount) AS vat
+       ${lines} GROUP BY COALESCE(it.vat_rate, 0) ORDER BY rate DESC`,
+    )
+    .all(params) as ShiftFigures['vatBreakdown'];
+  const pnpBreakdown = db
+    .prepare(
+      `SELECT it.consumption_tax_rate AS rate, TOTAL(it.net_amount) AS base,
+         TOTAL(it.consumption_tax_amount) AS pnp
+       ${lines} AND it.consumption_tax_rate > 0 GROUP BY it.consumption_tax_rate ORDER BY rate DESC`,
+    )
+    .all(params) as ShiftFigures['pnpBreakdown'];
+  const deposit = db.prepare(`SELECT TOTAL(it.deposit_amount) AS d ${lines}`).get(params) as { d: number };
+  const byOperator = db
+    .prepare(
+      `SELECT COALESCE(u.full_name, '${UNKNOWN_OPERATOR}') AS name, COUNT(*) AS count,
+         TOTAL(i.total_amount) AS total
+       FROM invoices i LEFT JOIN users u ON u.id = i.user_id WHERE ${OWN}
+       GROUP BY i.user_id ORDER BY total DESC`,
+    )
+    .all(params) as ShiftFigures['byOperator'];
+  const topProducts = db
+    .prepare(
+      `SELECT it.product_name AS name, TOTAL(it.quantity) AS qty, TOTAL(it.total_amount) AS total
+       ${lines} GROUP BY it.product_name ORDER BY total DESC LIMIT 10`,
+    )
+    .all(params) as ShiftFigures['topProducts'];
+  return {
+    shift,
+    shiftId,
+    invoiceCount,
+    totalCash: totals.cash,
+    totalCard: totals.card,
+    totalTransaction: totals.transaction,
+    totalOther: totals.other,
+    totalDeposit: deposit.d,
+    vatBreakdown,
+    pnpBreakdown,
+    byOperator,
+    topProducts,
+  };
+}
+
+function userName(id: string | null | undefined): string {
+  if (!id) return '';
+  const row = getDb().prepare('SELECT full_name FROM users WHERE id = ?').get(id) as
+    { full_name: string } | undefined;
+  return row?.full_name ?? UNKNOWN_USER;
+}
+
+export function toReport(
+  f: ShiftFigures,
+  reportType: 'X' | 'Z',
+  closedAt: string,
+  closedBy: string | null,
+): ShiftReport {
+  const report: ShiftReport = {
+    reportType,
+    shiftId: f.shiftId,
+    openedAt: f.shift?.opened_at ?? '',
+    closedAt,
+    openedByName: userName(f.shift?.opened_by) || UNKNOWN_USER,
+    closedByName: userName(closedBy),
+    invoiceCount: f.invoiceCount,
+    totalCash: f.totalCash,
+    totalCard: f.totalCard,
+    totalTransaction: f.totalTransaction,
+    totalOther: f.totalOther,
+    grandTotal: f.totalCash + f.totalCard + f.totalTransaction + f.totalOther,
+    totalDeposit: f.totalDeposit,
+    vatBreakdown: f.vatBreakdown.map((r) => ({ rate: r.rate, base: r.base ?? 0, vat: r.vat ?? 0 })),
+    pnpBreakdown: f.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base ?? 0, pnp: r.pnp ?? 0 })),
+    byOperator: f.byOperator,
+    topProducts: f.topProducts.map((r) => ({ name: r.name, qty: r.qty ?? 0, total: r.total ?? 0 })),
+  };
+  if (f.shift?.business_space) report.businessSpace = f.shift.business_space;
+  if (f.shift?.cash_register) report.cashRegister = f.shift.cash_register;
+  return report;
+}
+
+export function closeShift(shiftId: string, closedBy: string): ShiftReport {
+  const closedAt = new Date().toISOString();
+  const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
+  getDb()
+    .prepare(
+      `UPDATE shifts SET closed_at = ?, closed_by = ?, total_cash = ?, total_card = ?, total_transaction = ?,
+         total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?
+       WHERE id = ?`,
+    )
+    .run(
+      closedAt,
+      closedBy,
+      report.totalCash,
+      report.totalCard,
+      report.totalTransaction,
+      report.totalOther,
+      report.totalDeposit,
+      report.invoiceCount,
+      JSON.stringify(report.vatBreakdown),
+      JSON.stringify(report.pnpBreakdown),
+      shiftId,
+    );
+  const patch = {
+    closed_at: closedAt,
+    closed_by: closedBy,
+    total_cash: report.totalCash,
+    total_card: report.totalCard,
+    total_transaction: report.totalTransaction,
+    total_other: report.totalOther,
+    total_deposit: report.totalDeposit,
+    invoice_count: report.invoiceCount,
+    vat_breakdown: report.vatBreakdown,
+    pnp_breakdown: report.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base, amount: r.pnp })),
+  };
+  inBackground('[shifts] close upload:', () => salesCloud.update('shifts', shiftId, patch));
+  return report;
+}
+
+export function xReport(shiftId: string, operatorId: string): ShiftReport {
+  return toReport(aggregate(shiftId), 'X', '', operatorId);
+}
+
+export function reportForShift(shiftId: string): ShiftReport {
+  const figures = aggregate(shiftId);
+  const closedAt = figures.shift?.closed_at;
+  if (closedAt) return toReport(figures, 'Z', closedAt, figures.shift?.closed_by ?? null);
+  return toReport(figures, 'X', '', null);
+}
+
+export function listShifts(companyId: string): ShiftListRow[] {
+  return getDb()
+    .prepare(
+      `SELECT s.id, s.opened_at, s.closed_at, uo.full_name AS opened_by_name, uc.full_name AS closed_by_name,
+         s.business_space, s.cash_register,
+         (SELECT COUNT(*) FROM invoices i WHERE i.shift_id = s.id AND (s.cash_register IS NULL OR
+           (i.business_space IS s.business_space AND i.cash_register = s.cash_register))) AS invoice_count,
+         s.total_cash, s.total_card, s.total_transaction, s.total_other
+       FROM shifts s
+       LEFT JOIN users uo ON uo.id = s.opened_by
+       LEFT JOIN users uc ON uc.id = s.closed_by
+       WHERE s.company_id = ?
+       ORDER BY s.opened_at DESC LIMIT 500`,
+    )
+    .all(companyId) as ShiftListRow[];
+}

@@ -1,0 +1,215 @@
+// Records of the sales area that cross the bridge: products and the cart, the sale request and its answer, the
+// receipt model, invoice rows, buyers, the operator session and the shift reports.
+import type { ReceiptItem } from './tax.js';
+
+export type { ReceiptItem };
+
+/** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
+export interface Product {
+  id: string;
+  name: string;
+  price: number;
+  tax_rate: number;
+  is_consumption_tax_applicable: boolean;
+  consumption_tax_rate: number;
+  deposit_amount: number | null;
+  barcode: string | null;
+}
+
+export interface CartLine {
+  product: Product;
+  quantity: number;
+}
+
+export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-račun'] as const;
+
+export interface CheckoutRequest {
+  cart: CartLine[];
+  paymentMethod: string;
+  isR1: boolean;
+  buyerId: string | null;
+  napomena?: string;
+}
+
+export interface TaxBreakdownView {
+  baseNet: number;
+  vatAmount: number;
+}
+
+export interface ConsumptionBreakdownView {
+  baseNet: number;
+  consumptionAmount: number;
+}
+
+export interface Receipt {
+  invoiceId: string;
+  invoiceNumber: string;
+  totalAmount: string;
+  zki: string;
+  jir: string | null;
+  dateTime: string;
+  companyOib: string;
+  companyName: string;
+  companyAddress: string;
+  locationAddress?: string;
+  companyIban?: string;
+  operatorName: string;
+  operatorOib: string;
+  invoiceType: 'R-1' | 'OBIČNI';
+  buyerName?: string;
+  buyerOib?: string;
+  buyerAddress?: string;
+  buyerEmail?: string;
+  paymentMethod: string;
+  items: ReceiptItem[];
+  taxBreakdown: Record<string, TaxBreakdownView>;
+  consumptionBreakdown: Record<string, ConsumptionBreakdownView>;
+  depositTotal?: number;
+  isVatPayer: boolean;
+  napomena?: string;
+  isStorno: boolean;
+}
+
+export interface EInvoiceOutcome {
+  sent: boolean;
+  status?: string;
+  error?: string;
+}
+
+export interface IssueResult {
+  receipt: Receipt;
+  fiscalized: boolean;
+  errorCode?: string;
+  errorMessage?: string;
+  eInvoice?: EInvoiceOutcome;
+  printError?: string;
+}
+
+export interface RefiscalizeResult {
+  success: boolean;
+  jir?: string;
+  errorMessage?: string;
+}
+
+/** One row of the `invoices` table. */
+export interface InvoiceRecord {
+  id: string;
+  company_id: string;
+  user_id: string;
+  buyer_id: string | null;
+  sequence_number: number;
+  business_space: string;
+  cash_register: string;
+  total_amount: number;
+  zki: string | null;
+  jir: string | null;
+  payment_method: string;
+  issued_at: string;
+  is_fiscalized: number;
+  napomena: string | null;
+  synced_to_cloud: number;
+  shift_id: string | null;
+  created_at: string | null;
+  e_invoice_status: string | null;
+  e_invoice_error: string | null;
+}
+
+export interface InvoiceListRow extends InvoiceRecord {
+  buyer_name: string | null;
+  buyer_oib: string | null;
+  operator_name: string | null;
+}
+
+export interface InvoiceFilter {
+  from?: string;
+  to?: string;
+  search?: string;
+}
+
+export interface Buyer {
+  id: string;
+  name: string;
+  oib: string | null;
+  address: string | null;
+  email: string | null;
+}
+
+export interface BuyerInput {
+  id?: string;
+  name: string;
+  oib?: string | null;
+  address?: string | null;
+  email?: string | null;
+}
+
+export interface SaveBuyerResult {
+  buyer: Buyer;
+  cloudError?: string;
+}
+
+export interface Operator {
+  id: string;
+  name: string;
+  oib: string;
+  companyId: string;
+  role: string;
+}
+
+export interface LoginResult {
+  operator: Operator;
+  activeShiftId: string | null;
+}
+
+export interface SessionInfo {
+  operator: Operator | null;
+  activeShiftId: string | null;
+}
+
+export interface VatReportRow {
+  rate: number;
+  base: number;
+  vat: number;
+}
+
+export interface PnpReportRow {
+  rate: number;
+  base: number;
+  pnp: number;
+}
+
+export interface ShiftReport {
+  reportType: 'X' | 'Z';
+  shiftId: string;
+  businessSpace?: string;
+  cashRegister?: string;
+  openedAt: string;
+  closedAt: string;
+  openedByName: string;
+  closedByName: string;
+  invoiceCount: number;
+  totalCash: number;
+  totalCard: number;
+  totalTransaction: number;
+  totalOther: number;
+  grandTotal: number;
+  totalDeposit: number;
+  vatBreakdown: VatReportRow[];
+  pnpBreakdown: PnpReportRow[];
+  byOperator: { name: string; count: number; total: number }[];
+  topProducts: { name: string; qty: number; total: number }[];
+}
+
+export interface ShiftListRow {
+  id: string;
+  opened_at: string;
+  closed_at: string | null;
+  opened_by_name: string | null;
+  closed_by_name: string | null;
+  business_space: string | null;
+  cash_register: string | null;
+  invoice_count: number;
+  total_cash: number;
+  total_card: number;
+  total_transaction: number;
+  total_other: number;
+}

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listBuyers, saveBuyer } from '../../src/main/buyers.js';
+import { getDb } from '../../src/main/db.js';
+import {
+  buildReceipt,
+  counts,
+  itemsOf,
+  listInvoices,
+  localDayStart,
+  pendingFiscalization,
+} from '../../src/main/invoiceQueries.js';
+import { getPinned, listProducts, togglePinned } from '../../src/main/products.js';
+import { setSalesCloud } from '../../src/main/salesCloud.js';
+import { getSettings, updateSettings } from '../../src/main/store.js';
+import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
+
+let env: Env;
+beforeEach(() => {
+  env = linkedEnv();
+});
+afterEach(() => {
+  setSalesCloud(null);
+  env.cleanup();
+});
+
+const localIso = (y: number, m: number, d: number, h: number, min = 0) =>
+  new Date(y, m - 1, d, h, min).toISOString();
+
+describe('invoice list', () => {
+  it('local-day bounds are inclusive whole days, also late at night', () => {
+    const late = addInvoice({
+      seq: 1,
+      issuedAt: localIso(2026, 3, 10, 23, 59),
+      items: [{ name: 'A', gross: 1 }],
+    });
+    const next = addInvoice({
+      seq: 2,
+      issuedAt: localIso(2026, 3, 11, 0, 0),
+      items: [{ name: 'A', gross: 1 }],
+    });
+    addInvoice({ seq: 3, issuedAt: localIso(2026, 3, 9, 23, 59), items: [{ name: 'A', gross: 1 }] });
+    const ids = listInvoices({ from: '2026-03-10', to: '2026-03-10' }).map((r) => r.id);
+    expect(ids).toEqual([late]);
+    expect(listInvoices({ from: '2026-03-10' }).map((r) => r.id)).toEqual([next, late]);
+    expect(localDayStart('2026-3-1')).toBeNull();
+  });
+
+  it('searches number, buyer name and JIR; joins buyer and operator; other companies are left out', async () => {
+    const ana = addUser('Ana Anić', '1');
+    const { buyer } = await saveBuyer({ name: 'Firma 15 d.o.o.', oib: '12345678903' });
+    const hit = [15, 115, 150].map((seq) =>
+      addInvoice({ seq, userId: ana, items: [{ name: 'A', gross: 1 }] }),
+    );
+    const byBuyer = addInvoice({ seq: 7, buyerId: buyer.id, items: [{ name: 'A', gross: 1 }] });
+    const byJir = addInvoice({ seq: 8, jir: 'ab15-cd', items: [{ name: 'A', gross: 1 }] });
+    addInvoice({ seq: 51, items: [{ name: 'A', gross: 1 }] });
+    addInvoice({ seq: 15, companyId: 'other', items: [{ name: 'A', gross: 1 }] });
+    const rows = listInvoices({ search: ' 15 ' });
+    expect(rows.map((r) => r.id).sort()).toEqual([...hit, byBuyer, byJir].sort());
+    const row = rows.find((r) => r.id === byBuyer);
+    expect(row).toMatchObject({
+      buyer_name: 'Firma 15 d.o.o.',
+      buyer_oib: '12345678903',
+      operator_name: null,
+    });
+    expect(rows.find((r) => r.id === hit[0])?.operator_name).toBe('Ana Anić');
+    expect(listInvoices({ search: 'FIRMA' })).toHaveLength(1);
+  });
+
+  it('an unlinked computer lists nothing and counts zeros', () => {
+    addInvoice({ seq: 1, items: [{ name: 'A', gross: 1 }] });
+    updateSettings({ companyId: null });
+    expect(listInvoices()).toEqual([]);
+    expect(counts()).toEqual({ pendingFiscalization: 0, pendingUpload: 0 });
+  });
+});
+
+describe('receipt model', () => {
+  it('a storno with deposit and consumption tax; company fields from the current record', () => {
+    const id = addInvoice({
+      seq: 4,
+      total: -12.5,
+      napomena: 'Storno računa 3/PM1/2',
+      issuedAt: '2026-07-01T10:00:00.000Z',
+      zki: 'z'.repeat(32),
+      items: [
+        { name: 'STORNO Pivo', qty: -2, gross: -6, vatRate: 25, pnpRate: 3, pnp: -0.14, deposit: -0.2 },
+        { name: 'STORNO Kruh', qty: -1, gross: -6.5, vatRate: 13 },
+      ],
+    });
+    const r = buildReceipt(id);
+    expect(r).toMatchObject({
+      invoiceNumber: '4/PM1/2',
+      totalAmount: '-12.50',
+      dateTime: '01.07.2026T12:00:00',
+      companyOib: COMPANY_OIB,
+      companyName: 'Kavana Zevo d.o.o.',
+      locationAddress: 'Trg 2, Split',
+      companyIban: 'HR1210010051863000160',
+      operatorName: 'Operater',
+      operatorOib: COMPANY_OIB,
+      invoiceType: 'OBIČNI',
+      isStorno: true,
+      isVatPayer: true,
+      napomena: 'Storno računa 3/PM1/2',
+      depositTotal: -0.2,
+      jir: null,
+    });
+    expect(Object.keys(r.taxBreakdown)).toEqual(['25.00', '13.00']);
+    expect(Object.keys(r.consumptionBreakdown)).toEqual(['3.00']);
+    expect(r.items[0].quantity).toBe(-2);
+    expect(r.items[0]).not.toHaveProperty('product_id');
+  });
+
+  it('an e-invoice has zki "-"; lines stored without net and tax fall back', () => {
+    const id = addInvoice({ seq: 1, method: 'E-račun', items: [{ name: 'A', gross: 10 }] });
+    getDb().prepare('UPDATE invoice_items SET net_amount = NULL, tax_amount = 0, vat_rate = NULL').run();
+    const r = buildReceipt(id);
+    expect(r.zki).toBe('-');
+    expect(r.jir).toBeNull();
+    expect(itemsOf(id)[0]).toMatchObject({ lineNet: 10, lineVat: 0, vatRate: 0, product_id: null });
+    expect(r.taxBreakdown).toEqual({ '0.00': { baseNet: 10, vatAmount: 0 } });
+    expect(() => buildReceipt('nope')).toThrow('Račun nije pronađen.');
+  });
+});
+
+describe('waiting for fiscalization', () => {
+  it('lists this device only, oldest first; zero while the register is in conflict', () => {
+    const b = addInvoice({ seq: 2, zki: 'b', issuedAt: '2026-05-02T10:00:00.000Z', items: [] });
+    const a = addInvoice({ seq: 1, zki: 'a', issuedAt: '2026-05-01T10:00:00.000Z', items: [] });
+    addInvoice({ seq: 3, zki: 'c', jir: 'j', items: [] });
+    addInvoice({ seq: 1, zki: 'd', cr: '9', items: [] });
+    addInvoice({ seq: 4, method: 'E-račun', items: [] });
+    expect(pendingFiscalization().map((r) => r.id)).toEqual([a, b]);
+    expect(counts()).toEqual({ pendingFiscalization: 2, pendingUpload: 5 });
+    updateSettings({ registeredRegister: null, registerConflict: 'Zauzet.' });
+    expect(counts().pendingFiscalization).toBe(0);
+    expect(() => pendingFiscalization()).toThrow('Zauzet.');
+  });
+});
+
+describe('products, pinned, buyers', () => {
+  it('products with their defaults, by name regardless of case', () => {
+    const ins = getDb().prepare(
+      `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
+         deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    ins.run('p1', COMPANY_ID, 'pivo', 25, 1, null, 0.5, '385', 3);
+    ins.run('p2', COMPANY_ID, 'Kava', 25, 0, null, null, null, null);
+    ins.run('p3', 'other', 'Alien', 25, 0, null, null, null, 1);
+    expect(listProducts()).toEqual([
+      {
+        id: 'p2',
+        name: 'Kava',
+        price: 0,
+        tax_rate: 25,
+        is_consumption_tax_applicable: false,
+        consumption_tax_rate: 0,
+        deposit_amount: null,
+        barcode: null,
+      },
+      {
+        id: 'p1',
+        name: 'pivo',
+        price: 3,
+        tax_rate: 25,
+        is_consumption_tax_applicable: true,
+        consumption_tax_rate: 3,
+        deposit_amount: 0.5,
+        barcode: '385',
+      },
+    ]);
+  });
+
+  it('toggling twice restores the list; a new product goes last', () => {
+    expect(togglePinned('a')).toEqual(['a']);
+    expect(togglePinned('b')).toEqual(['a', 'b']);
+    expect(togglePinned('a')).toEqual(['b']);
+    expect(togglePinned('a')).toEqual(['b', 'a']);
+    expect(getPinned()).toEqual(getSettings().pinnedProducts);
+  });
+
+  it('saving a buyer: checks, trimming, the cloud error kept apart', async () => {
+    await expect(saveBuyer({ name: '  ' })).rejects.toThrow('Naziv kupca je obavezan.');
+    await expect(saveBuyer({ name: 'A', oib: '123' })).rejects.toThrow('OIB mora imati 11 znamenki.');
+    const sent: unknown[] = [];
+    setSalesCloud({
+      insert: async () => null,
+      update: async () => null,
+      upsert: async (table, row) => {
+        sent.push([table, row]);
+        throw new Error('fetch failed');
+      },
+    });
+    const r = await saveBuyer({ name: ' Zeta d.o.o. ', oib: '   ', address: ' Ilica 5 ', email: '' });
+    expect(r.cloudError).toBe('fetch failed');
+    expect(r.buyer).toMatchObject({ name: 'Zeta d.o.o.', oib: null, address: 'Ilica 5', email: null });
+    expect(sent).toEqual([['buyers', { ...r.buyer, company_id: COMPANY_ID }]]);
+    expect(listBuyers()).toEqual([r.buyer]);
+    updateSettings({ companyId: null });
+    await expect(saveBuyer({ name: 'A' })).rejects.toThrow('Uređaj nije konfiguriran.');
+    expect(listBuyers()).toEqual([]);
+  });
+});

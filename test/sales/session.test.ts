@@ -1,0 +1,230 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../../src/main/db.js';
+import * as session from '../../src/main/session.js';
+import { getActiveShift, listShifts, reportForShift } from '../../src/main/shifts.js';
+import { updateSettings } from '../../src/main/store.js';
+import { addInvoice, addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
+
+let env: Env;
+beforeEach(() => {
+  env = linkedEnv();
+});
+afterEach(() => env.cleanup());
+
+describe('PIN login', () => {
+  it('logs in by the hash of PIN and company id; a wrong PIN or another company answers none', () => {
+    const ana = addUser('Ana Anić', '1234', 'ADMIN', '11111111117');
+    getDb()
+      .prepare(
+        "INSERT INTO users (id, company_id, full_name, pin_hashed, role) VALUES ('x', 'other', 'X', ?, 'ADMIN')",
+      )
+      .run(session.pinHash('9999', 'other'));
+    expect(session.loginWithPin('0000')).toBeNull();
+    expect(session.loginWithPin('9999')).toBeNull();
+    const r = session.loginWithPin('1234');
+    expect(r).toEqual({
+      operator: { id: ana, name: 'Ana Anić', oib: '11111111117', companyId: COMPANY_ID, role: 'ADMIN' },
+      activeShiftId: null,
+    });
+    expect(session.getOperator()?.id).toBe(ana);
+  });
+
+  it('an unlinked computer logs nobody in', () => {
+    addUser('Ana', '1234');
+    updateSettings({ companyId: null });
+    expect(session.loginWithPin('1234')).toBeNull();
+  });
+
+  it('the hash is the lower-case hex SHA-256 of the PIN followed by the company id', () => {
+    const expected = createHash('sha256').update('1234abc', 'utf8').digest('hex');
+    expect(session.pinHash('1234', 'abc')).toBe(expected);
+    expect(expected).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('shift wrappers', () => {
+  it('needs an operator', () => {
+    expect(() => session.openShift()).toThrow('Nije prijavljen operater.');
+    expect(() => session.closeShift()).toThrow('Nije prijavljen operater.');
+    expect(() => session.xReport()).toThrow('Nije prijavljen operater.');
+  });
+
+  it('the open shift survives log-out, another operator and a restart of the session', () => {
+    addUser('Ana', '1111');
+    addUser('Ivo', '2222');
+    session.loginWithPin('1111');
+    const id = session.openShift();
+    expect(session.openShift()).toBe(id);
+    session.logout();
+    expect(session.getActiveShiftId()).toBe(id);
+    expect(session.loginWithPin('2222')?.activeShiftId).toBe(id);
+    expect(session.openShift()).toBe(id);
+    session.fullReset();
+    expect(session.getActiveShiftId()).toBeNull();
+    expect(session.refreshActiveShift()).toBe(id);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM shifts').get()).toEqual({ n: 1 });
+    const row = getDb().prepare('SELECT * FROM shifts').get() as Record<string, unknown>;
+    expect(row).toMatchObject({ company_id: COMPANY_ID, business_space: 'PM1', cash_register: '2' });
+    expect(String(row.opened_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('closing clears the active shift; a second close and an X report fail', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    session.openShift();
+    const z = session.closeShift();
+    expect(z.reportType).toBe('Z');
+    expect(session.getActiveShiftId()).toBeNull();
+    expect(() => session.closeShift()).toThrow('Nema otvorene smjene.');
+    expect(() => session.xReport()).toThrow('Nema otvorene smjene.');
+  });
+
+  it('without a company or own device opening fails; a legacy shift is found', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    updateSettings({ registeredRegister: null });
+    expect(() => session.openShift()).toThrow(/još nije registriran/);
+    getDb()
+      .prepare(
+        `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
+         VALUES ('old', ?, 'u', '2026-01-01T08:00:00.000Z', 'PM1', '1')`,
+      )
+      .run(COMPANY_ID);
+    expect(session.openShift()).toBe('old');
+    getDb().exec('DELETE FROM companies');
+    expect(() => session.openShift()).toThrow('Podaci o tvrtki nisu sinkronizirani.');
+  });
+
+  it('a conflict names its problem text', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    updateSettings({ registeredRegister: null, registerConflict: 'Broj 2 je zauzet.' });
+    expect(() => session.openShift()).toThrow('Broj 2 je zauzet.');
+  });
+});
+
+describe('shift reports', () => {
+  it('an empty shift: zeros and empty lists; an open shift gives X without closer', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const id = session.openShift();
+    expect(reportForShift(id)).toMatchObject({
+      reportType: 'X',
+      closedAt: '',
+      closedByName: '',
+      openedByName: 'Ana',
+      invoiceCount: 0,
+      grandTotal: 0,
+      totalDeposit: 0,
+      vatBreakdown: [],
+      pnpBreakdown: [],
+      byOperator: [],
+      topProducts: [],
+      businessSpace: 'PM1',
+      cashRegister: '2',
+    });
+    expect(session.xReport().closedByName).toBe('Ana');
+  });
+
+  it('storno, e-invoice, unknown methods, eleven products, another device under the same id', () => {
+    const ana = addUser('Ana', '1111');
+    const ivo = addUser('Ivo', '2222');
+    session.loginWithPin('1111');
+    const shiftId = session.openShift();
+    const names = Array.from({ length: 11 }, (_, i) => `Artikl ${i + 1}`);
+    names.forEach((name, i) =>
+      addInvoice({ shiftId, userId: ana, seq: i + 1, method: 'Gotovina', items: [{ name, gross: i + 1 }] }),
+    );
+    addInvoice({
+      shiftId,
+      userId: ivo,
+      seq: 12,
+      method: 'Kartica',
+      items: [
+        { name: 'Pivo', qty: 2, gross: 6, vatRate: 25, pnpRate: 3, pnp: 0.14, deposit: 0.2 },
+        { name: 'Kruh', gross: 2, vatRate: 5 },
+      ],
+    });
+    addInvoice({ shiftId, userId: ivo, seq: 13, method: 'E-račun', items: [{ name: 'Usluga', gross: 100 }] });
+    addInvoice({ shiftId, userId: 'gone', seq: 14, method: 'bon', items: [{ name: 'Bon', gross: 7 }] });
+    addInvoice({
+      shiftId,
+      userId: ana,
+      seq: 15,
+      method: 'Gotovina',
+      items: [{ name: 'STORNO Artikl 11', qty: -1, gross: -11 }],
+      napomena: 'Storno računa 11/PM1/2',
+    });
+    // Another register carrying the same shift id is not part of this shift.
+    addInvoice({ shiftId, cr: '3', seq: 1, method: 'Gotovina', items: [{ name: 'Tuđe', gross: 1000 }] });
+
+    session.logout();
+    session.loginWithPin('2222');
+    const z = session.closeShift();
+    expect(z).toMatchObject({
+      reportType: 'Z',
+      invoiceCount: 15,
+      totalCash: 66 - 11,
+      totalCard: 8,
+      totalTransaction: 100,
+      totalOther: 7,
+      grandTotal: 55 + 8 + 100 + 7,
+      openedByName: 'Ana',
+      closedByName: 'Ivo',
+    });
+    expect(z.totalDeposit).toBeCloseTo(0.2, 10);
+    expect(z.vatBreakdown.map((r) => r.rate)).toEqual([25, 5]);
+    expect(z.pnpBreakdown).toEqual([{ rate: 3, base: expect.any(Number), pnp: 0.14 }]);
+    expect(z.byOperator.map((o) => o.name)).toEqual(['Ivo', 'Ana', 'Nepoznat']);
+    expect(z.byOperator[0]).toEqual({ name: 'Ivo', count: 2, total: 108 });
+    expect(z.topProducts).toHaveLength(10);
+    expect(z.topProducts[0]).toEqual({ name: 'Usluga', qty: 1, total: 100 });
+    expect(z.topProducts.map((p) => p.name)).not.toContain('Tuđe');
+    expect(z.topProducts.map((p) => p.name)).not.toContain('STORNO Artikl 11');
+
+    const stored = getDb().prepare('SELECT * FROM shifts WHERE id = ?').get(shiftId) as Record<
+      string,
+      unknown
+    >;
+    expect(stored).toMatchObject({
+      invoice_count: 15,
+      total_cash: 55,
+      total_card: 8,
+      total_transaction: 100,
+    });
+    expect(JSON.parse(String(stored.pnp_breakdown))).toEqual([
+      { rate: 3, base: expect.any(Number), pnp: 0.14 },
+    ]);
+    expect(reportForShift(shiftId)).toMatchObject({
+      reportType: 'Z',
+      closedAt: z.closedAt,
+      closedByName: 'Ivo',
+    });
+
+    const list = listShifts(COMPANY_ID);
+    expect(list[0]).toMatchObject({
+      id: shiftId,
+      invoice_count: 15,
+      opened_by_name: 'Ana',
+      closed_by_name: 'Ivo',
+    });
+  });
+
+  it('a shift without a device counts every invoice of its id; a non-VAT company has one 0 % row', () => {
+    getDb()
+      .prepare(
+        `INSERT INTO shifts (id, company_id, opened_by, opened_at) VALUES ('legacy', ?, 'u', '2025-01-01T08:00:00.000Z')`,
+      )
+      .run(COMPANY_ID);
+    addInvoice({ shiftId: 'legacy', cr: '1', items: [{ name: 'A', gross: 10, vatRate: 0 }] });
+    addInvoice({ shiftId: 'legacy', cr: '3', items: [{ name: 'B', gross: 5, vatRate: 0 }] });
+    const r = reportForShift('legacy');
+    expect(r.invoiceCount).toBe(2);
+    expect(r.vatBreakdown).toEqual([{ rate: 0, base: 15, vat: 0 }]);
+    expect(r.businessSpace).toBeUndefined();
+    expect(r.openedByName).toBe('Nepoznato');
+    expect(getActiveShift(COMPANY_ID)).toBeNull();
+    expect(listShifts(COMPANY_ID)[0].invoice_count).toBe(2);
+  });
+});
