@@ -1,0 +1,231 @@
+// The core's clients of the cloud database: the long-lived device client, whose session is kept
+// encrypted in the secrets and which puts the location header on every request, and short-lived
+// setup clients whose session lives only in memory.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { appDir } from './platform/paths.js';
+import { getSecrets, getSettings, updateSecrets } from './store.js';
+import { timedNetFetch, timedSetupFetch, type FetchFn } from './netGuard.js';
+
+export const COMPANY_HEADER = 'x-zevo-company';
+export const DEVICE_STORAGE_KEY = 'zevo-auth';
+export const SETUP_STORAGE_KEY = 'zevo-setup-tmp';
+export const CLOUD_ENV_FILE = 'cloud-env.json';
+
+export interface SupabaseEnv {
+  url: string;
+  key: string;
+}
+
+/**
+ * The cloud project's address and publishable key: baked into `dist/cloud-env.json` by the build;
+ * `ZEVO_SUPABASE_URL` and `ZEVO_SUPABASE_KEY` override them (the demo points the core at its
+ * local cloud this way).
+ */
+export function supabaseEnv(): SupabaseEnv {
+  let baked: Partial<SupabaseEnv> = {};
+  try {
+    baked = JSON.parse(readFileSync(join(appDir(), 'dist', CLOUD_ENV_FILE), 'utf8')) as Partial<SupabaseEnv>;
+  } catch {
+    // Not built with cloud settings.
+  }
+  const url = (process.env.ZEVO_SUPABASE_URL || baked.url || '').trim().replace(/\/+$/, '');
+  const key = (process.env.ZEVO_SUPABASE_KEY || baked.key || '').trim();
+  if (!url || !key) throw new Error('Adresa oblaka nije podešena u ovoj verziji programa.');
+  return { url, key };
+}
+
+/** The sign-in layer's session storage: the `supabaseAuth` map inside the encrypted secrets. */
+export const encryptedStorage = {
+  getItem(key: string): string | null {
+    return getSecrets().supabaseAuth?.[key] ?? null;
+  },
+  setItem(key: string, value: string): void {
+    updateSecrets({ supabaseAuth: { ...(getSecrets().supabaseAuth ?? {}), [key]: value } });
+  },
+  removeItem(key: string): void {
+    const map = { ...(getSecrets().supabaseAuth ?? {}) };
+    if (!(key in map)) return;
+    delete map[key];
+    updateSecrets({ supabaseAuth: map });
+  },
+};
+
+export function companyHeaderValue(): string | undefined {
+  return getSettings().companyId || undefined;
+}
+
+export function companyHeaders(companyId: string | undefined = companyHeaderValue()): Record<string, string> {
+  return companyId ? { [COMPANY_HEADER]: companyId } : {};
+}
+
+function withHeader(
+  input: string | URL | Request,
+  init: RequestInit | undefined,
+  value: string | undefined,
+): RequestInit {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  if (value) headers.set(COMPANY_HEADER, value);
+  else headers.delete(COMPANY_HEADER);
+  return { ...init, headers };
+}
+
+/** Every device request: the linked location's header (replacing any other value), then the deadlines. */
+export const fetchWithCompany: FetchFn = (input, init) => {
+  const id = companyHeaderValue();
+  return timedNetFetch(input, id ? withHeader(input, init, id) : init);
+};
+
+// Realtime is not used, but supabase-js on Node 20 refuses to start without a WebSocket transport.
+class NoRealtime {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readonly readyState = 3;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  constructor(readonly url: string) {}
+  close(): void {}
+  send(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}
+
+type Options = NonNullable<Parameters<typeof createClient>[2]>;
+
+function makeClient(env: SupabaseEnv, auth: Options['auth'], fetch: FetchFn): SupabaseClient {
+  const client = createClient(env.url, env.key, {
+    auth,
+    global: { fetch },
+    realtime: { transport: NoRealtime as unknown as NonNullable<Options['realtime']>['transport'] },
+  });
+  // Reads are never retried: against a dead server the retries held each read for 7 s, and a cut-off
+  // request would start again after the deadline. This client version has no option for it.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
+}
+
+let device: SupabaseClient | null = null;
+
+/** The device client: created on first use and kept for the life of the process. */
+export function getSupabase(): SupabaseClient {
+  device ??= makeClient(
+    supabaseEnv(),
+    {
+      storage: encryptedStorage,
+      storageKey: DEVICE_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+    },
+    fetchWithCompany,
+  );
+  return device;
+}
+
+export interface SetupClient {
+  sb: SupabaseClient;
+  /** Sets the location sent as `x-zevo-company` by this client. */
+  setCompany(companyId: string): void;
+  /** Signs this client out locally (ends only its own session); failures are ignored. */
+  discard(): Promise<void>;
+}
+
+/** A fresh client for one setup operation; its session lives only in memory. */
+export function createSetupClient(): SetupClient {
+  let company = '';
+  const memory = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => memory.get(k) ?? null,
+    setItem: (k: string, v: string) => void memory.set(k, v),
+    removeItem: (k: string) => void memory.delete(k),
+  };
+  const fetch: FetchFn = (input, init) =>
+    timedSetupFetch(input, withHeader(input, init, company || undefined));
+  const sb = makeClient(
+    supabaseEnv(),
+    {
+      storage,
+      storageKey: SETUP_STORAGE_KEY,
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    fetch,
+  );
+  return {
+    sb,
+    setCompany(companyId: string) {
+      company = companyId;
+    },
+    async discard() {
+      try {
+        await sb.auth.signOut({ scope: 'local' });
+      } catch {
+        // A setup client that cannot say goodbye simply ends.
+      }
+    },
+  };
+}
+
+function storedAccessToken(): string | undefined {
+  const raw = encryptedStorage.getItem(DEVICE_STORAGE_KEY);
+  if (!raw) return undefined;
+  try {
+    const s = JSON.parse(raw) as { access_token?: unknown; currentSession?: { access_token?: unknown } };
+    const token = s.access_token ?? s.currentSession?.access_token;
+    return typeof token === 'string' && token ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A usable access token of the device client: a refreshed session; else the session held, even if
+ * the refresh failed (offline); else a new sign-in with the administrator credentials of the setup.
+ */
+export async function ensureSession(): Promise<string> {
+  const sb = getSupabase();
+  try {
+    const { data, error } = await sb.auth.refreshSession();
+    if (!error && data.session) return data.session.access_token;
+  } catch {
+    // Falls back to the stored session below.
+  }
+  const held = storedAccessToken();
+  if (held) return held;
+  const { adminEmail, adminPassword } = getSecrets();
+  if (!adminEmail || !adminPassword) {
+    throw new Error('Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).');
+  }
+  const { data, error } = await sb.auth.signInWithPassword({ email: adminEmail, password: adminPassword });
+  if (error || !data.session) {
+    throw new Error(`Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
+  }
+  return data.session.access_token;
+}
+
+/** Moves a successful setup's session into the device client. */
+export async function adoptSession(setup: SetupClient): Promise<void> {
+  const { data } = await setup.sb.auth.getSession();
+  const session = data.session;
+  if (!session) throw new Error('Prijava administratora je istekla. Pokušajte ponovno.');
+  const { error } = await getSupabase().auth.setSession({
+    access_token: session.access_token,
+    refresh_token: session.refresh_token,
+  });
+  if (error) throw new Error(`Ne mogu spremiti prijavu: ${error.message}`);
+}
+
+/** Ends the device client's session locally (unlinking); failures are ignored. */
+export async function signOutDevice(): Promise<void> {
+  try {
+    await getSupabase().auth.signOut({ scope: 'local' });
+  } catch {
+    // Offline: the local session is gone all the same.
+  }
+}
