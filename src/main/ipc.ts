@@ -10,6 +10,12 @@ import {
 } from '../shared/ops.js';
 import { getCompany, registerStatus } from './company.js';
 import { getDb } from './db.js';
+import {
+  certificateInfo,
+  clearCertificate,
+  getFiscalEngine,
+  importCertificateFromDisk,
+} from './fiscal/certVault.js';
 import { logger } from './logger.js';
 import { appVersion } from './platform/paths.js';
 import { openInBrowser } from './platform/openExternal.js';
@@ -68,7 +74,7 @@ function status(): StatusResult {
     lastSyncError: s.lastSyncError,
     pendingFiscalization: pendingFiscalizationCount(),
     pendingUpload: pendingUploadCount(s.companyId),
-    certificate: { loaded: false },
+    certificate: certificateInfo(),
     appVersion: appVersion(),
   };
 }
@@ -166,6 +172,16 @@ export const handlers: Handlers = {
   getReceipt: buildReceipt,
   listShifts: () => listShifts(requireCompanyId()),
   getShiftReport: reportForShift,
+  importCertificate: (password, environment) => {
+    requireAdmin();
+    return importCertificateFromDisk(password, environment);
+  },
+  clearCertificate: () => {
+    requireAdmin();
+    clearCertificate();
+    return null;
+  },
+  cisEcho: async () => (await getFiscalEngine()).echo(),
 };
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));

@@ -4,11 +4,14 @@
 import type {
   Buyer,
   BuyerInput,
+  CheckoutRequest,
   InvoiceFilter,
   InvoiceListRow,
+  IssueResult,
   LoginResult,
   Product,
   Receipt,
+  RefiscalizeResult,
   SaveBuyerResult,
   SessionInfo,
   ShiftListRow,
@@ -42,9 +45,24 @@ export interface CompanyView {
   location_address: string | null;
 }
 
-export interface CertificateInfoView {
-  loaded: boolean;
-  [key: string]: unknown;
+/** The stored fiscal certificate as the screens describe it. */
+export interface CertificateInfo {
+  hasCertificate: boolean;
+  source: 'manual' | 'portal' | null;
+  environment: 'test' | 'production';
+  oib: string | null;
+  expiresAt: string | null;
+  filename: string | null;
+  issuerType: 'AKD' | 'FINA' | null;
+  subject: string | null;
+}
+
+export type CertificateInfoView = CertificateInfo;
+
+/** Outcome of the CIS echo. */
+export interface EchoResult {
+  success: boolean;
+  message: string;
 }
 
 export interface StatusResult {
@@ -101,6 +119,13 @@ export const OPS = {
   getReceipt: op<[invoiceId: string], Receipt>(),
   listShifts: op<[], ShiftListRow[]>(),
   getShiftReport: op<[shiftId: string], ShiftReport>(),
+  checkout: op<[request: CheckoutRequest], IssueResult>(),
+  storno: op<[invoiceId: string], IssueResult>(),
+  refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
+  retryPending: op<[], number>(),
+  importCertificate: op<[password: string, environment: 'test' | 'production'], CertificateInfo | null>(),
+  clearCertificate: op<[], null>(),
+  cisEcho: op<[], EchoResult>(),
 };
 
 export type Ops = typeof OPS;

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import { join } from 'node:path';
 import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
+import type { EchoResult } from '../../shared/ops.js';
 import { fixed2 } from '../../shared/tax.js';
 import { resourcesDir } from '../platform/paths.js';
 import { certToPem, type LoadedCertificate } from './certificate.js';
@@ -49,10 +50,7 @@ export interface FiscalResult {
   errorMessage?: string;
 }
 
-export interface EchoResult {
-  success: boolean;
-  message: string;
-}
+export type { EchoResult };
 
 export const FINA_ENDPOINTS: Readonly<Record<FiscalEnv, string>> = {
   test: 'https://cistest.apis-it.hr:8449/FiskalizacijaServiceTest',
