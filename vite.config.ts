@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   root: 'src/renderer',
   base: '/',
+  publicDir: false,
   plugins: [react()],
   build: { outDir: '../../dist/renderer', emptyOutDir: true, sourcemap: false },
 });
