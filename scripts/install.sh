@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium xvfb xauth openbox cups printer-driver-cups-pdf postgresql poppler-utils zenity xdg-utils)
+APT_PACKAGES=(iproute2 chromium xvfb xauth openbox cups printer-driver-cups-pdf postgresql poppler-utils zenity xdg-utils)
 missing=()
 for p in "${APT_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
