@@ -8,6 +8,7 @@ import {
   type SettingsView,
   type StatusResult,
 } from '../shared/ops.js';
+import type { CheckoutRequest, IssueResult, Receipt } from '../shared/sales.js';
 import { getCompany, registerStatus } from './company.js';
 import { getDb } from './db.js';
 import {
@@ -21,7 +22,9 @@ import { appVersion } from './platform/paths.js';
 import { openInBrowser } from './platform/openExternal.js';
 import { listBuyers, saveBuyer } from './buyers.js';
 import { buildReceipt, counts, listInvoices } from './invoiceQueries.js';
+import { checkout, storno } from './invoices.js';
 import { getPinned, listProducts, togglePinned } from './products.js';
+import { refiscalize, retryPendingFiscalization } from './refiscalize.js';
 import * as session from './session.js';
 import { getOperator, refreshActiveShift } from './session.js';
 import { listShifts, reportForShift } from './shifts.js';
@@ -141,6 +144,28 @@ async function openExternal(url: string): Promise<null> {
   return null;
 }
 
+/** Automatic printing after a sale; the printers join through `setReceiptPrinter`. */
+let receiptPrinter: ((receipt: Receipt) => Promise<void>) | null = null;
+
+export function setReceiptPrinter(fn: ((receipt: Receipt) => Promise<void>) | null): void {
+  receiptPrinter = fn;
+}
+
+async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
+  const result = await checkout(request);
+  const printer = getSettings().printer;
+  if (printer.autoPrint && printer.mode !== 'none' && receiptPrinter) {
+    try {
+      await receiptPrinter(result.receipt);
+    } catch (err) {
+      // The invoice exists; a printing failure travels inside the successful answer.
+      result.printError = messageOf(err);
+    }
+  }
+  syncInBackground(false);
+  return result;
+}
+
 export const handlers: Handlers = {
   status,
   getSettings: settingsView,
@@ -172,6 +197,14 @@ export const handlers: Handlers = {
   getReceipt: buildReceipt,
   listShifts: () => listShifts(requireCompanyId()),
   getShiftReport: reportForShift,
+  checkout: checkoutOperation,
+  storno: async (invoiceId) => {
+    const result = await storno(invoiceId);
+    syncInBackground(false);
+    return result;
+  },
+  refiscalize,
+  retryPending: retryPendingFiscalization,
   importCertificate: (password, environment) => {
     requireAdmin();
     return importCertificateFromDisk(password, environment);

@@ -1,0 +1,429 @@
+// Issuing invoices: checks, numbering, the ZKI, storing, then the CIS exchange. Every sale and storno runs as
+// one job of a serial queue, and the invoice with its lines is committed before the network is touched, so an
+// issued invoice is never lost and no number is used twice.
+import { randomUUID } from 'node:crypto';
+import { toFiscalDate } from '../shared/fiscalTime.js';
+import {
+  PAYMENT_METHODS,
+  type Buyer,
+  type CheckoutRequest,
+  type IssueResult,
+  type ReceiptItem,
+} from '../shared/sales.js';
+import { breakdowns, fixed2, lineFor, payCode, round2 } from '../shared/tax.js';
+import { effectiveRegister, getCompany, type Company } from './company.js';
+import { getDb } from './db.js';
+import { getFiscalEngine } from './fiscal/certVault.js';
+import type { FiscalEngine, FiscalInvoice } from './fiscal/engine.js';
+import { buildReceipt, getBuyer, getInvoice, itemsOf, localYearBounds } from './invoiceQueries.js';
+import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
+
+export const MSG_EMPTY_CART = 'Račun je prazan.';
+export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
+export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
+export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
+export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
+export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
+export const MSG_NOT_FOUND = 'Račun nije pronađen.';
+export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
+export const E_INVOICE = 'E-račun';
+
+export const isEInvoice = (method: string | null | undefined): boolean =>
+  (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
+
+// ---- serial queue ----
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/** Runs the job after every job queued before it, whatever their outcome; answers the job's own outcome. */
+export function serial<T>(job: () => Promise<T> | T): Promise<T> {
+  const run = tail.then(() => job());
+  tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+// ---- e-invoice dispatch ----
+
+export interface EInvoiceDispatch {
+  ok: boolean;
+  status?: string;
+  error?: string;
+}
+
+export type EInvoiceSender = (invoiceId: string) => Promise<EInvoiceDispatch>;
+
+let eInvoiceSender: EInvoiceSender | null = null;
+
+/** E-invoice dispatch joins here; until it does, an e-invoice stays stored as "pending". */
+export function setEInvoiceSender(fn: EInvoiceSender | null): void {
+  eInvoiceSender = fn;
+}
+
+export async function sendEInvoice(invoiceId: string): Promise<EInvoiceDispatch> {
+  if (!eInvoiceSender) return { ok: false, error: 'Slanje e-računa nije dostupno.' };
+  try {
+    return await eInvoiceSender(invoiceId);
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+// ---- numbering ----
+
+/** How many numbers above the latest one are looked at before the whole year is read. */
+const ABOVE_LIMIT = 256;
+
+/**
+ * The next number of one cash register in a local calendar year, served by the device indexes. Numbers
+ * normally grow with time, so the latest invoice of the year holds the highest; an invoice numbered higher but
+ * dated earlier (a clock set back, data from the cloud) is still found.
+ */
+export function nextSequence(
+  companyId: string,
+  businessSpace: string,
+  cashRegister: string,
+  year: number,
+): number {
+  const db = getDb();
+  const [start, end] = localYearBounds(year);
+  const latest = db
+    .prepare(
+      `SELECT sequence_number AS s FROM invoices INDEXED BY ix_invoices_device_time
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?
+       ORDER BY issued_at DESC LIMIT 1`,
+    )
+    .get(companyId, businessSpace, cashRegister, start, end) as { s: number } | undefined;
+  if (!latest) return 1;
+  let max = Number(latest.s);
+  const above = db
+    .prepare(
+      `SELECT sequence_number AS s, issued_at AS t FROM invoices INDEXED BY ix_invoices_device_seq
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND sequence_number > ?
+       ORDER BY sequence_number LIMIT ?`,
+    )
+    .all(companyId, businessSpace, cashRegister, max, ABOVE_LIMIT + 1) as { s: number; t: string }[];
+  if (above.length <= ABOVE_LIMIT) {
+    for (const r of above) if (r.t >= start && r.t < end && r.s > max) max = Number(r.s);
+    return max + 1;
+  }
+  const all = db
+    .prepare(
+      `SELECT MAX(sequence_number) AS s FROM invoices INDEXED BY ix_invoices_device_time
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?`,
+    )
+    .get(companyId, businessSpace, cashRegister, start, end) as { s: number };
+  return Math.max(max, Number(all.s)) + 1;
+}
+
+// ---- issuing ----
+
+export interface Sale {
+  items: ReceiptItem[];
+  productIds: (string | null)[];
+  paymentMethod: string;
+  buyer: Buyer | null;
+  isR1: boolean;
+  napomena?: string | null;
+}
+
+/** The fiscal record of one invoice; the same fields on first issue and on late delivery give the same ZKI. */
+export function fiscalInvoiceOf(o: {
+  company: Company;
+  items: readonly ReceiptItem[];
+  buyerOib: string | null | undefined;
+  isB2B: boolean;
+  operatorName: string | undefined;
+  operatorOib: string | null | undefined;
+  dateTime: string;
+  sequence: number;
+  businessSpace: string;
+  cashRegister: string;
+  total: number;
+  paymentMethod: string;
+  nakDost?: boolean;
+}): FiscalInvoice {
+  const b = breakdowns(o.items);
+  const fi: FiscalInvoice = {
+    oib: o.company.oib,
+    isB2BExchange: o.isB2B,
+    operatorOib: o.operatorOib || o.company.oib,
+    dateTime: o.dateTime,
+    invoiceNumber: `${o.sequence}/${o.businessSpace}/${o.cashRegister}`,
+    businessSpace: o.businessSpace,
+    cashRegister: o.cashRegister,
+    totalAmount: fixed2(o.total),
+    paymentMethod: payCode(o.paymentMethod),
+    isVatPayer: o.company.is_vat_payer,
+    vatBreakdown: b.vatBreakdown,
+    pnpBreakdown: b.pnpBreakdown,
+  };
+  if (o.operatorName) fi.operatorName = o.operatorName;
+  if (b.naknade) fi.naknade = b.naknade;
+  if (o.buyerOib) fi.buyerOib = o.buyerOib;
+  if (o.nakDost) fi.nakDost = true;
+  return fi;
+}
+
+/** Issues one prepared sale; runs inside a job of the serial queue (checkout or storno). */
+export async function issueInvoice(sale: Sale): Promise<IssueResult> {
+  const operator = requireOperator();
+  const shiftId = getActiveShiftId();
+  if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
+  const company = getCompany();
+  if (!company) throw new Error(MSG_NO_COMPANY);
+  const eInvoice = isEInvoice(sale.paymentMethod);
+  const engine: FiscalEngine | null = eInvoice ? null : await getFiscalEngine();
+  const device = effectiveRegister(company);
+
+  const now = new Date();
+  const issuedAt = now.toISOString();
+  const total = round2(sale.items.reduce((s, it) => s + it.lineGross, 0));
+  const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, now.getFullYear());
+  const fiscal = fiscalInvoiceOf({
+    company,
+    items: sale.items,
+    buyerOib: sale.isR1 ? sale.buyer?.oib : undefined,
+    isB2B: sale.isR1,
+    operatorName: operator.name,
+    operatorOib: operator.oib,
+    dateTime: toFiscalDate(now),
+    sequence,
+    businessSpace: device.businessSpace,
+    cashRegister: device.cashRegister,
+    total,
+    paymentMethod: sale.paymentMethod,
+  });
+  // Without a certificate this fails here, before anything is stored.
+  const zki = engine ? engine.generateZKI(fiscal) : null;
+
+  const id = randomUUID();
+  storeInvoice({
+    id,
+    companyId: company.id,
+    userId: operator.id,
+    buyerId: sale.buyer?.id ?? null,
+    sequence,
+    businessSpace: device.businessSpace,
+    cashRegister: device.cashRegister,
+    total,
+    zki,
+    paymentMethod: sale.paymentMethod,
+    issuedAt,
+    shiftId,
+    napomena: sale.napomena ? sale.napomena : null,
+    eInvoice,
+    items: sale.items,
+    productIds: sale.productIds,
+  });
+
+  if (!engine) {
+    const sent = await sendEInvoice(id);
+    const result: IssueResult = {
+      receipt: buildReceipt(id),
+      fiscalized: sent.ok,
+      eInvoice: { sent: sent.ok },
+    };
+    if (sent.ok) {
+      if (sent.status !== undefined) result.eInvoice!.status = sent.status;
+    } else {
+      result.errorCode = 'E-RAČUN';
+      if (sent.error !== undefined) {
+        result.errorMessage = sent.error;
+        result.eInvoice!.error = sent.error;
+      }
+    }
+    return result;
+  }
+
+  const answer = await engine.fiscalize(fiscal);
+  if (answer.success && answer.jir) {
+    getDb().prepare('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
+  }
+  const result: IssueResult = { receipt: buildReceipt(id), fiscalized: answer.success };
+  if (answer.errorCode !== undefined) result.errorCode = answer.errorCode;
+  if (answer.errorMessage !== undefined) result.errorMessage = answer.errorMessage;
+  return result;
+}
+
+interface StoredInvoice {
+  id: string;
+  companyId: string;
+  userId: string;
+  buyerId: string | null;
+  sequence: number;
+  businessSpace: string;
+  cashRegister: string;
+  total: number;
+  zki: string | null;
+  paymentMethod: string;
+  issuedAt: string;
+  shiftId: string;
+  napomena: string | null;
+  eInvoice: boolean;
+  items: readonly ReceiptItem[];
+  productIds: readonly (string | null)[];
+}
+
+/** The invoice and its lines in one transaction. */
+function storeInvoice(inv: StoredInvoice): void {
+  const db = getDb();
+  const insertInvoice = db.prepare(
+    `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space, cash_register,
+       total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena, synced_to_cloud,
+       e_invoice_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`,
+  );
+  const insertItem = db.prepare(
+    `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, tax_amount,
+       total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    insertInvoice.run(
+      inv.id,
+      inv.companyId,
+      inv.userId,
+      inv.buyerId,
+      inv.sequence,
+      inv.businessSpace,
+      inv.cashRegister,
+      inv.total,
+      inv.zki,
+      inv.paymentMethod,
+      inv.issuedAt,
+      inv.shiftId,
+      inv.napomena,
+      inv.eInvoice ? 'pending' : null,
+    );
+    inv.items.forEach((it, i) => {
+      insertItem.run(
+        randomUUID(),
+        inv.id,
+        inv.productIds[i] ?? null,
+        it.name,
+        it.quantity,
+        it.unitPriceGross,
+        it.lineVat,
+        it.lineGross,
+        it.vatRate,
+        it.lineNet,
+        it.consumptionRate,
+        it.lineConsumption,
+        it.lineDeposit,
+      );
+    });
+  })();
+}
+
+// ---- checkout ----
+
+export function checkout(req: CheckoutRequest): Promise<IssueResult> {
+  return serial(async () => {
+    const cart = Array.isArray(req?.cart) ? req.cart : [];
+    if (cart.length === 0) throw new Error(MSG_EMPTY_CART);
+    const method = req.paymentMethod;
+    if (!(PAYMENT_METHODS as readonly string[]).includes(method)) {
+      throw new Error(`Nepoznat način plaćanja: ${String(method)}`);
+    }
+    const company = getCompany();
+    if (!company) throw new Error(MSG_NO_COMPANY);
+    const buyer = req.buyerId ? getBuyer(req.buyerId) : null;
+    const isR1 = req.isR1 === true;
+    if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
+    if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
+    if (isEInvoice(method)) {
+      if (!company.e_invoice_enabled) throw new Error(MSG_EINVOICE_OFF);
+      if (!isR1 || !buyer) throw new Error(MSG_EINVOICE_BUYER);
+      if (!/^\d{11}$/.test((buyer.oib ?? '').trim())) {
+        throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
+      }
+    }
+    const items = cart.map((line) => lineFor(line, company.is_vat_payer));
+    const productIds = cart.map((line) =>
+      typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
+    );
+    return issueInvoice({
+      items,
+      productIds,
+      paymentMethod: method,
+      buyer,
+      isR1,
+      napomena: typeof req.napomena === 'string' ? req.napomena : null,
+    });
+  });
+}
+
+// ---- storno ----
+
+export const stornoNote = (inv: { sequence_number: number; business_space: string; cash_register: string }) =>
+  `Storno računa ${inv.sequence_number}/${inv.business_space}/${inv.cash_register}`;
+
+const instant = (t: string): number => Date.parse(t);
+
+export function storno(invoiceId: string): Promise<IssueResult> {
+  return serial(async () => {
+    const c = getInvoice(invoiceId);
+    if (!c) throw new Error(MSG_NOT_FOUND);
+    const cTotal = Number(c.total_amount);
+    if (cTotal < 0) throw new Error(MSG_STORNO_OF_STORNO);
+    const note = stornoNote(c);
+    const db = getDb();
+    const candidates = db
+      .prepare(
+        `SELECT * FROM invoices WHERE company_id = ? AND napomena = ? AND total_amount < 0
+           AND abs(total_amount + ?) < 0.005 ORDER BY issued_at`,
+      )
+      .all(c.company_id, note, cTotal) as (typeof c)[];
+    const sameNumber = db
+      .prepare(
+        `SELECT id, issued_at, total_amount FROM invoices
+         WHERE company_id = ? AND business_space = ? AND cash_register = ? AND sequence_number = ? AND id <> ?`,
+      )
+      .all(c.company_id, c.business_space, c.cash_register, c.sequence_number, c.id) as {
+      id: string;
+      issued_at: string;
+      total_amount: number;
+    }[];
+    const cAt = instant(c.issued_at);
+    const existing = candidates.find((s) => {
+      const sAt = instant(s.issued_at);
+      if (!(sAt >= cAt)) return false;
+      // The same number reused in a later year, between C and S and matching S, is what S cancels.
+      return !sameNumber.some((o) => {
+        const oAt = instant(o.issued_at);
+        return oAt > cAt && oAt <= sAt && Math.abs(Number(o.total_amount) + Number(s.total_amount)) < 0.005;
+      });
+    });
+    if (existing) {
+      throw new Error(
+        `Račun je već storniran (${existing.sequence_number}/${existing.business_space}/${existing.cash_register}).`,
+      );
+    }
+    const buyer = getBuyer(c.buyer_id);
+    const lines = itemsOf(c.id);
+    const neg = (v: number): number => -Math.abs(v);
+    const items: ReceiptItem[] = lines.map((l) => ({
+      name: `STORNO ${l.name}`,
+      quantity: neg(l.quantity),
+      unitPriceGross: l.unitPriceGross,
+      lineGross: neg(l.lineGross),
+      lineNet: neg(l.lineNet),
+      vatRate: l.vatRate,
+      lineVat: neg(l.lineVat),
+      consumptionRate: l.consumptionRate,
+      lineConsumption: neg(l.lineConsumption),
+      lineDeposit: neg(l.lineDeposit),
+    }));
+    return issueInvoice({
+      items,
+      productIds: lines.map((l) => l.product_id),
+      paymentMethod: c.payment_method,
+      buyer,
+      isR1: buyer !== null,
+      napomena: note,
+    });
+  });
+}

@@ -1,0 +1,255 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { saveBuyer } from '../../src/main/buyers.js';
+import { getDb } from '../../src/main/db.js';
+import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
+import { checkout, nextSequence, serial, setEInvoiceSender } from '../../src/main/invoices.js';
+import { runOperation } from '../../src/main/ipc.js';
+import * as session from '../../src/main/session.js';
+import { updateSecrets } from '../../src/main/store.js';
+import type { CheckoutRequest, Product } from '../../src/shared/sales.js';
+import type { CisSim } from '../../sim/cis/server.js';
+import { readyTill, startCis, tag } from './cis.js';
+import { addInvoice, COMPANY_ID, type Env } from './fixture.js';
+
+let sim: CisSim;
+let env: Env;
+beforeAll(async () => {
+  sim = await startCis();
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(() => {
+  sim.setFault(null);
+  sim.received.length = 0;
+  env = readyTill({ eInvoice: true });
+});
+afterEach(() => {
+  setEInvoiceSender(null);
+  env.cleanup();
+});
+
+const product = (over: Partial<Product> = {}): Product => ({
+  id: 'p-kava',
+  name: 'Kava',
+  price: 2.5,
+  tax_rate: 25,
+  is_consumption_tax_applicable: false,
+  consumption_tax_rate: 0,
+  deposit_amount: null,
+  barcode: null,
+  ...over,
+});
+
+const sale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest => ({
+  cart: [{ product: product(), quantity: 2 }],
+  paymentMethod: 'Gotovina',
+  isR1: false,
+  buyerId: null,
+  ...over,
+});
+
+const invoiceCount = () => (getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+
+describe('a whole sale', () => {
+  it('is numbered, stored with its lines, fiscalized with a JIR from CIS, and answered as a receipt', async () => {
+    const r = await checkout(
+      sale({
+        cart: [
+          { product: product(), quantity: 2 },
+          { product: product({ id: 'custom-1', name: 'Usluga', price: 10, tax_rate: 13 }), quantity: 1 },
+        ],
+        napomena: '',
+      }),
+    );
+    expect(r.fiscalized).toBe(true);
+    expect(r.errorCode).toBeUndefined();
+    const inv = getDb().prepare('SELECT * FROM invoices').get() as Record<string, unknown>;
+    expect(inv).toMatchObject({
+      sequence_number: 1,
+      business_space: 'PM1',
+      cash_register: '2',
+      total_amount: 15,
+      payment_method: 'Gotovina',
+      is_fiscalized: 1,
+      napomena: null,
+      synced_to_cloud: 0,
+      e_invoice_status: null,
+      shift_id: session.getActiveShiftId(),
+    });
+    expect(String(inv.issued_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(r.receipt).toMatchObject({
+      invoiceNumber: '1/PM1/2',
+      jir: inv.jir,
+      zki: inv.zki,
+      totalAmount: '15.00',
+    });
+    const items = getDb().prepare('SELECT * FROM invoice_items ORDER BY rowid').all() as Record<
+      string,
+      unknown
+    >[];
+    expect(items.map((i) => i.product_id)).toEqual(['p-kava', null]);
+    expect(items[0]).toMatchObject({
+      quantity: 2,
+      unit_price: 2.5,
+      total_amount: 5,
+      net_amount: 4,
+      tax_amount: 1,
+    });
+
+    const body = sim.received[0].body;
+    expect(tag(body, 'ZastKod')).toBe(inv.zki);
+    expect(tag(body, 'Jir')).toBeNull();
+    expect(sim.received[0].answer.jir).toBe(inv.jir);
+    expect(tag(body, 'NakDost')).toBe('false');
+    expect(tag(body, 'DatVrijeme')).toBe(r.receipt.dateTime);
+    expect(tag(body, 'IznosUkupno')).toBe('15.00');
+    expect(tag(body, 'NacinPlac')).toBe('G');
+    expect(tag(body, 'OibOper')).toBe('11111111117');
+  });
+
+  it('through the service operation, with the printer seam and no print failure', async () => {
+    const reply = await runOperation('checkout', [sale()]);
+    expect(reply).toMatchObject({ ok: true, data: { fiscalized: true } });
+    expect((reply as { data: { printError?: string } }).data.printError).toBeUndefined();
+  });
+});
+
+describe('checks before anything is stored', () => {
+  it.each<[string, Partial<CheckoutRequest>, string]>([
+    ['empty cart', { cart: [] }, 'Račun je prazan.'],
+    ['lower-case method', { paymentMethod: 'gotovina' }, 'Nepoznat način plaćanja: gotovina'],
+    ['R-1 without buyer', { isR1: true }, 'Za R-1 račun prvo odaberite kupca.'],
+    ['R-1 with unknown buyer', { isR1: true, buyerId: 'nope' }, 'Za R-1 račun prvo odaberite kupca.'],
+  ])('%s', async (_name, over, message) => {
+    await expect(checkout(sale(over))).rejects.toThrow(message);
+    expect(invoiceCount()).toBe(0);
+  });
+
+  it('R-1 rules and e-invoice buyers', async () => {
+    const good = (await saveBuyer({ name: 'Firma d.o.o.', oib: '12345678903' })).buyer;
+    const bad = (await saveBuyer({ name: 'Kratki', oib: '' })).buyer;
+    await expect(
+      checkout(sale({ isR1: true, buyerId: good.id, paymentMethod: 'Transakcijski' })),
+    ).rejects.toThrow('Plaćanje transakcijskim računom nije moguće za R-1 kupce.');
+    await expect(checkout(sale({ paymentMethod: 'E-račun', buyerId: good.id }))).rejects.toThrow(
+      'Za e-račun odaberite R-1 kupca.',
+    );
+    getDb().prepare("UPDATE buyers SET oib = '1234567890' WHERE id = ?").run(bad.id);
+    await expect(checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: bad.id }))).rejects.toThrow(
+      'Kupac „Kratki” nema ispravan OIB — e-račun se šalje na OIB.',
+    );
+    expect(invoiceCount()).toBe(0);
+    const r1 = await checkout(sale({ isR1: true, buyerId: good.id, paymentMethod: 'Kartica' }));
+    expect(r1.receipt).toMatchObject({ invoiceType: 'R-1', buyerOib: '12345678903' });
+    expect(tag(sim.received[0].body, 'OibPrimateljaRacuna')).toBe('12345678903');
+    getDb().exec('UPDATE companies SET e_invoice_enabled = 0');
+    await expect(checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: good.id }))).rejects.toThrow(
+      'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).',
+    );
+  });
+
+  it('no operator, no shift, no company', async () => {
+    session.logout();
+    await expect(checkout(sale())).rejects.toThrow('Nije prijavljen operater.');
+    session.loginWithPin('1234');
+    session.closeShift();
+    await expect(checkout(sale())).rejects.toThrow('Smjena nije otvorena.');
+    getDb().exec('DELETE FROM companies');
+    await expect(checkout(sale())).rejects.toThrow('Podaci o tvrtki nisu sinkronizirani.');
+    expect(invoiceCount()).toBe(0);
+  });
+});
+
+describe('without certificate or CIS', () => {
+  it('no certificate: a cash sale stores nothing; an e-invoice is still issued and waits for dispatch', async () => {
+    updateSecrets({ certBase64: undefined, certPassword: undefined });
+    await expect(checkout(sale())).rejects.toThrow(MSG_NO_CERT_ZKI);
+    expect(invoiceCount()).toBe(0);
+    const buyer = (await saveBuyer({ name: 'Firma d.o.o.', oib: '12345678903' })).buyer;
+    const r = await checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: buyer.id }));
+    expect(r).toMatchObject({ fiscalized: false, errorCode: 'E-RAČUN', eInvoice: { sent: false } });
+    expect(r.receipt).toMatchObject({ zki: '-', jir: null, invoiceNumber: '1/PM1/2' });
+    const inv = getDb().prepare('SELECT zki, e_invoice_status FROM invoices').get();
+    expect(inv).toEqual({ zki: null, e_invoice_status: 'pending' });
+    expect(sim.received).toHaveLength(0);
+
+    setEInvoiceSender(async () => ({ ok: true, status: 'Poslano' }));
+    const sent = await checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: buyer.id }));
+    expect(sent).toMatchObject({ fiscalized: true, eInvoice: { sent: true, status: 'Poslano' } });
+    expect(sent.errorCode).toBeUndefined();
+  });
+
+  it('CIS unreachable: stored with ZKI and no JIR, NETWORK', async () => {
+    process.env.ZEVO_CIS_URL = 'https://127.0.0.1:1/FiskalizacijaServiceTest';
+    try {
+      const r = await checkout(sale());
+      expect(r).toMatchObject({ fiscalized: false, errorCode: 'NETWORK' });
+      const inv = getDb().prepare('SELECT zki, jir, is_fiscalized FROM invoices').get() as Record<
+        string,
+        unknown
+      >;
+      expect(inv.zki).toMatch(/^[0-9a-f]{32}$/);
+      expect(inv).toMatchObject({ jir: null, is_fiscalized: 0 });
+      expect(r.receipt.zki).toBe(inv.zki);
+    } finally {
+      process.env.ZEVO_CIS_URL = sim.testUrl;
+    }
+  });
+
+  it('CIS refusing: stored, the code and message answered', async () => {
+    sim.setFault({ kind: 'soapFault', code: 's006', message: 'Sistemska pogreška prilikom obrade zahtjeva' });
+    const r = await checkout(sale());
+    expect(r).toMatchObject({
+      fiscalized: false,
+      errorCode: 's006',
+      errorMessage: 'Sistemska pogreška prilikom obrade zahtjeva',
+    });
+    expect(invoiceCount()).toBe(1);
+  });
+});
+
+describe('numbering', () => {
+  it('twenty checkouts at once are numbered 1 to 20', async () => {
+    const results = await Promise.all(Array.from({ length: 20 }, () => checkout(sale())));
+    const numbers = results.map((r) => Number(r.receipt.invoiceNumber.split('/')[0]));
+    expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(results.every((r) => r.fiscalized)).toBe(true);
+  });
+
+  it('a new year starts at 1; other registers and companies do not count; a clock set back is covered', () => {
+    const year = new Date().getFullYear();
+    const lastYear = new Date(year - 1, 11, 31, 23, 59, 59).toISOString();
+    const thisYear = new Date(year, 0, 1, 0, 0, 1).toISOString();
+    addInvoice({ seq: 900, issuedAt: lastYear, items: [] });
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(1);
+    addInvoice({ seq: 1, issuedAt: thisYear, items: [] });
+    addInvoice({ seq: 50, cr: '3', issuedAt: thisYear, items: [] });
+    addInvoice({ seq: 60, companyId: 'other', issuedAt: thisYear, items: [] });
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(2);
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', year - 1)).toBe(901);
+    // Numbered higher but dated earlier than the latest invoice of the year.
+    addInvoice({ seq: 7, issuedAt: new Date(year, 0, 1, 0, 0, 0).toISOString(), items: [] });
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(8);
+    // More than a page of higher numbers from last year still finds this year's highest.
+    for (let i = 0; i < 300; i++) addInvoice({ seq: 1000 + i, issuedAt: lastYear, items: [] });
+    addInvoice({ seq: 40, issuedAt: new Date(year, 0, 1, 0, 0, 0, 5).toISOString(), items: [] });
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(41);
+  });
+
+  it('the serial queue keeps order and survives failures', async () => {
+    const order: number[] = [];
+    const a = serial(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      order.push(1);
+      throw new Error('x');
+    });
+    const b = serial(() => {
+      order.push(2);
+      return 2;
+    });
+    await expect(a).rejects.toThrow('x');
+    expect(await b).toBe(2);
+    expect(order).toEqual([1, 2]);
+  });
+});
