@@ -1,9 +1,11 @@
 // Every benchmark in one run, on the same machine, each figure next to its floor.
+import { benchFiscal } from './fiscal.js';
 import { benchStartup } from './startup.js';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   startup: benchStartup,
+  fiscal: benchFiscal,
 };
 
 for (const [name, run] of Object.entries(benches)) {

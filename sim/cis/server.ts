@@ -6,7 +6,7 @@ import { randomUUID, X509Certificate } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 import { SignedXml } from 'xml-crypto';
 import { CIS_NS, DSIG_NS, validateRacunZahtjev } from './schema.js';
 
@@ -130,7 +130,7 @@ const childText = (el: Element, ...path: string[]): string => {
   return cur?.textContent ?? '';
 };
 
-interface Verdict {
+export interface Verdict {
   code: string;
   message: string;
 }
@@ -158,7 +158,11 @@ function judge(rawXml: string, racun: Element, ca: X509Certificate, production: 
   let valid = false;
   try {
     const sig = new SignedXml({ publicCert: leaf.toString() });
-    sig.loadSignature(new XMLSerializer().serializeToString(sigNode));
+    // CIS requests carry their id in "Id"; looking only there spares two whole-document searches, and the
+    // count above already rules out a second element with this id.
+    sig.idAttributes = ['Id'];
+    // xmldom's Element is what xml-crypto works on; its typings name the DOM's Node instead.
+    sig.loadSignature(sigNode as unknown as Parameters<SignedXml['loadSignature']>[0]);
     const refs = sig.getReferences();
     valid = refs.length === 1 && refs[0].uri === `#${ownId}` && idCount === 1 && sig.checkSignature(rawXml);
   } catch {
@@ -184,6 +188,15 @@ function judge(rawXml: string, racun: Element, ca: X509Certificate, production: 
   const certOib = /[0-9]{11}/.exec(leaf.subject)?.[0];
   if (certOib !== childText(racun, 'Racun', 'Oib')) return { code: 's005', message: CIS_ERRORS.s005 };
   return null;
+}
+
+/** The simulator's checks of one invoice request envelope, without the network: null when accepted. */
+export function checkRequest(body: string, ca: X509Certificate, production = false): Verdict | null {
+  const el = bodyElement(parse(body));
+  if (!el || el.namespaceURI !== CIS_NS || el.localName !== 'RacunZahtjev') {
+    return { code: 's001', message: CIS_ERRORS.s001 + (el ? el.nodeName : 'soap:Body') };
+  }
+  return judge(body, el, ca, production);
 }
 
 export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {

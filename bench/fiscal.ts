@@ -1,0 +1,155 @@
+// Fiscal engine speed against its physical floor, on one key in one run: the ZKI against one RSA-SHA256
+// signature, build+sign against two, and a full fiscalization against the simulator on loopback against two
+// signatures plus one mutual-TLS handshake and request to a trivial loopback HTTPS server.
+import { createPrivateKey, sign, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
+import { loadP12 } from '../src/main/fiscal/certificate.js';
+import {
+  buildXml,
+  FiscalEngine,
+  finaCa,
+  generateZKI,
+  type FiscalInvoice,
+} from '../src/main/fiscal/engine.js';
+import { checkRequest, startCisSim } from '../sim/cis/server.js';
+import { generatePki } from '../sim/pki/pki.js';
+import { median, report } from './stats.js';
+
+function timeSync(runs: number, fn: (i: number) => void): number {
+  for (let i = 0; i < Math.min(50, runs); i++) fn(i); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn(i);
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+async function timeAsync(runs: number, fn: (i: number) => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 10; i++) await fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn(i);
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+export async function benchFiscal(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zevo-bench-fiscal-'));
+  const pki = generatePki(dir);
+  process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
+  const cert = await loadP12(readFileSync(pki.files.company).toString('base64'), pki.password);
+  const key = createPrivateKey(cert.keyPem);
+  const sim = await startCisSim({
+    caPem: pki.ca.certPem,
+    serverCertPem: pki.server.certPem,
+    serverKeyPem: pki.server.keyPem,
+  });
+
+  const invoice = (i: number): FiscalInvoice => ({
+    oib: pki.oib,
+    dateTime: '05.03.2025T14:07:09',
+    invoiceNumber: `${i + 1}/PM1/2`,
+    businessSpace: 'PM1',
+    cashRegister: '2',
+    totalAmount: '12.50',
+    paymentMethod: 'K',
+    vatBreakdown: [{ rate: 25, base: 10, amount: 2.5 }],
+    pnpBreakdown: [{ rate: 3, base: 10, amount: 0.3 }],
+    operatorName: 'Ana Anić',
+    operatorOib: pki.oib,
+    isB2BExchange: false,
+  });
+  const engine = new FiscalEngine('test', cert, { url: sim.testUrl });
+  const zkiInput = (i: number): Buffer => {
+    const v = invoice(i);
+    return Buffer.from(
+      v.oib + v.dateTime + v.invoiceNumber + v.businessSpace + v.cashRegister + v.totalAmount,
+    );
+  };
+  const signedInfoSized = Buffer.alloc(1000, 'a');
+
+  // A trivial loopback HTTPS server with the same mutual-TLS set-up as the simulator.
+  const trivial = https.createServer(
+    { key: pki.server.keyPem, cert: pki.server.certPem, requestCert: true, rejectUnauthorized: false },
+    (req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>'));
+    },
+  );
+  await new Promise<void>((r) => trivial.listen(0, '127.0.0.1', r));
+  const trivialPort = (trivial.address() as AddressInfo).port;
+  const ctx = createSecureContext({
+    ca: [...rootCertificates, ...finaCa()],
+    cert: cert.certPem,
+    key: cert.keyPem,
+  });
+  const body = engine.soap(engine.sign(buildXml(invoice(0), generateZKI(cert, invoice(0)))));
+  const trivialRequest = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const options: https.RequestOptions & ConnectionOptions = {
+        host: '127.0.0.1',
+        port: trivialPort,
+        path: '/',
+        method: 'POST',
+        agent: false,
+        secureContext: ctx,
+        headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
+      };
+      const req = https.request(options, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  try {
+    const N = 400;
+    const oneSig = timeSync(N, (i) => sign('sha256', zkiInput(i), key));
+    const zki = timeSync(N, (i) => generateZKI(cert, invoice(i)));
+    const twoSigs = timeSync(N, (i) => {
+      sign('sha256', zkiInput(i), key);
+      sign('sha256', signedInfoSized, key);
+    });
+    const buildSign = timeSync(N, (i) => {
+      const inv = invoice(i);
+      engine.sign(buildXml(inv, generateZKI(cert, inv)));
+    });
+
+    const R = 60;
+    const tls = await timeAsync(R, () => trivialRequest());
+    const roundTrip = await timeAsync(R, async (i) => {
+      const r = await engine.fiscalize(invoice(i));
+      if (!r.success) throw new Error(`fiscalize: ${r.errorCode} ${r.errorMessage}`);
+    });
+
+    const ca = new X509Certificate(pki.ca.certPem);
+    const simChecks = timeSync(200, () => {
+      if (checkRequest(body, ca) !== null) throw new Error('simulator refused the request');
+    });
+
+    report('generateZKI', zki, oneSig, 1.2);
+    report('build + sign (ZKI, request, XML signature)', buildSign, twoSigs, 1.3);
+    report('fiscalize against the simulator (loopback)', roundTrip, twoSigs + tls, 1.5);
+    report("  the same without the simulator's own checks", roundTrip - simChecks, twoSigs + tls, 1.5);
+    console.log(
+      `  floors: one signature ${oneSig.toFixed(3)} ms, two ${twoSigs.toFixed(3)} ms, TLS handshake + request ${tls.toFixed(3)} ms; ` +
+        `the simulator's checks (schema, xml-crypto signature, CA) ${simChecks.toFixed(3)} ms per request`,
+    );
+  } finally {
+    await sim.close();
+    await new Promise((r) => trivial.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchFiscal();
