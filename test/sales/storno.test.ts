@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { saveBuyer } from '../../src/main/buyers.js';
+import { getDb } from '../../src/main/db.js';
+import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
+import { checkout, storno } from '../../src/main/invoices.js';
+import { refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
+import type { CheckoutRequest, Product } from '../../src/shared/sales.js';
+import type { CisSim } from '../../sim/cis/server.js';
+import { readyTill, startCis, tag } from './cis.js';
+import { addInvoice, addUser, type Env } from './fixture.js';
+
+let sim: CisSim;
+let env: Env & { operatorId: string };
+beforeAll(async () => {
+  sim = await startCis();
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(() => {
+  sim.setFault(null);
+  sim.received.length = 0;
+  env = readyTill();
+});
+afterEach(() => env.cleanup());
+
+const product = (over: Partial<Product> = {}): Product => ({
+  id: 'p-pivo',
+  name: 'Pivo',
+  price: 3.2,
+  tax_rate: 25,
+  is_consumption_tax_applicable: true,
+  consumption_tax_rate: 3,
+  deposit_amount: 0.1,
+  barcode: null,
+  ...over,
+});
+
+const sale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest => ({
+  cart: [{ product: product(), quantity: 3 }],
+  paymentMethod: 'Kartica',
+  isR1: false,
+  buyerId: null,
+  ...over,
+});
+
+const lastBody = () => sim.received[sim.received.length - 1].body;
+
+describe('storno', () => {
+  it('negates every line, keeps the deposit fee negative, and cannot be repeated or cancelled', async () => {
+    const c = await checkout(sale());
+    const s = await storno(c.receipt.invoiceId);
+    expect(s.fiscalized).toBe(true);
+    expect(s.receipt).toMatchObject({
+      invoiceNumber: '2/PM1/2',
+      totalAmount: '-9.60',
+      isStorno: true,
+      napomena: 'Storno računa 1/PM1/2',
+      paymentMethod: 'Kartica',
+      invoiceType: 'OBIČNI',
+    });
+    expect(s.receipt.items[0]).toMatchObject({ name: 'STORNO Pivo', quantity: -3, unitPriceGross: 3.2 });
+    expect(s.receipt.items[0].lineDeposit).toBeCloseTo(-0.3, 10);
+    expect(s.receipt.depositTotal).toBeCloseTo(-0.3, 10);
+    const body = lastBody();
+    expect(tag(body, 'IznosN')).toBe('-0.30');
+    expect(tag(body, 'NazivN')).toBe('Povratna naknada');
+    expect(tag(body, 'IznosUkupno')).toBe('-9.60');
+    expect(tag(body, 'NacinPlac')).toBe('K');
+    const row = getDb()
+      .prepare('SELECT product_id FROM invoice_items WHERE invoice_id = ?')
+      .get(s.receipt.invoiceId);
+    expect(row).toEqual({ product_id: 'p-pivo' });
+
+    await expect(storno(c.receipt.invoiceId)).rejects.toThrow('Račun je već storniran (2/PM1/2).');
+    await expect(storno(s.receipt.invoiceId)).rejects.toThrow('Storno račun se ne može ponovno stornirati.');
+    await expect(storno('nope')).rejects.toThrow('Račun nije pronađen.');
+  });
+
+  it('an R-1 invoice gives an R-1 storno to the same buyer', async () => {
+    const buyer = (await saveBuyer({ name: 'Firma d.o.o.', oib: '12345678903' })).buyer;
+    const c = await checkout(sale({ isR1: true, buyerId: buyer.id }));
+    const s = await storno(c.receipt.invoiceId);
+    expect(s.receipt).toMatchObject({ invoiceType: 'R-1', buyerName: 'Firma d.o.o.' });
+    expect(tag(lastBody(), 'OibPrimateljaRacuna')).toBe('12345678903');
+  });
+
+  it('a storno issued before the invoice is not its storno; the one issued after it is', () => {
+    const year = new Date().getFullYear();
+    const at = (y: number, d: number) => new Date(y, 2, d, 10).toISOString();
+    const note = 'Storno računa 5/PM1/2';
+    addInvoice({ seq: 5, issuedAt: at(year - 2, 1), items: [{ name: 'A', gross: 10 }] });
+    // The old invoice's storno, and this year's invoice with the same number.
+    addInvoice({ seq: 9, issuedAt: at(year - 2, 2), total: -10, napomena: note, items: [] });
+    const thisYear = addInvoice({ seq: 5, issuedAt: at(year - 1, 1), items: [{ name: 'A', gross: 10 }] });
+    // A storno issued after this year's 5: it cancels this year's one, so the older one is free.
+    addInvoice({ seq: 9, issuedAt: at(year - 1, 2), total: -10, napomena: note, items: [] });
+    return expect(storno(thisYear)).rejects.toThrow('Račun je već storniran (9/PM1/2).');
+  });
+
+  it('the reuse rule: a storno between C and a later same-number invoice belongs to C only', async () => {
+    const year = new Date().getFullYear();
+    const at = (y: number, d: number) => new Date(y, 2, d, 10).toISOString();
+    const note = 'Storno računa 5/PM1/2';
+    const old = addInvoice({ seq: 5, issuedAt: at(year - 2, 1), items: [{ name: 'A', gross: 10 }] });
+    addInvoice({ seq: 5, issuedAt: at(year - 1, 1), items: [{ name: 'A', gross: 10 }] });
+    // Issued after last year's matching 5/PM1/2: it is that invoice's storno, not the old one's.
+    addInvoice({ seq: 9, issuedAt: at(year - 1, 2), total: -10, napomena: note, items: [] });
+    const s = await storno(old);
+    expect(s.receipt.napomena).toBe(note);
+    expect(s.receipt.totalAmount).toBe('-10.00');
+  });
+});
+
+describe('late delivery', () => {
+  it('re-sends the stored time and total with NakDost true and a new message id; the ZKI stays', async () => {
+    sim.setFault({ kind: 'soapFault' });
+    const c = await checkout(sale());
+    expect(c.fiscalized).toBe(false);
+    const first = sim.received[0].body;
+    sim.setFault(null);
+    expect(pendingFiscalization().map((r) => r.id)).toEqual([c.receipt.invoiceId]);
+    const r = await refiscalize(c.receipt.invoiceId);
+    expect(r.success).toBe(true);
+    const body = lastBody();
+    expect(tag(body, 'NakDost')).toBe('true');
+    expect(tag(body, 'ZastKod')).toBe(c.receipt.zki);
+    expect(tag(body, 'DatVrijeme')).toBe(tag(first, 'DatVrijeme'));
+    expect(tag(body, 'IznosUkupno')).toBe(tag(first, 'IznosUkupno'));
+    expect(tag(body, 'IdPoruke')).not.toBe(tag(first, 'IdPoruke'));
+    const row = getDb()
+      .prepare('SELECT jir, zki, is_fiscalized FROM invoices WHERE id = ?')
+      .get(c.receipt.invoiceId);
+    expect(row).toEqual({ jir: r.jir, zki: c.receipt.zki, is_fiscalized: 1 });
+    expect(pendingFiscalization()).toEqual([]);
+    // Fiscalized already: the JIR, nothing sent.
+    const n = sim.received.length;
+    expect(await refiscalize(c.receipt.invoiceId)).toEqual({ success: true, jir: r.jir });
+    expect(sim.received).toHaveLength(n);
+  });
+
+  it('a refusal is answered "{code}: {message}" and the invoice keeps waiting', async () => {
+    sim.setFault({ kind: 'soapFault', code: 's006', message: 'Sistemska pogreška' });
+    const c = await checkout(sale());
+    expect(await refiscalize(c.receipt.invoiceId)).toEqual({
+      success: false,
+      errorMessage: 's006: Sistemska pogreška',
+    });
+    expect(pendingFiscalization()).toHaveLength(1);
+    await expect(refiscalize('nope')).rejects.toThrow('Račun nije pronađen.');
+  });
+
+  it('the retry stops at the first failure; a second retry meanwhile answers 0', async () => {
+    sim.setFault({ kind: 'soapFault' });
+    const a = await checkout(sale());
+    await checkout(sale());
+    await checkout(sale());
+    sim.setFault(null);
+    // The second invoice's operator has an OIB CIS refuses.
+    const bad = addUser('Krivi', '9999', 'BLAGAJNIK', 'NEVALJA');
+    const ids = pendingFiscalization().map((r) => r.id);
+    getDb().prepare('UPDATE invoices SET user_id = ? WHERE id = ?').run(bad, ids[1]);
+    const [n, m] = await Promise.all([retryPendingFiscalization(), retryPendingFiscalization()]);
+    expect([n, m]).toEqual([1, 0]);
+    expect(pendingFiscalization().map((r) => r.id)).toEqual(ids.slice(1));
+    expect(
+      (getDb().prepare('SELECT jir FROM invoices WHERE id = ?').get(a.receipt.invoiceId) as { jir: string })
+        .jir,
+    ).toBeTruthy();
+  });
+});
