@@ -498,3 +498,64 @@ describe('fina-ca', () => {
     }
   });
 });
+
+describe('simulator schema checks', () => {
+  const signedBody = (): string => {
+    const e = engine();
+    return e.soap(e.sign(buildXml(invoice(), e.generateZKI(invoice()))));
+  };
+
+  it.each<[string, (xml: string) => string, string]>([
+    [
+      'elements out of order',
+      (x) => x.replace(/(<tns:Oib>.*?<\/tns:Oib>)(<tns:USustPdv>.*?<\/tns:USustPdv>)/, '$2$1'),
+      'tns:Oib',
+    ],
+    ['a missing element', (x) => x.replace(/<tns:NakDost>.*?<\/tns:NakDost>/, ''), 'tns:NakDost'],
+    [
+      'an upper-case message id',
+      (x) => x.replace(/<tns:IdPoruke>(.*?)</, (_m, id: string) => `<tns:IdPoruke>${id.toUpperCase()}<`),
+      'tns:IdPoruke',
+    ],
+    [
+      'a payment code outside G K C T O',
+      (x) => x.replace('<tns:NacinPlac>G<', '<tns:NacinPlac>X<'),
+      'tns:NacinPlac',
+    ],
+    [
+      'an amount with one decimal',
+      (x) => x.replace('<tns:IznosUkupno>12.50<', '<tns:IznosUkupno>12.5<'),
+      'tns:IznosUkupno',
+    ],
+    ['a rate with four digits', (x) => x.replace('<tns:Stopa>25.00<', '<tns:Stopa>2500.00<'), 'tns:Stopa'],
+    [
+      'a date-time in another form',
+      (x) => x.replace('<tns:DatVrijeme>05.03.2025T14:07:09<', '<tns:DatVrijeme>2025-03-05T14:07:09<'),
+      'tns:DatVrijeme',
+    ],
+    [
+      'an unknown element',
+      (x) => x.replace('<tns:NakDost>', '<tns:Napomena>x</tns:Napomena><tns:NakDost>'),
+      'tns:Napomena',
+    ],
+  ])('refuses %s with s001', async (_n, mutate, element) => {
+    const answer = await engine().post(mutate(signedBody()));
+    expect(answer).toContain('<tns:SifraGreske>s001</tns:SifraGreske>');
+    expect(answer).toMatch(new RegExp(`Poruka nije u skladu s XML shemom : [^<]*${element}`));
+  });
+
+  it('refuses a request without a signature with s004', async () => {
+    const e = engine();
+    const answer = await e.post(e.soap(buildXml(invoice(), e.generateZKI(invoice()))));
+    expect(answer).toContain('<tns:SifraGreske>s004</tns:SifraGreske>');
+  });
+
+  it('refuses an answer larger than any CIS answer', async () => {
+    sim.setFault({ kind: 'raw', body: Buffer.alloc(17 * 1024 * 1024, 'a') });
+    const r = await engine().fiscalize(invoice());
+    expect(r).toMatchObject({
+      errorCode: 'NETWORK',
+      errorMessage: 'Greška u komunikaciji s FINA-om: Odgovor FINA-e je prevelik.',
+    });
+  });
+});
