@@ -1,0 +1,303 @@
+// The core's cloud session against the local cloud over real HTTP: the device client's encrypted
+// session across restarts, signing in again by itself, the location header, the setup client, and
+// the shared abort switch. A recording HTTP relay sits between the core and the cloud.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addMember, createGroup, createLocation } from '../../sim/cloud/seed.js';
+import { useTempDataDir } from '../helpers/dataDir.js';
+import { startTestCloud, type TestCloud } from './helpers.js';
+
+type Store = typeof import('../../src/main/store.js');
+type Supa = typeof import('../../src/main/supabase.js');
+type Guard = typeof import('../../src/main/netGuard.js');
+
+let cloud: TestCloud;
+let relay: Server;
+let offline = false;
+const seen: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
+const EMAIL = 'admin@lokacija.hr';
+const PW = 'lozinka-sesije-1';
+let L1 = '';
+let L2 = '';
+let adminId = '';
+let tmp: ReturnType<typeof useTempDataDir>;
+let loaded: { store: Store; supa: Supa; guard: Guard }[] = [];
+
+// One key for the whole file, as the user's key survives restarts of the program.
+const KEY = randomBytes(32);
+const testProtection = {
+  isAvailable: () => true,
+  encrypt(text: string): Buffer {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', KEY, iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]);
+  },
+  decrypt(data: Buffer): string {
+    const d = createDecipheriv('aes-256-gcm', KEY, data.subarray(0, 12));
+    d.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+  },
+};
+
+/** A fresh core process, as far as these modules go: nothing cached, a new device client. */
+async function start() {
+  vi.resetModules();
+  const protect = await import('../../src/main/platform/protect.js');
+  protect.setDataProtection(testProtection);
+  const store = await import('../../src/main/store.js');
+  const supa = await import('../../src/main/supabase.js');
+  const guard = await import('../../src/main/netGuard.js');
+  const core = { store, supa, guard };
+  loaded.push(core);
+  return core;
+}
+
+const sessionsOf = async () =>
+  (
+    await cloud.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM auth.sessions WHERE user_id = $1`, [
+      adminId,
+    ])
+  )[0].n;
+const grants = (kind: string) => seen.filter((r) => r.url.includes(`grant_type=${kind}`)).length;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  const g = await createGroup(cloud.db, 'Grupa');
+  L1 = await createLocation(cloud.db, { groupId: g, name: 'Firma d.o.o.', oib: '12345678903', isMain: true });
+  L2 = await createLocation(cloud.db, {
+    groupId: g,
+    name: 'Firma d.o.o.',
+    oib: '12345678903',
+    businessSpace: 'PM2',
+  });
+  adminId = await cloud.createAccount(EMAIL, PW);
+  await addMember(cloud.db, adminId, L1, 'ADMIN', true);
+  await addMember(cloud.db, adminId, L2, 'ADMIN');
+
+  relay = createServer((req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    if (offline) {
+      req.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (
+          typeof v === 'string' &&
+          !['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive'].includes(k)
+        ) {
+          headers[k] = v;
+        }
+      }
+      fetch(new URL(req.url ?? '/', cloud.url), {
+        method: req.method,
+        headers,
+        body: chunks.length ? Buffer.concat(chunks) : undefined,
+      }).then(
+        async (r) => {
+          const body = Buffer.from(await r.arrayBuffer());
+          const out: Record<string, string> = {};
+          r.headers.forEach((v, k) => {
+            if (
+              k !== 'content-length' &&
+              k !== 'transfer-encoding' &&
+              k !== 'connection' &&
+              k !== 'keep-alive'
+            )
+              out[k] = v;
+          });
+          res.writeHead(r.status, out);
+          res.end(body);
+        },
+        () => res.destroy(),
+      );
+    });
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  process.env.ZEVO_SUPABASE_URL = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  process.env.ZEVO_SUPABASE_KEY = cloud.anonKey;
+});
+
+afterAll(async () => {
+  relay?.closeAllConnections();
+  await new Promise((r) => relay?.close(r));
+  await cloud?.stop();
+  delete process.env.ZEVO_SUPABASE_URL;
+  delete process.env.ZEVO_SUPABASE_KEY;
+});
+
+beforeEach(async () => {
+  tmp = useTempDataDir('zevo-session-');
+  offline = false;
+  seen.length = 0;
+  await cloud.db.query(`DELETE FROM auth.sessions`);
+});
+
+afterEach(async () => {
+  for (const c of loaded) {
+    c.guard.resumeSupabaseRequests();
+    try {
+      await c.supa.getSupabase().auth.stopAutoRefresh();
+    } catch {
+      // Never created.
+    }
+  }
+  loaded = [];
+  tmp.cleanup();
+});
+
+describe('device session', () => {
+  it('signs in by itself, keeps the session encrypted, and after a restart refreshes it without signing in', async () => {
+    let core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    const first = await core.supa.ensureSession();
+    expect(first.split('.')).toHaveLength(3);
+    expect(grants('password')).toBe(1);
+    const stored = core.store.getSecrets().supabaseAuth?.[core.supa.DEVICE_STORAGE_KEY];
+    expect(JSON.parse(stored ?? '{}').access_token).toBeTruthy();
+    const onDisk = readFileSync(join(tmp.dir, 'secrets.bin'));
+    expect(onDisk.includes(first.slice(0, 40))).toBe(false);
+    expect(onDisk.includes('refresh_token')).toBe(false);
+
+    // Without the password a second sign-in would fail: only the kept session can carry on.
+    core.store.updateSecrets({ adminPassword: undefined });
+    core = await start();
+    const before = JSON.parse(
+      core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY],
+    ).refresh_token;
+    const second = await core.supa.ensureSession();
+    expect(second.split('.')).toHaveLength(3);
+    const after = JSON.parse(
+      core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY],
+    ).refresh_token;
+    expect(after).not.toBe(before);
+    expect(grants('password')).toBe(1);
+    expect(grants('refresh_token')).toBeGreaterThanOrEqual(1);
+    expect(await sessionsOf()).toBe(1);
+    const { data } = await core.supa.getSupabase().from('companies').select('id');
+    expect(data).toEqual([{ id: L1 }]);
+  });
+
+  it('signs in again when the session is gone, and reports missing or refused credentials', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    await expect(core.supa.ensureSession()).rejects.toThrow(
+      'Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).',
+    );
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: 'kriva' });
+    await expect(core.supa.ensureSession()).rejects.toThrow(
+      'Automatska prijava nije uspjela: Invalid login credentials',
+    );
+    core.store.updateSecrets({ adminPassword: PW });
+    await core.supa.ensureSession();
+    // The cloud ends the session while the access token is still valid: the held token goes on.
+    const held = JSON.parse(core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY])
+      .access_token as string;
+    await cloud.db.query(`DELETE FROM auth.sessions`);
+    expect(await core.supa.ensureSession()).toBe(held);
+    expect(grants('password')).toBe(2);
+    // The stored session is lost: a fresh sign-in with the stored credentials.
+    core.supa.encryptedStorage.removeItem(core.supa.DEVICE_STORAGE_KEY);
+    const again = await core.supa.ensureSession();
+    expect(again).toBeTruthy();
+    expect(grants('password')).toBe(3);
+    expect(await sessionsOf()).toBe(1);
+  });
+
+  it('offline: the refresh fails but the held session’s token is returned, and reads fail fast', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    const token = await core.supa.ensureSession();
+    // The sign-in library reports each failed attempt on the console.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    offline = true;
+    seen.length = 0;
+    const t0 = performance.now();
+    const read = await core.supa.getSupabase().from('companies').select('id');
+    expect(read.error).not.toBeNull();
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(seen).toHaveLength(1);
+    expect(await core.supa.ensureSession()).toBe(token);
+    expect(grants('password')).toBe(0);
+    quiet.mockRestore();
+  }, 60_000);
+
+  it('puts the linked location on every request, replacing a caller’s value; none when unlinked', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    await core.supa.ensureSession();
+    const sb = core.supa.getSupabase();
+    const forced = await sb.from('companies').select('id').setHeader('x-zevo-company', L2);
+    expect(forced.data).toEqual([{ id: L1 }]);
+    expect(seen.every((r) => r.headers['x-zevo-company'] === L1)).toBe(true);
+    core.store.updateSettings({ companyId: null });
+    seen.length = 0;
+    const all = await sb.from('companies').select('id');
+    expect(all.data).toHaveLength(2);
+    expect(seen[0].headers['x-zevo-company']).toBeUndefined();
+  });
+
+  it('while the switch is tripped, device requests fail with its reason and reach nothing', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    await core.supa.ensureSession();
+    seen.length = 0;
+    core.guard.abortSupabaseRequests();
+    const t0 = performance.now();
+    const r = await core.supa.getSupabase().from('companies').select('id');
+    expect(r.error?.message).toContain('Sinkronizacija prekinuta (rok).');
+    expect(performance.now() - t0).toBeLessThan(500);
+    expect(seen).toHaveLength(0);
+    const setup = core.supa.createSetupClient();
+    expect((await setup.sb.auth.signInWithPassword({ email: EMAIL, password: PW })).error).toBeNull();
+    await setup.discard();
+    core.guard.resumeSupabaseRequests();
+    expect((await core.supa.getSupabase().from('companies').select('id')).data).toEqual([{ id: L1 }]);
+  });
+});
+
+describe('setup client', () => {
+  it('keeps its session in memory, sends its own location, and hands the session to the device', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    const setup = core.supa.createSetupClient();
+    expect((await setup.sb.auth.signInWithPassword({ email: EMAIL, password: PW })).error).toBeNull();
+    seen.length = 0;
+    expect((await setup.sb.rpc('get_my_admin_setup')).data.company_id).toBe(L1);
+    expect(seen[0].headers['x-zevo-company']).toBeUndefined();
+    setup.setCompany(L2);
+    expect((await setup.sb.rpc('get_my_admin_setup')).data.company_id).toBe(L2);
+    expect(seen[1].headers['x-zevo-company']).toBe(L2);
+    expect(core.store.getSecrets().supabaseAuth).toBeUndefined();
+
+    await core.supa.adoptSession(setup);
+    const held = (await setup.sb.auth.getSession()).data.session!;
+    const device = JSON.parse(core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY]) as {
+      refresh_token: string;
+    };
+    expect(device.refresh_token).toBe(held.refresh_token);
+    expect(await core.supa.ensureSession()).toBeTruthy();
+
+    const other = core.supa.createSetupClient();
+    await expect(core.supa.adoptSession(other)).rejects.toThrow(
+      'Prijava administratora je istekla. Pokušajte ponovno.',
+    );
+    await other.sb.auth.signInWithPassword({ email: EMAIL, password: PW });
+    expect(await sessionsOf()).toBe(2);
+    await other.discard();
+    expect(await sessionsOf()).toBe(1);
+    expect((await core.supa.getSupabase().from('companies').select('id')).data).toEqual([{ id: L1 }]);
+  });
+});
