@@ -1,11 +1,13 @@
 // Every benchmark in one run, on the same machine, each figure next to its floor.
 import { benchFiscal } from './fiscal.js';
+import { benchSales } from './sales.js';
 import { benchStartup } from './startup.js';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   startup: benchStartup,
   fiscal: benchFiscal,
+  sales: benchSales,
 };
 
 for (const [name, run] of Object.entries(benches)) {

@@ -112,6 +112,18 @@ export interface ShiftFigures {
   topProducts: { name: string; qty: number; total: number }[];
 }
 
+interface LineFigures {
+  vatRate: number;
+  net: number | null;
+  vat: number | null;
+  pnpRate: number | null;
+  pnp: number | null;
+  deposit: number | null;
+  name: string;
+  qty: number | null;
+  total: number | null;
+}
+
 type PayClass = 'cash' | 'card' | 'transaction' | 'other';
 
 const lowerAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -153,21 +165,41 @@ export function aggregate(shiftId: string): ShiftFigures {
     invoiceCount += r.n;
     totals[payClass(r.method)] += r.total;
   }
-  const lines = `FROM invoice_items it JOIN invoices i ON i.id = it.invoice_id WHERE ${OWN}`;
-  const vatBreakdown = db
+  // One pass over the shift's lines; the groups are formed here rather than by one query each.
+  const lines = db
     .prepare(
-      `SELECT COALESCE(it.vat_rate, 0) AS rate, TOTAL(it.net_amount) AS base, TOTAL(it.tax_amount) AS vat
-       ${lines} GROUP BY COALESCE(it.vat_rate, 0) ORDER BY rate DESC`,
+      `SELECT COALESCE(it.vat_rate, 0) AS vatRate, it.net_amount AS net, it.tax_amount AS vat,
+         it.consumption_tax_rate AS pnpRate, it.consumption_tax_amount AS pnp, it.deposit_amount AS deposit,
+         it.product_name AS name, it.quantity AS qty, it.total_amount AS total
+       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
     )
-    .all(params) as ShiftFigures['vatBreakdown'];
-  const pnpBreakdown = db
-    .prepare(
-      `SELECT it.consumption_tax_rate AS rate, TOTAL(it.net_amount) AS base,
-         TOTAL(it.consumption_tax_amount) AS pnp
-       ${lines} AND it.consumption_tax_rate > 0 GROUP BY it.consumption_tax_rate ORDER BY rate DESC`,
-    )
-    .all(params) as ShiftFigures['pnpBreakdown'];
-  const deposit = db.prepare(`SELECT TOTAL(it.deposit_amount) AS d ${lines}`).get(params) as { d: number };
+    .all(params) as LineFigures[];
+  const vat = new Map<number, { rate: number; base: number; vat: number }>();
+  const pnp = new Map<number, { rate: number; base: number; pnp: number }>();
+  const products = new Map<string, { name: string; qty: number; total: number }>();
+  let deposit = 0;
+  for (const l of lines) {
+    const net = Number(l.net ?? 0);
+    const v = vat.get(l.vatRate) ?? { rate: l.vatRate, base: 0, vat: 0 };
+    v.base += net;
+    v.vat += Number(l.vat ?? 0);
+    vat.set(l.vatRate, v);
+    const pnpRate = Number(l.pnpRate ?? 0);
+    if (pnpRate > 0) {
+      const p = pnp.get(pnpRate) ?? { rate: pnpRate, base: 0, pnp: 0 };
+      p.base += net;
+      p.pnp += Number(l.pnp ?? 0);
+      pnp.set(pnpRate, p);
+    }
+    deposit += Number(l.deposit ?? 0);
+    const g = products.get(l.name) ?? { name: l.name, qty: 0, total: 0 };
+    g.qty += Number(l.qty ?? 0);
+    g.total += Number(l.total ?? 0);
+    products.set(l.name, g);
+  }
+  const vatBreakdown = [...vat.values()].sort((x, y) => y.rate - x.rate);
+  const pnpBreakdown = [...pnp.values()].sort((x, y) => y.rate - x.rate);
+  const topProducts = [...products.values()].sort((x, y) => y.total - x.total).slice(0, 10);
   const byOperator = db
     .prepare(
       `SELECT COALESCE(u.full_name, '${UNKNOWN_OPERATOR}') AS name, COUNT(*) AS count,
@@ -176,12 +208,6 @@ export function aggregate(shiftId: string): ShiftFigures {
        GROUP BY i.user_id ORDER BY total DESC`,
     )
     .all(params) as ShiftFigures['byOperator'];
-  const topProducts = db
-    .prepare(
-      `SELECT it.product_name AS name, TOTAL(it.quantity) AS qty, TOTAL(it.total_amount) AS total
-       ${lines} GROUP BY it.product_name ORDER BY total DESC LIMIT 10`,
-    )
-    .all(params) as ShiftFigures['topProducts'];
   return {
     shift,
     shiftId,
@@ -190,7 +216,7 @@ export function aggregate(shiftId: string): ShiftFigures {
     totalCard: totals.card,
     totalTransaction: totals.transaction,
     totalOther: totals.other,
-    totalDeposit: deposit.d,
+    totalDeposit: deposit,
     vatBreakdown,
     pnpBreakdown,
     byOperator,

@@ -1,0 +1,280 @@
+// Sales speed on a well-used till: 100,000 invoices with 500,000 lines already stored. Checkout latency against
+// the simulator on loopback, next to its floor in the same run (the RSA signatures it needs, one SQLite
+// transaction of the same size, one loopback mutual-TLS request); and the read paths against their limits.
+import { createPrivateKey, randomUUID, sign } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
+import { closeDb, getDb } from '../src/main/db.js';
+import { loadP12 } from '../src/main/fiscal/certificate.js';
+import { finaCa } from '../src/main/fiscal/engine.js';
+import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
+import { checkout, nextSequence } from '../src/main/invoices.js';
+import * as session from '../src/main/session.js';
+import { xReport } from '../src/main/shifts.js';
+import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/store.js';
+import type { CheckoutRequest } from '../src/shared/sales.js';
+import { startCisSim } from '../sim/cis/server.js';
+import { generatePki } from '../sim/pki/pki.js';
+import { median, percentile, report, reportLimit } from './stats.js';
+
+const COMPANY = '0b7c8f2e-3a41-4d5e-9f60-7182a3b4c5d6';
+const INVOICES = 100_000;
+const LINES = 5;
+const SHIFT_INVOICES = 5_000;
+const DAY_MS = 86_400_000;
+
+function timeSync(runs: number, fn: (i: number) => void): number {
+  for (let i = 0; i < Math.min(20, runs); i++) fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn(i);
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+async function samplesAsync(runs: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 10; i++) await fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn(i);
+    samples.push(performance.now() - t);
+  }
+  return samples;
+}
+
+function seed(oib: string, userId: string, shiftId: string): void {
+  const db = getDb();
+  db.prepare(
+    `INSERT INTO companies (id, name, oib, hq_address, business_space, cash_register) VALUES (?, 'Bench d.o.o.', ?, 'Ilica 1', 'PM1', '1')`,
+  ).run(COMPANY, oib);
+  db.prepare(
+    `INSERT INTO users (id, company_id, full_name, pin_hashed, role, oib) VALUES (?, ?, 'Ana Anić', ?, 'ADMIN', '11111111117')`,
+  ).run(userId, COMPANY, session.pinHash('1234', COMPANY));
+  const inv = db.prepare(
+    `INSERT INTO invoices (id, company_id, user_id, sequence_number, business_space, cash_register, total_amount,
+       zki, jir, payment_method, issued_at, is_fiscalized, shift_id, synced_to_cloud)
+     VALUES (?, ?, ?, ?, 'PM1', ?, ?, ?, ?, ?, ?, 1, ?, 1)`,
+  );
+  const item = db.prepare(
+    `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, tax_amount,
+       total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
+     VALUES (?, ?, ?, ?, 1, ?, ?, ?, 25, ?, 0, 0, 0)`,
+  );
+  // 400 days of trade on two registers up to now; the latest invoices of register 2 form the open shift.
+  const now = Date.now() - 60_000;
+  const start = now - 400 * DAY_MS;
+  const seqs: Record<string, { year: number; seq: number }> = {};
+  const methods = ['Gotovina', 'Kartica', 'Transakcijski'];
+  db.transaction(() => {
+    for (let i = 0; i < INVOICES; i++) {
+      const t = start + Math.floor(((now - start) * i) / INVOICES);
+      const register = i % 5 === 0 ? '3' : '2';
+      const year = new Date(t).getFullYear();
+      const counter = (seqs[register] ??= { year, seq: 0 });
+      if (counter.year !== year) Object.assign(counter, { year, seq: 0 });
+      counter.seq++;
+      const id = randomUUID();
+      const inShift = register === '2' && i >= INVOICES - SHIFT_INVOICES * 1.25;
+      inv.run(
+        id,
+        COMPANY,
+        userId,
+        counter.seq,
+        register,
+        LINES * 2.5,
+        'z'.repeat(32),
+        `jir-${i}`,
+        methods[i % 3],
+        new Date(t).toISOString(),
+        inShift ? shiftId : null,
+      );
+      for (let l = 0; l < LINES; l++)
+        item.run(randomUUID(), id, `p${l}`, `Artikl ${(i + l) % 40}`, 2.5, 0.5, 2.5, 2);
+    }
+  })();
+  db.prepare(
+    `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register) VALUES (?, ?, ?, ?, 'PM1', '2')`,
+  ).run(shiftId, COMPANY, userId, new Date(now - 2 * DAY_MS).toISOString());
+}
+
+export async function benchSales(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zevo-bench-sales-'));
+  const pkiDir = mkdtempSync(join(tmpdir(), 'zevo-bench-sales-pki-'));
+  process.env.ZEVO_DATA_DIR = dir;
+  clearStoreCache();
+  const pki = generatePki(pkiDir);
+  process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
+  const sim = await startCisSim({
+    caPem: pki.ca.certPem,
+    serverCertPem: pki.server.certPem,
+    serverKeyPem: pki.server.keyPem,
+  });
+  process.env.ZEVO_CIS_URL = sim.testUrl;
+  const cert = await loadP12(readFileSync(pki.files.company).toString('base64'), pki.password);
+  const key = createPrivateKey(cert.keyPem);
+
+  const trivial = https.createServer(
+    { key: pki.server.keyPem, cert: pki.server.certPem, requestCert: true, rejectUnauthorized: false },
+    (req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>'));
+    },
+  );
+  await new Promise<void>((r) => trivial.listen(0, '127.0.0.1', r));
+  const port = (trivial.address() as AddressInfo).port;
+  const ctx = createSecureContext({
+    ca: [...rootCertificates, ...finaCa()],
+    cert: cert.certPem,
+    key: cert.keyPem,
+  });
+  const body = 'x'.repeat(4000);
+  const tlsRequest = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const options: https.RequestOptions & ConnectionOptions = {
+        host: '127.0.0.1',
+        port,
+        path: '/',
+        method: 'POST',
+        agent: false,
+        secureContext: ctx,
+        headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': body.length },
+      };
+      const req = https.request(options, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  try {
+    const userId = randomUUID();
+    const shiftId = randomUUID();
+    const t0 = performance.now();
+    seed(pki.oib, userId, shiftId);
+    console.log(
+      `seeded ${INVOICES} invoices, ${INVOICES * LINES} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    updateSettings({
+      companyId: COMPANY,
+      registeredRegister: { companyId: COMPANY, businessSpace: 'PM1', cashRegister: '2' },
+    });
+    updateSecrets({
+      certBase64: readFileSync(pki.files.company).toString('base64'),
+      certPassword: pki.password,
+    });
+    session.loginWithPin('1234');
+
+    const cart: CheckoutRequest = {
+      cart: Array.from({ length: LINES }, (_, l) => ({
+        product: {
+          id: `p${l}`,
+          name: `Artikl ${l}`,
+          price: 2.5,
+          tax_rate: 25,
+          is_consumption_tax_applicable: false,
+          consumption_tax_rate: 0,
+          deposit_amount: null,
+          barcode: null,
+        },
+        quantity: 1,
+      })),
+      paymentMethod: 'Gotovina',
+      isR1: false,
+      buyerId: null,
+    };
+
+    // Floors, measured in the same run.
+    const zkiInput = (i: number) => Buffer.from(`${pki.oib}22.12.2026T10:00:00${i}/PM1/2PM1212.50`);
+    const signedInfo = Buffer.alloc(1000, 'a');
+    const sigs = timeSync(300, (i) => {
+      sign('sha256', zkiInput(i), key);
+      sign('sha256', signedInfo, key);
+    });
+    const db = getDb();
+    const insInv = db.prepare(
+      `INSERT INTO invoices (id, company_id, user_id, sequence_number, business_space, cash_register, total_amount,
+         payment_method, issued_at) VALUES (?, 'floor', 'u', ?, 'F', 'F', 1, 'G', ?)`,
+    );
+    const insItem = db.prepare(
+      `INSERT INTO invoice_items (id, invoice_id, product_name, quantity, unit_price, tax_amount, total_amount)
+       VALUES (?, ?, 'x', 1, 1, 0.2, 1)`,
+    );
+    const txn = timeSync(300, (i) => {
+      db.transaction(() => {
+        const id = randomUUID();
+        insInv.run(id, i, new Date().toISOString());
+        for (let l = 0; l < LINES; l++) insItem.run(randomUUID(), id);
+      })();
+    });
+    db.exec(
+      `DELETE FROM invoice_items WHERE invoice_id IN (SELECT id FROM invoices WHERE company_id = 'floor')`,
+    );
+    db.exec(`DELETE FROM invoices WHERE company_id = 'floor'`);
+    const tls = median(await samplesAsync(100, () => tlsRequest()));
+    const floor = sigs + txn + tls;
+    console.log(
+      `floor parts: 2 RSA signatures ${sigs.toFixed(2)} ms, transaction ${txn.toFixed(2)} ms, TLS request ${tls.toFixed(2)} ms`,
+    );
+
+    const lat = await samplesAsync(300, async () => {
+      const r = await checkout(cart);
+      if (!r.fiscalized) throw new Error(`checkout: ${r.errorCode} ${r.errorMessage}`);
+    });
+    report('checkout p50', median(lat), floor, 1.5);
+    report('checkout p99', percentile(lat, 99), floor, 3);
+
+    const year = new Date().getFullYear();
+    reportLimit(
+      'nextSequence',
+      timeSync(2000, () => nextSequence(COMPANY, 'PM1', '2', year)),
+      1,
+    );
+    reportLimit(
+      'nextSequence, first invoice of a new year',
+      timeSync(500, () => nextSequence(COMPANY, 'PM1', '2', year + 1)),
+      1,
+    );
+    const day = (ms: number) => {
+      const d = new Date(ms);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const filter = { from: day(Date.now() - 30 * DAY_MS), to: day(Date.now()), search: '15' };
+    reportLimit(
+      'listInvoices (30 days, a search)',
+      timeSync(50, () => listInvoices(filter)),
+      20,
+    );
+    reportLimit(
+      'listInvoices (30 days)',
+      timeSync(50, () => listInvoices({ from: filter.from, to: filter.to })),
+      20,
+    );
+    reportLimit(
+      `X report of a shift with ${SHIFT_INVOICES}+ invoices`,
+      timeSync(20, () => xReport(shiftId, userId)),
+      50,
+    );
+    const ids = (
+      db.prepare('SELECT id FROM invoices ORDER BY rowid DESC LIMIT 500').all() as { id: string }[]
+    ).map((r) => r.id);
+    reportLimit(
+      'buildReceipt',
+      timeSync(1000, (i) => buildReceipt(ids[i % ids.length])),
+      2,
+    );
+  } finally {
+    trivial.close();
+    await sim.close();
+    closeDb();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(pkiDir, { recursive: true, force: true });
+  }
+}
