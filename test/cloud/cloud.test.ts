@@ -13,7 +13,9 @@ import {
   createGroup,
   createLocation,
   oibWithCheckDigit,
+  pinHash,
   putPortalCertificate,
+  seedDemo,
 } from '../../sim/cloud/seed.js';
 import { startTestCloud, type TestCloud } from './helpers.js';
 
@@ -712,5 +714,50 @@ describe('portal', () => {
       expect(res.status).toBe(status);
       expect(await res.json()).toEqual({ ok: false, error });
     }
+  });
+});
+
+describe('demo seed', () => {
+  it('creates a shop the official client signs in to and reads', async () => {
+    const demo = await seedDemo(cloud.db, {
+      adminEmail: 'demo@zevo-demo.hr',
+      certificate: { p12: Buffer.from('demo-p12'), password: 'x', filename: 'demo.p12', oib: '12345678903' },
+    });
+    expect(demo.adminPassword.length).toBeGreaterThanOrEqual(12);
+    const [hash] = await cloud.db.query<{ encrypted_password: string }>(
+      `SELECT encrypted_password FROM auth.users WHERE email = 'demo@zevo-demo.hr'`,
+    );
+    expect(hash.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+    const sb = await signedIn('demo@zevo-demo.hr', demo.mainCompanyId, demo.adminPassword);
+    const locations = (await sb.rpc('get_my_locations')).data as { id: string; is_main: boolean }[];
+    expect(locations.map((l) => [l.id, l.is_main])).toEqual([
+      [demo.mainCompanyId, true],
+      [demo.secondCompanyId, false],
+    ]);
+    const staff = (
+      await sb.from('users').select('full_name, role, pin_hashed').eq('company_id', demo.mainCompanyId)
+    ).data!;
+    expect(staff.map((u) => u.role).sort()).toEqual(['ADMIN', 'CASHIER']);
+    const admin = demo.staff.find((s) => s.companyId === demo.mainCompanyId && s.role === 'ADMIN')!;
+    expect(staff.find((u) => u.role === 'ADMIN')!.pin_hashed).toBe(pinHash(admin.pin, demo.mainCompanyId));
+    expect(pinHash('1234', '3f2504e0-4f89-41d3-9a0c-0305e82c3301')).toBe(
+      '0c67c1c9f50b6d2275bf08b8af3cd6db66d6fc7f996d350459ebd7d218f1008c',
+    );
+    const products = (
+      await sb
+        .from('products')
+        .select('barcode, is_consumption_tax_applicable, deposit_amount')
+        .eq('company_id', demo.mainCompanyId)
+    ).data!;
+    expect(products.length).toBeGreaterThanOrEqual(10);
+    expect(products.some((p) => p.is_consumption_tax_applicable)).toBe(true);
+    expect(products.some((p) => Number(p.deposit_amount) > 0)).toBe(true);
+    expect(products.filter((p) => p.barcode).length).toBeGreaterThanOrEqual(8);
+    expect((await sb.from('buyers').select('oib').eq('company_id', demo.mainCompanyId)).data).toHaveLength(2);
+    const session = (await sb.auth.getSession()).data.session!;
+    const cert = await fetch(`${cloud.portalUrl}/api/admin/certificate/download`, {
+      headers: { authorization: `Bearer ${session.access_token}`, 'x-zevo-company': demo.secondCompanyId },
+    });
+    expect(await cert.json()).toMatchObject({ has_cert: true, oib: '12345678903' });
   });
 });

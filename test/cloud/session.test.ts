@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addMember, createGroup, createLocation } from '../../sim/cloud/seed.js';
+import { addMember, createGroup, createLocation, putPortalCertificate } from '../../sim/cloud/seed.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { startTestCloud, type TestCloud } from './helpers.js';
 
@@ -299,5 +299,80 @@ describe('setup client', () => {
     await other.discard();
     expect(await sessionsOf()).toBe(1);
     expect((await core.supa.getSupabase().from('companies').select('id')).data).toEqual([{ id: L1 }]);
+  });
+});
+
+describe('portal requests', () => {
+  it('fetch the certificate description and its one-time file with the portal headers', async () => {
+    const p12 = randomBytes(64);
+    await putPortalCertificate(cloud.db, L1, {
+      p12,
+      password: 'lozinka',
+      environment: 'production',
+      filename: 'a.p12',
+      oib: '12345678903',
+    });
+    const core = await start();
+    const relayUrl = process.env.ZEVO_SUPABASE_URL!;
+    core.store.updateSettings({ companyId: L1, portalUrl: relayUrl + '/' });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    const portal = await import('../../src/main/portal.js');
+    const token = await core.supa.ensureSession();
+    seen.length = 0;
+    const info = await portal.requestPortalCertificate(token);
+    expect(info).toMatchObject({
+      has_cert: true,
+      password: 'lozinka',
+      environment: 'production',
+      filename: 'a.p12',
+      oib: '12345678903',
+    });
+    expect(seen[0].url).toBe('/api/admin/certificate/download');
+    expect(seen[0].headers).toMatchObject({
+      authorization: `Bearer ${token}`,
+      'x-posm-client': 'desktop',
+      'x-zevo-company': L1,
+    });
+    const bytes = await portal.downloadPortalFile(info.signed_url!);
+    expect(bytes.equals(p12)).toBe(true);
+    await expect(portal.downloadPortalFile(info.signed_url!)).rejects.toThrow(
+      'Preuzimanje certifikata nije uspjelo (HTTP 404).',
+    );
+    await expect(portal.downloadPortalFile('file:///etc/passwd')).rejects.toThrow(
+      'Portal je dao neispravnu adresu certifikata.',
+    );
+    await expect(
+      portal.requestPortalCertificate(token, '00000000-0000-4000-8000-000000000000'),
+    ).rejects.toThrow('Portal je vratio HTTP 403.');
+    const none = await portal.requestPortalCertificate(token, L2);
+    expect(none).toEqual({ has_cert: false });
+  });
+
+  it('send an e-invoice and read any answer, JSON or not', async () => {
+    const core = await start();
+    const portal = await import('../../src/main/portal.js');
+    core.store.updateSettings({ companyId: L1, portalUrl: cloud.portalUrl });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    const token = await core.supa.ensureSession();
+    const unknown = await portal.requestEInvoiceSend(token, '00000000-0000-4000-8000-000000000000');
+    expect(unknown).toEqual({
+      httpStatus: 404,
+      accepted: false,
+      body: { ok: false, error: 'Račun nije pronađen u oblaku za ovo prodajno mjesto.' },
+    });
+    const html = createServer((_req, res) => {
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<html>Greška</html>');
+    });
+    await new Promise<void>((r) => html.listen(0, '127.0.0.1', r));
+    core.store.updateSettings({ portalUrl: `http://127.0.0.1:${(html.address() as AddressInfo).port}` });
+    expect(await portal.requestEInvoiceSend(token, 'x')).toEqual({
+      httpStatus: 500,
+      accepted: false,
+      body: {},
+    });
+    await expect(portal.requestPortalCertificate(token)).rejects.toThrow('Portal je vratio HTTP 500.');
+    html.closeAllConnections();
+    await new Promise((r) => html.close(r));
   });
 });
