@@ -2,6 +2,7 @@
 // request in flight when a synchronisation runs out of time, and the deadline around a whole run.
 // Without them one request hanging on a connection that vanished without a reset would hold the
 // synchronisation, and every later tick waiting on it, for ever.
+import { setMaxListeners } from 'node:events';
 
 export const SYNC_ABORT_MSG = 'Sinkronizacija prekinuta (rok).';
 
@@ -83,7 +84,14 @@ export function fetchWithTimeout(base: FetchFn, ms: () => number, shared?: () =>
 }
 
 // The shared abort switch of the device client. Once tripped it stays tripped until resumed.
-let inflight = new AbortController();
+// Every request listens to it until its own time-out has passed, so a busy synchronisation holds
+// many listeners at once; that is expected, not a leak.
+function newSwitch(): AbortController {
+  const c = new AbortController();
+  setMaxListeners(0, c.signal);
+  return c;
+}
+let inflight = newSwitch();
 
 export function inflightSignal(): AbortSignal {
   return inflight.signal;
@@ -96,7 +104,7 @@ export function abortSupabaseRequests(reason: string = SYNC_ABORT_MSG): void {
 
 /** Puts a fresh switch in place of a tripped one. */
 export function resumeSupabaseRequests(): void {
-  if (inflight.signal.aborted) inflight = new AbortController();
+  if (inflight.signal.aborted) inflight = newSwitch();
 }
 
 const plainFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
