@@ -3,7 +3,8 @@ import { registerIpc, runOperation } from './ipc.js';
 import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion } from './platform/paths.js';
-import { startTickTimers } from './tick.js';
+import { fiscalizationTickStep } from './refiscalize.js';
+import { addTickStep, startTickTimers } from './tick.js';
 import { createWindow, type AppWindow } from './window.js';
 
 let win: AppWindow | null = null;
@@ -51,7 +52,10 @@ async function main(): Promise<void> {
     return;
   }
   if (focusWanted) void win.focus();
-  if (!startupError) startTickTimers();
+  if (!startupError) {
+    addTickStep(fiscalizationTickStep);
+    startTickTimers();
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
