@@ -199,3 +199,23 @@ describe('secrets', () => {
     expect(secretsNeedRelink()).toBe(true);
   });
 });
+
+describe('secrets across a restart', () => {
+  it('a second process reads what the first one stored', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const run = (code: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+        env: { ...process.env, ZEVO_DATA_DIR: tmp.dir },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+    const write = run(`import { updateSecrets } from './src/main/store.ts';
+      updateSecrets({ adminEmail: 'a@b.hr', adminPassword: 'Tajna-1' });`);
+    expect(write.status).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      const read = run(`import { getSecrets } from './src/main/store.ts';
+        process.stdout.write(JSON.stringify(getSecrets()));`);
+      expect(JSON.parse(read.stdout)).toEqual({ adminEmail: 'a@b.hr', adminPassword: 'Tajna-1' });
+    }
+  });
+});

@@ -62,9 +62,12 @@ function keyFromKeyring(): Buffer | null {
   }
 }
 
-function keyFromFile(): Buffer {
-  const file = join(dataDir(), KEY_FILE);
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+function keyFilePath(): string {
+  return join(dataDir(), KEY_FILE);
+}
+
+function createKeyFile(): Buffer {
+  const file = keyFilePath();
   mkdirSync(dirname(file), { recursive: true });
   const fresh = randomBytes(32);
   writeFileSync(file, fresh.toString('base64'), { mode: 0o600 });
@@ -81,7 +84,12 @@ function keyringAesGcm(): DataProtection {
     const folder = dataDir();
     let key = keys.get(folder);
     if (!key) {
-      key = keyFromKeyring() ?? undefined;
+      // Once the key went to a file it stays there: a keyring that refused the write may still hand back a
+      // cached value later (e.g. the kernel session keyring), which would not open what the file key sealed.
+      const file = keyFilePath();
+      key = existsSync(file)
+        ? Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
+        : (keyFromKeyring() ?? undefined);
       if (!key) {
         if (!warned) {
           warned = true;
@@ -89,7 +97,7 @@ function keyringAesGcm(): DataProtection {
             '[store] sustav nema spremište ključeva; glavni ključ čuva se u datoteci dostupnoj samo korisniku',
           );
         }
-        key = keyFromFile();
+        key = createKeyFile();
       }
       keys.set(folder, key);
     }
