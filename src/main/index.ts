@@ -4,6 +4,7 @@ import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion } from './platform/paths.js';
 import { fiscalizationTickStep } from './refiscalize.js';
+import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
 import { addTickStep, startTickTimers } from './tick.js';
 import { createWindow, type AppWindow } from './window.js';
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   const logPath = installLogger();
   logger.log(`[app] start ${appVersion()} log=${logPath}`);
 
+  setSalesCloud(deviceSalesCloud);
   let startupError: string | undefined;
   try {
     registerIpc(() => void win?.push());

@@ -1,6 +1,7 @@
 // The sales area's direct writes to the cloud (shift opening and closing, buyers, late fiscalization). Each
 // answers the cloud's error message, or null; a failure to reach the cloud is answered as its message too.
 import { logger } from './logger.js';
+import { getSupabase } from './supabase.js';
 
 export type CloudRow = Record<string, unknown>;
 
@@ -27,6 +28,22 @@ async function run(what: (c: SalesCloud) => Promise<string | null>): Promise<str
     return messageOf(err);
   }
 }
+
+/** The writes through the device client (its session and the location header). */
+export const deviceSalesCloud: SalesCloud = {
+  async insert(table, row) {
+    const { error } = await getSupabase().from(table).insert(row);
+    return error ? error.message : null;
+  },
+  async upsert(table, row) {
+    const { error } = await getSupabase().from(table).upsert(row);
+    return error ? error.message : null;
+  },
+  async update(table, id, patch) {
+    const { error } = await getSupabase().from(table).update(patch).eq('id', id);
+    return error ? error.message : null;
+  },
+};
 
 export const salesCloud: SalesCloud = {
   insert: (table, row) => run((c) => c.insert(table, row)),
