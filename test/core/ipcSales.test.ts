@@ -1,0 +1,105 @@
+// The service layer around sales: what it adds to login, checkout and settings.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../../src/main/db.js';
+import { runOperation, setReceiptPrinter } from '../../src/main/ipc.js';
+import { getSettings, updateSettings } from '../../src/main/store.js';
+import { setSyncRunner } from '../../src/main/syncHook.js';
+import type { CheckoutRequest } from '../../src/shared/sales.js';
+import type { CisSim } from '../../sim/cis/server.js';
+import { readyTill, startCis } from '../sales/cis.js';
+import type { Env } from '../sales/fixture.js';
+
+let sim: CisSim;
+let env: Env;
+const syncs: boolean[] = [];
+const printed: string[] = [];
+
+beforeAll(async () => {
+  sim = await startCis();
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(() => {
+  env = readyTill();
+  syncs.length = 0;
+  printed.length = 0;
+  setSyncRunner(async (full) => void syncs.push(full));
+});
+afterEach(() => {
+  setSyncRunner(null);
+  setReceiptPrinter(null);
+  env.cleanup();
+});
+
+const sale: CheckoutRequest = {
+  cart: [
+    {
+      product: {
+        id: 'p-1',
+        name: 'Kava',
+        price: 2,
+        tax_rate: 25,
+        is_consumption_tax_applicable: false,
+        consumption_tax_rate: 0,
+        deposit_amount: null,
+        barcode: null,
+      },
+      quantity: 1,
+    },
+  ],
+  paymentMethod: 'Gotovina',
+  isR1: false,
+  buyerId: null,
+};
+const invoices = () => (getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+
+describe('log in', () => {
+  it('a PIN of nobody answers nothing and starts no synchronisation; a real one starts a full one', async () => {
+    expect(await runOperation('login', ['0000'])).toEqual({ ok: true, data: null });
+    expect(syncs).toEqual([]);
+    const r = await runOperation('login', ['1234']);
+    expect(r).toMatchObject({ ok: true, data: { operator: { name: 'Ana Anić', role: 'ADMIN' } } });
+    expect(syncs).toEqual([true]);
+  });
+});
+
+describe('checkout printing', () => {
+  it.each<[string, 'system' | 'none', boolean, boolean, string | undefined]>([
+    ['prints after the sale', 'system', true, true, undefined],
+    ['mode "none" prints nothing', 'none', true, false, undefined],
+    ['automatic printing off prints nothing', 'system', false, false, undefined],
+  ])('%s', async (_name, mode, autoPrint, prints) => {
+    setReceiptPrinter(async (receipt) => void printed.push(receipt.invoiceNumber));
+    updateSettings({ printer: { ...getSettings().printer, mode, autoPrint } });
+    const r = await runOperation('checkout', [sale]);
+    expect(r.ok).toBe(true);
+    expect((r as { data: { printError?: string } }).data.printError).toBeUndefined();
+    expect(printed).toHaveLength(prints ? 1 : 0);
+    expect(syncs).toEqual([false]);
+  });
+
+  it('a printing failure is reported inside the successful answer; the invoice exists', async () => {
+    setReceiptPrinter(async () => {
+      throw new Error('Pisač nije dostupan.');
+    });
+    const r = await runOperation('checkout', [sale]);
+    expect(r).toMatchObject({ ok: true, data: { fiscalized: true, printError: 'Pisač nije dostupan.' } });
+    expect(invoices()).toBe(1);
+  });
+});
+
+describe('save settings and the open shift', () => {
+  it('a different cash register while this computer has an open shift is refused, nothing saved', async () => {
+    const before = getSettings();
+    const r = await runOperation('saveSettings', [
+      { cashRegisterOverride: '7', printer: { paperWidth: 58 } },
+    ]);
+    expect(r).toEqual({
+      ok: false,
+      error: 'Najprije zatvorite smjenu (Z) ovog naplatnog uređaja, pa promijenite uređaj.',
+    });
+    expect(getSettings().cashRegisterOverride).toBe(before.cashRegisterOverride);
+    expect(getSettings().printer.paperWidth).toBe(80);
+  });
+});
