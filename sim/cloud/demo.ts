@@ -54,7 +54,14 @@ export async function startDemoCloud(opts: DemoCloudOptions): Promise<DemoCloud>
       `SELECT count(*)::int AS n FROM public.company_groups`,
     );
     let demo: DemoSeed;
-    if (n === 0 || !existsSync(file)) {
+    if (n > 0 && !existsSync(file)) {
+      // Seeding again would collide with the accounts already there, and the demo sign-in is gone.
+      throw new Error(
+        `Lokalni oblak u ${opts.dataDir} već ima podatke, ali nedostaje ${DEMO_FILE} s demo prijavom. ` +
+          'Vratite tu datoteku ili obrišite mapu (i bazu) pa pokrenite ponovno.',
+      );
+    }
+    if (n === 0) {
       demo = await seedDemo(cloud.db, {
         adminPassword: process.env.ZEVO_DEMO_ADMIN_PASSWORD || undefined,
         adminPin: process.env.ZEVO_DEMO_ADMIN_PIN || undefined,

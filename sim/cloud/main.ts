@@ -12,11 +12,15 @@ function arg(name: string): string | undefined {
 const dataDir = arg('--data') ?? defaultCloudDir();
 const port = Number(arg('--port') ?? process.env.ZEVO_CLOUD_PORT ?? 54321);
 
-const { cloud, demo } = await startDemoCloud({
-  dataDir,
-  port,
-  databaseUrl: process.env.DATABASE_URL || undefined,
-});
+let started: Awaited<ReturnType<typeof startDemoCloud>>;
+try {
+  started = await startDemoCloud({ dataDir, port, databaseUrl: process.env.DATABASE_URL || undefined });
+} catch (e) {
+  // The message only: a database error object also carries the statement's parameters.
+  console.error(`ZEVO lokalni oblak se nije pokrenuo: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+const { cloud, demo } = started;
 
 const staff = demo.staff
   .filter((s) => s.companyId === demo.mainCompanyId)

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the cloud tests once more on a real PostgreSQL server: a throwaway cluster under /tmp on a free
 # loopback port (trust authentication, no fsync), removed afterwards. As root the cluster runs as the
-# postgres user.
+# postgres user. The server keeps local time (Europe/Zagreb): times must still come back in UTC.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -26,7 +26,7 @@ trap cleanup EXIT
 
 PORT=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 run "'$PGBIN/initdb' -D '$DIR/data' -A trust -U postgres --no-sync" >/dev/null
-run "'$PGBIN/pg_ctl' -D '$DIR/data' -l '$DIR/log' -w -o \"-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off\" start" >/dev/null
+run "'$PGBIN/pg_ctl' -D '$DIR/data' -l '$DIR/log' -w -o \"-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c timezone=Europe/Zagreb\" start" >/dev/null
 
 echo "cloud tests on $("$PGBIN/postgres" --version)"
 DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run test/cloud

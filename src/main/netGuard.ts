@@ -22,8 +22,10 @@ export const syncAbortGraceMs = (): number => envMs('ZEVO_SYNC_GRACE_MS', 5_000)
 
 type MaybeSignal = AbortSignal | null | undefined;
 
-function timeoutReason(): DOMException {
-  return new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+// Named like the transport's own time-out, and worded so that callers which tell a missing
+// connection from a refusal by the text (network, ETIMEDOUT) count it as a network failure.
+function timeoutReason(ms: number): DOMException {
+  return new DOMException(`Network request timed out after ${ms} ms (ETIMEDOUT)`, 'TimeoutError');
 }
 
 /**
@@ -50,7 +52,7 @@ export function withTimeoutSignal(ms: number, ...signals: MaybeSignal[]): AbortS
   function onSource(this: AbortSignal) {
     fire(this.reason);
   }
-  const timer = setTimeout(() => fire(timeoutReason()), ms);
+  const timer = setTimeout(() => fire(timeoutReason(ms)), ms);
   // A pending time-out alone must not keep the process alive.
   timer.unref?.();
   for (const s of sources) s.addEventListener('abort', onSource, { once: true });

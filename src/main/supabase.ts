@@ -221,6 +221,28 @@ export async function adoptSession(setup: SetupClient): Promise<void> {
   if (error) throw new Error(`Ne mogu spremiti prijavu: ${error.message}`);
 }
 
+/** Rows per answer of the cloud's data API (the hosted default, and the local cloud's cap). */
+export const CLOUD_PAGE_ROWS = 1000;
+
+/**
+ * Every row of a select, although the service answers at most `CLOUD_PAGE_ROWS` rows per request:
+ * `page` builds the select for rows from..to (inclusive, as `.range` takes them) and must order by a
+ * unique column so that pages neither overlap nor skip. The first error answer is given back as is.
+ */
+export async function selectAllRows<T, E>(
+  page: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: E | null }>,
+  pageRows: number = CLOUD_PAGE_ROWS,
+): Promise<{ data: T[] | null; error: E | null }> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += pageRows) {
+    const { data, error } = await page(from, from + pageRows - 1);
+    if (error) return { data: null, error };
+    const got = data ?? [];
+    rows.push(...got);
+    if (got.length < pageRows) return { data: rows, error: null };
+  }
+}
+
 /** Ends the device client's session locally (unlinking); failures are ignored. */
 export async function signOutDevice(): Promise<void> {
   try {

@@ -393,6 +393,209 @@ describe('data API', () => {
   });
 });
 
+describe('what the cash register exchanges', () => {
+  let sb: SupabaseClient;
+  beforeAll(async () => {
+    sb = await signedIn('admin.a@test.hr', ids.A1);
+  });
+
+  it('reference data comes down with every column the register reads, typed', async () => {
+    const company = await sb.from('companies').select('*').eq('id', ids.A1);
+    expect(company.error).toBeNull();
+    expect(company.data).toHaveLength(1);
+    expect(company.data![0]).toMatchObject({
+      id: ids.A1,
+      name: 'Tvrtka A d.o.o.',
+      oib: OIB_A,
+      hq_address: 'Ilica 10, 10000 Zagreb',
+      business_space: 'PM1',
+      cash_register: '1',
+      is_vat_payer: true,
+      cash_minimum: 0,
+      iban: 'HR1210010051863000160',
+      location_name: 'Centar',
+      location_address: 'Ilica 10, 10000 Zagreb',
+      e_invoice_enabled: true,
+    });
+    expect(company.data![0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
+
+    const staff = await sb
+      .from('users')
+      .select('id, company_id, full_name, pin_hashed, oib, role')
+      .eq('company_id', ids.A1);
+    expect(staff.data).toEqual([
+      {
+        id: ids.staffA,
+        company_id: ids.A1,
+        full_name: 'Ana Anić',
+        pin_hashed: pinHash('1234', ids.A1),
+        oib: oibWithCheckDigit('3333333333'),
+        role: 'ADMIN',
+      },
+    ]);
+
+    const products = await sb.from('products').select('*').eq('company_id', ids.A1).order('name');
+    expect(Object.keys(products.data![0]).sort()).toEqual(
+      [
+        'id',
+        'company_id',
+        'name',
+        'tax_rate',
+        'is_consumption_tax_applicable',
+        'consumption_tax_rate',
+        'deposit_amount',
+        'barcode',
+        'current_price',
+        'created_at',
+      ].sort(),
+    );
+    expect(products.data![1]).toMatchObject({
+      name: 'Pivo',
+      tax_rate: 25,
+      is_consumption_tax_applicable: true,
+      consumption_tax_rate: 3,
+      deposit_amount: 0.07,
+      barcode: '385001',
+      current_price: 3.5,
+    });
+
+    // Buyers go both ways: several up in one insert, one by upsert, all columns down.
+    type BuyerUp = { id: string; company_id: string; name: string } & Record<
+      'oib' | 'address' | 'email',
+      string | null
+    >;
+    const up: BuyerUp[] = [
+      { id: randomUUID(), company_id: ids.A1, name: 'Offline 1', oib: null, address: null, email: null },
+      {
+        id: randomUUID(),
+        company_id: ids.A1,
+        name: 'Offline 2',
+        oib: OIB_B,
+        address: 'Adresa 2',
+        email: 'a@b.hr',
+      },
+    ];
+    expect((await sb.from('buyers').insert(up)).error).toBeNull();
+    const one = { ...up[0], name: 'Offline 1 (ispravljen)', email: 'novi@b.hr' };
+    expect((await sb.from('buyers').upsert(one)).error).toBeNull();
+    const buyers = await sb.from('buyers').select('*').eq('company_id', ids.A1);
+    const got = new Map((buyers.data ?? []).map((b: { id: string }) => [b.id, b]));
+    expect(got.get(up[0].id)).toMatchObject({ ...one, created_at: expect.any(String) });
+    expect(got.get(up[1].id)).toMatchObject(up[1]);
+  });
+
+  it('an invoice and its items come back as sent: amounts unrounded, the issue time in UTC', async () => {
+    const shiftId = randomUUID();
+    const invoice = {
+      id: randomUUID(),
+      company_id: ids.A1,
+      user_id: ids.staffA,
+      buyer_id: null,
+      sequence_number: 41,
+      business_space: 'PM1',
+      cash_register: '2',
+      total_amount: 7.3,
+      zki: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+      jir: null,
+      payment_method: 'Kartica',
+      issued_at: '2025-06-30T22:15:07.123Z',
+      is_fiscalized: false,
+      napomena: null,
+      shift_id: shiftId,
+    };
+    const COLS =
+      'id, company_id, user_id, buyer_id, sequence_number, business_space, cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, napomena, shift_id';
+    expect((await sb.from('invoices').upsert(invoice)).error).toBeNull();
+    const item = (n: number, extra: Record<string, unknown>) => ({
+      id: randomUUID(),
+      invoice_id: invoice.id,
+      product_id: null,
+      product_name: `Stavka ${n}`,
+      quantity: 1,
+      unit_price: 3.65,
+      discount: 0,
+      tax_amount: 0,
+      total_amount: 3.65,
+      vat_rate: 25,
+      net_amount: 3.65,
+      consumption_tax_rate: 0,
+      consumption_tax_amount: 0,
+      deposit_amount: 0,
+      ...extra,
+    });
+    const items = [
+      item(1, { quantity: 0.333, tax_amount: 0.73, net_amount: 2.92, discount: 0.1 + 0.2 }),
+      item(2, {
+        product_id: randomUUID(),
+        tax_amount: 0.7300000000000004,
+        net_amount: 2.9199999999999995,
+        consumption_tax_rate: 3,
+        consumption_tax_amount: 0.08504672897196262,
+        deposit_amount: 0.07,
+      }),
+    ];
+    expect((await sb.from('invoice_items').upsert(items)).error).toBeNull();
+
+    const list = await sb.from('invoices').select(COLS).eq('company_id', ids.A1).eq('id', invoice.id);
+    expect(list.error).toBeNull();
+    const back = list.data![0] as unknown as Record<string, unknown>;
+    expect({ ...back, issued_at: undefined }).toEqual({ ...invoice, issued_at: undefined });
+    expect(back.issued_at).toBe('2025-06-30T22:15:07.123+00:00');
+    expect(new Date(String(back.issued_at)).toISOString()).toBe(invoice.issued_at);
+
+    // Items are fetched by up to 200 invoice ids per request.
+    const chunk = [invoice.id, ...Array.from({ length: 199 }, () => randomUUID())];
+    const ITEM_COLS =
+      'id, invoice_id, product_id, product_name, quantity, unit_price, discount, tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount';
+    const down = await sb
+      .from('invoice_items')
+      .select(ITEM_COLS)
+      .in('invoice_id', chunk)
+      .order('product_name');
+    expect(down.error).toBeNull();
+    expect(down.data).toEqual(items);
+
+    const fiscal = await sb
+      .from('invoices')
+      .update({ is_fiscalized: true, jir: '7d3f0c1e-1111-4222-8333-944455556666', zki: invoice.zki })
+      .eq('id', invoice.id)
+      .select('is_fiscalized, jir');
+    expect(fiscal.data).toEqual([{ is_fiscalized: true, jir: '7d3f0c1e-1111-4222-8333-944455556666' }]);
+  });
+
+  it('a shift goes up open, is closed by an update and comes down with its breakdowns', async () => {
+    const shift = {
+      id: randomUUID(),
+      company_id: ids.A1,
+      opened_by: ids.staffA,
+      opened_at: '2025-06-30T06:00:00.000Z',
+      business_space: 'PM1',
+      cash_register: '2',
+    };
+    expect((await sb.from('shifts').insert(shift)).error).toBeNull();
+    const totals = {
+      closed_at: '2025-06-30T14:00:00.500Z',
+      closed_by: null,
+      total_cash: 10.5,
+      total_card: 7.3,
+      total_transaction: 0,
+      total_other: 0,
+      total_deposit: 0.14,
+      invoice_count: 3,
+      vat_breakdown: [{ rate: 25, base: 14.24, vat: 3.56 }],
+      pnp_breakdown: [{ rate: 3, base: 2.83, amount: 0.09 }],
+    };
+    expect((await sb.from('shifts').update(totals).eq('id', shift.id)).error).toBeNull();
+    const { data } = await sb.from('shifts').select('*').eq('company_id', ids.A1).eq('id', shift.id);
+    expect(data![0]).toMatchObject({
+      ...shift,
+      ...totals,
+      opened_at: '2025-06-30T06:00:00+00:00',
+      closed_at: '2025-06-30T14:00:00.5+00:00',
+    });
+  });
+});
+
 describe('row-level security', () => {
   it('an account of one group reads nothing of another, with or without the header', async () => {
     for (const header of [undefined, ids.B1]) {
@@ -577,6 +780,20 @@ describe('procedures', () => {
     const results = await Promise.all([call(a, 'race-1'), call(b, 'race-2')]);
     expect(results.filter((r) => r.data?.cash_register === '7')).toHaveLength(1);
     expect(results.filter((r) => r.error?.hint === 'ZAUZET')).toHaveLength(1);
+    // Asking for the first free number at once: two installs never get the same one.
+    const free = await Promise.all(
+      ['free-1', 'free-2', 'free-3'].map((install, i) =>
+        [a, b, a][i].rpc('claim_cash_register', {
+          p_company_id: ids.A1,
+          p_install_id: install,
+          p_client: 'windows',
+          p_requested: null,
+          p_device_name: install,
+        }),
+      ),
+    );
+    expect(free.map((r) => r.error)).toEqual([null, null, null]);
+    expect(new Set(free.map((r) => r.data.cash_register)).size).toBe(3);
   });
 });
 

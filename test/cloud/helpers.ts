@@ -8,9 +8,8 @@ export interface TestCloud extends Cloud {
   engine: 'pglite' | 'postgres';
 }
 
-export async function startTestCloud(opts: Omit<CloudOptions, 'databaseUrl'> = {}): Promise<TestCloud> {
-  const base = process.env.DATABASE_URL;
-  if (!base) return Object.assign(await startCloud(opts), { engine: 'pglite' as const });
+/** A fresh, empty database on the PostgreSQL server of DATABASE_URL, and how to drop it again. */
+export async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'zevo_t_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -18,16 +17,28 @@ export async function startTestCloud(opts: Omit<CloudOptions, 'databaseUrl'> = {
   await admin.end();
   const url = new URL(base);
   url.pathname = '/' + name;
-  const cloud = await startCloud({ ...opts, databaseUrl: url.href });
+  return {
+    url: url.href,
+    async drop() {
+      const a = new pg.Client({ connectionString: base });
+      await a.connect();
+      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await a.end();
+    },
+  };
+}
+
+export async function startTestCloud(opts: Omit<CloudOptions, 'databaseUrl'> = {}): Promise<TestCloud> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return Object.assign(await startCloud(opts), { engine: 'pglite' as const });
+  const db = await freshDatabase(base);
+  const cloud = await startCloud({ ...opts, databaseUrl: db.url });
   const stop = cloud.stop.bind(cloud);
   return Object.assign(cloud, {
     engine: 'postgres' as const,
     async stop() {
       await stop();
-      const a = new pg.Client({ connectionString: base });
-      await a.connect();
-      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await a.end();
+      await db.drop();
     },
   });
 }

@@ -18,6 +18,7 @@ type Guard = typeof import('../../src/main/netGuard.js');
 let cloud: TestCloud;
 let relay: Server;
 let offline = false;
+let hang = false;
 const seen: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
 const EMAIL = 'admin@lokacija.hr';
 const PW = 'lozinka-sesije-1';
@@ -85,6 +86,8 @@ beforeAll(async () => {
       req.socket.destroy();
       return;
     }
+    // Accepts and never answers, like a connection that vanished without a reset.
+    if (hang) return;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -127,6 +130,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  hang = false;
   relay?.closeAllConnections();
   await new Promise((r) => relay?.close(r));
   await cloud?.stop();
@@ -137,6 +141,7 @@ afterAll(async () => {
 beforeEach(async () => {
   tmp = useTempDataDir('zevo-session-');
   offline = false;
+  hang = false;
   seen.length = 0;
   await cloud.db.query(`DELETE FROM auth.sessions`);
 });
@@ -265,6 +270,86 @@ describe('device session', () => {
     await setup.discard();
     core.guard.resumeSupabaseRequests();
     expect((await core.supa.getSupabase().from('companies').select('id')).data).toEqual([{ id: L1 }]);
+  });
+});
+
+describe('device requests and the cloud', () => {
+  // The rule by which callers tell a missing connection from a refusal of the service.
+  const NETWORK = /fetch failed|network|ENOTFOUND|ECONN|ETIMEDOUT|EAI_AGAIN|offline/i;
+
+  it('a request the cloud never answers fails at the time-out as a network failure', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    await core.supa.ensureSession();
+    hang = true;
+    process.env.ZEVO_NET_TIMEOUT_MS = '300';
+    try {
+      const sb = core.supa.getSupabase();
+      const t0 = performance.now();
+      const read = await sb.from('companies').select('id');
+      const claim = await sb.rpc('claim_cash_register', {
+        p_company_id: L1,
+        p_install_id: 'i-hang',
+        p_client: 'windows',
+        p_requested: null,
+        p_device_name: 'Windows test',
+      });
+      expect(performance.now() - t0).toBeLessThan(3000);
+      for (const r of [read, claim]) {
+        expect(r.data).toBeNull();
+        expect(r.error?.message).toMatch(NETWORK);
+      }
+    } finally {
+      delete process.env.ZEVO_NET_TIMEOUT_MS;
+      hang = false;
+      relay.closeAllConnections();
+      // Let the client's connection pool see those connections close before the next test.
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  it('selectAllRows reads past the cap of one answer, page by page', async () => {
+    const { randomUUID } = await import('node:crypto');
+    const rows = Array.from({ length: 2345 }, (_, i) => ({
+      id: randomUUID(),
+      company_id: L2,
+      user_id: adminId,
+      sequence_number: i + 1,
+      business_space: 'PM2',
+      cash_register: '1',
+      total_amount: 1,
+      payment_method: 'Gotovina',
+    }));
+    await cloud.db.query(
+      `INSERT INTO public.invoices (id, company_id, user_id, sequence_number, business_space, cash_register,
+                                    total_amount, payment_method)
+       SELECT id, company_id, user_id, sequence_number, business_space, cash_register, total_amount, payment_method
+         FROM json_populate_recordset(NULL::public.invoices, $1::json)`,
+      [JSON.stringify(rows)],
+    );
+    try {
+      const core = await start();
+      core.store.updateSettings({ companyId: L2 });
+      core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+      await core.supa.ensureSession();
+      const sb = core.supa.getSupabase();
+      seen.length = 0;
+      const all = await core.supa.selectAllRows<{ id: string }, unknown>((from, to) =>
+        sb.from('invoices').select('id').eq('company_id', L2).order('id').range(from, to),
+      );
+      expect(all.error).toBeNull();
+      expect(all.data).toHaveLength(2345);
+      expect(new Set(all.data!.map((r) => r.id))).toEqual(new Set(rows.map((r) => r.id)));
+      expect(seen.filter((r) => r.url.startsWith('/rest/v1/invoices'))).toHaveLength(3);
+      const bad = await core.supa.selectAllRows((from, to) =>
+        sb.from('invoices').select('nema').order('id').range(from, to),
+      );
+      expect(bad.data).toBeNull();
+      expect((bad.error as { code?: string } | null)?.code).toBe('42703');
+    } finally {
+      await cloud.db.query(`DELETE FROM public.invoices WHERE company_id = $1`, [L2]);
+    }
   });
 });
 
