@@ -11,7 +11,27 @@ import type {
 } from '../shared/sales.js';
 import { fixed2 } from '../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from './company.js';
+import type Database from 'better-sqlite3';
 import { getDb } from './db.js';
+
+// Statements of the sale path, compiled once per connection: compiling costs more than running them.
+const statements = new WeakMap<object, Map<string, Database.Statement>>();
+
+/** The prepared statement of `sql` on the current connection. */
+export function prepared(sql: string): Database.Statement {
+  const db = getDb();
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
 
@@ -37,9 +57,9 @@ const num = (v: number | string | null | undefined, dflt = 0): number =>
   v === null || v === undefined ? dflt : Number(v);
 
 export function itemsOf(invoiceId: string): StoredItem[] {
-  const rows = getDb()
-    .prepare('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid')
-    .all(invoiceId) as ItemRow[];
+  const rows = prepared('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid').all(
+    invoiceId,
+  ) as ItemRow[];
   return rows.map((r) => {
     const lineGross = num(r.total_amount);
     const lineNet = num(r.net_amount, lineGross);
@@ -61,20 +81,20 @@ export function itemsOf(invoiceId: string): StoredItem[] {
 }
 
 export function getInvoice(id: string): InvoiceRecord | null {
-  const row = getDb().prepare('SELECT * FROM invoices WHERE id = ?').get(id) as InvoiceRecord | undefined;
+  const row = prepared('SELECT * FROM invoices WHERE id = ?').get(id) as InvoiceRecord | undefined;
   return row ?? null;
 }
 
 export function getBuyer(id: string | null | undefined): Buyer | null {
   if (!id) return null;
-  const row = getDb().prepare('SELECT id, name, oib, address, email FROM buyers WHERE id = ?').get(id) as
+  const row = prepared('SELECT id, name, oib, address, email FROM buyers WHERE id = ?').get(id) as
     Buyer | undefined;
   return row ?? null;
 }
 
 export function getUser(id: string | null | undefined): { full_name: string; oib: string | null } | null {
   if (!id) return null;
-  const row = getDb().prepare('SELECT full_name, oib FROM users WHERE id = ?').get(id) as
+  const row = prepared('SELECT full_name, oib FROM users WHERE id = ?').get(id) as
     { full_name: string; oib: string | null } | undefined;
   return row ?? null;
 }

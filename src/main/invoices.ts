@@ -15,7 +15,7 @@ import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice } from './fiscal/engine.js';
-import { buildReceipt, getBuyer, getInvoice, itemsOf, localYearBounds } from './invoiceQueries.js';
+import { buildReceipt, getBuyer, getInvoice, itemsOf, localYearBounds, prepared } from './invoiceQueries.js';
 import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
@@ -87,34 +87,27 @@ export function nextSequence(
   cashRegister: string,
   year: number,
 ): number {
-  const db = getDb();
   const [start, end] = localYearBounds(year);
-  const latest = db
-    .prepare(
-      `SELECT sequence_number AS s FROM invoices INDEXED BY ix_invoices_device_time
+  const latest = prepared(
+    `SELECT sequence_number AS s FROM invoices INDEXED BY ix_invoices_device_time
        WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?
        ORDER BY issued_at DESC LIMIT 1`,
-    )
-    .get(companyId, businessSpace, cashRegister, start, end) as { s: number } | undefined;
+  ).get(companyId, businessSpace, cashRegister, start, end) as { s: number } | undefined;
   if (!latest) return 1;
   let max = Number(latest.s);
-  const above = db
-    .prepare(
-      `SELECT sequence_number AS s, issued_at AS t FROM invoices INDEXED BY ix_invoices_device_seq
+  const above = prepared(
+    `SELECT sequence_number AS s, issued_at AS t FROM invoices INDEXED BY ix_invoices_device_seq
        WHERE company_id = ? AND business_space = ? AND cash_register = ? AND sequence_number > ?
        ORDER BY sequence_number LIMIT ?`,
-    )
-    .all(companyId, businessSpace, cashRegister, max, ABOVE_LIMIT + 1) as { s: number; t: string }[];
+  ).all(companyId, businessSpace, cashRegister, max, ABOVE_LIMIT + 1) as { s: number; t: string }[];
   if (above.length <= ABOVE_LIMIT) {
     for (const r of above) if (r.t >= start && r.t < end && r.s > max) max = Number(r.s);
     return max + 1;
   }
-  const all = db
-    .prepare(
-      `SELECT MAX(sequence_number) AS s FROM invoices INDEXED BY ix_invoices_device_time
+  const all = prepared(
+    `SELECT MAX(sequence_number) AS s FROM invoices INDEXED BY ix_invoices_device_time
        WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?`,
-    )
-    .get(companyId, businessSpace, cashRegister, start, end) as { s: number };
+  ).get(companyId, businessSpace, cashRegister, start, end) as { s: number };
   return Math.max(max, Number(all.s)) + 1;
 }
 
@@ -240,7 +233,7 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
 
   const answer = await engine.fiscalize(fiscal);
   if (answer.success && answer.jir) {
-    getDb().prepare('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
+    prepared('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
   }
   const result: IssueResult = { receipt: buildReceipt(id), fiscalized: answer.success };
   if (answer.errorCode !== undefined) result.errorCode = answer.errorCode;
@@ -269,19 +262,18 @@ interface StoredInvoice {
 
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
-  const db = getDb();
-  const insertInvoice = db.prepare(
+  const insertInvoice = prepared(
     `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space, cash_register,
        total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena, synced_to_cloud,
        e_invoice_status)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`,
   );
-  const insertItem = db.prepare(
+  const insertItem = prepared(
     `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, tax_amount,
        total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  db.transaction(() => {
+  getDb().transaction(() => {
     insertInvoice.run(
       inv.id,
       inv.companyId,
