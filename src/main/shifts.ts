@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
 import { getCompany, registerStatus, type FiscalDevice } from './company.js';
 import { getDb } from './db.js';
+import { prepared } from './invoiceQueries.js';
 import { inBackground, salesCloud, type CloudRow } from './salesCloud.js';
 
 export const UNKNOWN_USER = 'Nepoznato';
@@ -112,16 +113,17 @@ export interface ShiftFigures {
   topProducts: { name: string; qty: number; total: number }[];
 }
 
-interface LineFigures {
-  vatRate: number;
-  net: number | null;
-  vat: number | null;
+interface LineGroup {
+  vatRate: number | null;
   pnpRate: number | null;
-  pnp: number | null;
-  deposit: number | null;
   name: string;
-  qty: number | null;
-  total: number | null;
+  net: number;
+  vat: number;
+  pnp: number;
+  deposit: number;
+  qty: number;
+  total: number;
+  first: number;
 }
 
 type PayClass = 'cash' | 'card' | 'transaction' | 'other';
@@ -146,7 +148,6 @@ export function payClass(method: string | null): PayClass {
 }
 
 export function aggregate(shiftId: string): ShiftFigures {
-  const db = getDb();
   const shift = shiftById(shiftId);
   const params = {
     shiftId,
@@ -155,59 +156,61 @@ export function aggregate(shiftId: string): ShiftFigures {
   };
   const totals = { cash: 0, card: 0, transaction: 0, other: 0 };
   let invoiceCount = 0;
-  const byMethod = db
-    .prepare(
-      `SELECT i.payment_method AS method, COUNT(*) AS n, TOTAL(i.total_amount) AS total
+  const byMethod = prepared(
+    `SELECT i.payment_method AS method, COUNT(*) AS n, TOTAL(i.total_amount) AS total
        FROM invoices i WHERE ${OWN} GROUP BY i.payment_method`,
-    )
-    .all(params) as { method: string | null; n: number; total: number }[];
+  ).all(params) as { method: string | null; n: number; total: number }[];
   for (const r of byMethod) {
     invoiceCount += r.n;
     totals[payClass(r.method)] += r.total;
   }
-  // One pass over the shift's lines; the groups are formed here rather than by one query each.
-  const lines = db
-    .prepare(
-      `SELECT COALESCE(it.vat_rate, 0) AS vatRate, it.net_amount AS net, it.tax_amount AS vat,
-         it.consumption_tax_rate AS pnpRate, it.consumption_tax_amount AS pnp, it.deposit_amount AS deposit,
-         it.product_name AS name, it.quantity AS qty, it.total_amount AS total
-       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
-    )
-    .all(params) as LineFigures[];
+  // One pass over the shift's lines, summed by SQLite per rate pair and name; the few groups are folded into
+  // the three lists here. Equal product totals keep the order of their first sale.
+  const groups = prepared(
+    `SELECT it.product_name AS name, it.vat_rate AS vatRate, it.consumption_tax_rate AS pnpRate,
+       TOTAL(it.net_amount) AS net, TOTAL(it.tax_amount) AS vat, TOTAL(it.consumption_tax_amount) AS pnp,
+       TOTAL(it.deposit_amount) AS deposit, TOTAL(it.quantity) AS qty, TOTAL(it.total_amount) AS total,
+       MIN(it.rowid) AS first
+     FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
+     GROUP BY it.product_name, it.vat_rate, it.consumption_tax_rate`,
+  ).all(params) as LineGroup[];
   const vat = new Map<number, { rate: number; base: number; vat: number }>();
   const pnp = new Map<number, { rate: number; base: number; pnp: number }>();
-  const products = new Map<string, { name: string; qty: number; total: number }>();
+  const products = new Map<string, { name: string; qty: number; total: number; first: number }>();
   let deposit = 0;
-  for (const l of lines) {
-    const net = Number(l.net ?? 0);
-    const v = vat.get(l.vatRate) ?? { rate: l.vatRate, base: 0, vat: 0 };
-    v.base += net;
-    v.vat += Number(l.vat ?? 0);
-    vat.set(l.vatRate, v);
+  for (const l of groups) {
+    const vatRate = Number(l.vatRate ?? 0);
+    const v = vat.get(vatRate) ?? { rate: vatRate, base: 0, vat: 0 };
+    v.base += l.net;
+    v.vat += l.vat;
+    vat.set(vatRate, v);
     const pnpRate = Number(l.pnpRate ?? 0);
     if (pnpRate > 0) {
       const p = pnp.get(pnpRate) ?? { rate: pnpRate, base: 0, pnp: 0 };
-      p.base += net;
-      p.pnp += Number(l.pnp ?? 0);
+      p.base += l.net;
+      p.pnp += l.pnp;
       pnp.set(pnpRate, p);
     }
-    deposit += Number(l.deposit ?? 0);
-    const g = products.get(l.name) ?? { name: l.name, qty: 0, total: 0 };
-    g.qty += Number(l.qty ?? 0);
-    g.total += Number(l.total ?? 0);
+    deposit += l.deposit;
+    const g = products.get(l.name) ?? { name: l.name, qty: 0, total: 0, first: l.first };
+    g.qty += l.qty;
+    g.total += l.total;
+    if (l.first < g.first) g.first = l.first;
     products.set(l.name, g);
   }
   const vatBreakdown = [...vat.values()].sort((x, y) => y.rate - x.rate);
   const pnpBreakdown = [...pnp.values()].sort((x, y) => y.rate - x.rate);
-  const topProducts = [...products.values()].sort((x, y) => y.total - x.total).slice(0, 10);
-  const byOperator = db
-    .prepare(
-      `SELECT COALESCE(u.full_name, '${UNKNOWN_OPERATOR}') AS name, COUNT(*) AS count,
-         TOTAL(i.total_amount) AS total
-       FROM invoices i LEFT JOIN users u ON u.id = i.user_id WHERE ${OWN}
-       GROUP BY i.user_id ORDER BY total DESC`,
-    )
-    .all(params) as ShiftFigures['byOperator'];
+  const topProducts = [...products.values()]
+    .sort((x, y) => y.total - x.total || x.first - y.first)
+    .slice(0, 10)
+    .map(({ name, qty, total }) => ({ name, qty, total }));
+  const byOperator = prepared(
+    `SELECT COALESCE(u.full_name, '${UNKNOWN_OPERATOR}') AS name, g.count, g.total
+     FROM (SELECT i.user_id, COUNT(*) AS count, TOTAL(i.total_amount) AS total
+           FROM invoices i WHERE ${OWN} GROUP BY i.user_id) g
+     LEFT JOIN users u ON u.id = g.user_id
+     ORDER BY g.total DESC`,
+  ).all(params) as ShiftFigures['byOperator'];
   return {
     shift,
     shiftId,

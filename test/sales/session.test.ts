@@ -211,6 +211,43 @@ describe('shift reports', () => {
     });
   });
 
+  it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const shiftId = session.openShift();
+    addInvoice({ shiftId, seq: 1, items: [{ name: 'Kava', gross: 4 }] });
+    addInvoice({
+      shiftId,
+      seq: 2,
+      items: [
+        { name: 'Sok', gross: 5, vatRate: 25, pnpRate: 3, pnp: 0.1 },
+        { name: 'Čaj', gross: 4, vatRate: 13 },
+      ],
+    });
+    addInvoice({
+      shiftId,
+      seq: 3,
+      items: [
+        { name: 'Sok', qty: 2, gross: 10, vatRate: 13, pnpRate: 3, pnp: 0.2, net: 8 },
+        { name: 'Voda', gross: 4, vatRate: 5, deposit: 0.1 },
+      ],
+    });
+    const r = session.xReport();
+    expect(r.topProducts).toEqual([
+      { name: 'Sok', qty: 3, total: 15 },
+      { name: 'Kava', qty: 1, total: 4 },
+      { name: 'Čaj', qty: 1, total: 4 },
+      { name: 'Voda', qty: 1, total: 4 },
+    ]);
+    expect(r.vatBreakdown.map((v) => v.rate)).toEqual([25, 13, 5]);
+    expect(r.vatBreakdown[0].base).toBeCloseTo(4 / 1.25 + 5 / 1.25, 10);
+    expect(r.vatBreakdown[1].base).toBeCloseTo(4 / 1.13 + 8, 10);
+    expect(r.pnpBreakdown).toHaveLength(1);
+    expect(r.pnpBreakdown[0].pnp).toBeCloseTo(0.3, 10);
+    expect(r.pnpBreakdown[0].base).toBeCloseTo(5 / 1.25 + 8, 10);
+    expect(r.totalDeposit).toBeCloseTo(0.1, 10);
+  });
+
   it('a shift without a device counts every invoice of its id; a non-VAT company has one 0 % row', () => {
     getDb()
       .prepare(
