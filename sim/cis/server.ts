@@ -2,12 +2,13 @@
 // way CIS checks it (schema, enveloped signature verified with xml-crypto, certificate issued by the demo CA,
 // OIB of the request equal to the certificate's) and answered with a JIR or CIS's error codes; plus the echo
 // and switches for the faults a real network shows. Everything received is recorded for tests.
-import { randomUUID, X509Certificate } from 'node:crypto';
+import { randomUUID, X509Certificate, type KeyObject } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { SignedXml } from 'xml-crypto';
+import { zagrebFiscalDateTime } from '../../src/shared/fiscalTime.js';
 import { CIS_NS, DSIG_NS, validateRacunZahtjev } from './schema.js';
 
 const HTML_ERROR_PAGE =
@@ -39,6 +40,8 @@ export interface CisRecord {
   kind: 'racun' | 'echo' | 'other';
   /** Subject of the TLS client certificate, if one was presented. */
   clientCert: string | null;
+  /** Number of the TLS connection the request came on, counted from 1 per simulator. */
+  connection: number;
   answer: CisAnswer;
 }
 
@@ -75,22 +78,13 @@ export const CIS_ERRORS = {
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function nowText(): string {
-  const d = new Date();
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 const envelope = (inner: string): string =>
   `<soap:Envelope xmlns:soap="${SOAP_NS}"><soap:Body>${inner}</soap:Body></soap:Envelope>`;
 
 function racunOdgovor(idPoruke: string, inner: string): string {
   return envelope(
     `<tns:RacunOdgovor xmlns:tns="${CIS_NS}" Id="G${randomUUID().replace(/-/g, '')}">` +
-      `<tns:Zaglavlje><tns:IdPoruke>${esc(idPoruke)}</tns:IdPoruke><tns:DatumVrijeme>${nowText()}</tns:DatumVrijeme></tns:Zaglavlje>` +
+      `<tns:Zaglavlje><tns:IdPoruke>${esc(idPoruke)}</tns:IdPoruke><tns:DatumVrijeme>${zagrebFiscalDateTime()}</tns:DatumVrijeme></tns:Zaglavlje>` +
       inner +
       '</tns:RacunOdgovor>',
   );
@@ -135,6 +129,48 @@ export interface Verdict {
   message: string;
 }
 
+/** What the checks need of a signing certificate; a till sends the same one with every request. */
+interface SignerFacts {
+  publicKey: KeyObject;
+  issuedByCa: boolean;
+  validFrom: number;
+  validTo: number;
+  commonNames: string;
+  oib: string | undefined;
+}
+
+const signerCache = new WeakMap<X509Certificate, Map<string, SignerFacts | null>>();
+
+/** The facts of the certificate in `b64` as judged against `ca`, parsed once; null when it is no certificate. */
+function signerFacts(b64: string, ca: X509Certificate): SignerFacts | null {
+  let byCert = signerCache.get(ca);
+  if (!byCert) {
+    byCert = new Map();
+    signerCache.set(ca, byCert);
+  }
+  if (byCert.has(b64)) return byCert.get(b64) ?? null;
+  let facts: SignerFacts | null = null;
+  try {
+    const leaf = new X509Certificate(Buffer.from(b64, 'base64'));
+    facts = {
+      publicKey: leaf.publicKey,
+      issuedByCa: leaf.checkIssued(ca) && leaf.verify(ca.publicKey),
+      validFrom: Date.parse(leaf.validFrom),
+      validTo: Date.parse(leaf.validTo),
+      commonNames: leaf.subject
+        .split('\n')
+        .filter((l) => l.startsWith('CN='))
+        .join(' '),
+      oib: /[0-9]{11}/.exec(leaf.subject)?.[0],
+    };
+  } catch {
+    facts = null;
+  }
+  if (byCert.size >= 256) byCert.clear();
+  byCert.set(b64, facts);
+  return facts;
+}
+
 /** The checks CIS runs on an invoice request, in its order; null when the request is accepted. */
 function judge(rawXml: string, racun: Element, ca: X509Certificate, production: boolean): Verdict | null {
   const problems = validateRacunZahtjev(racun);
@@ -145,19 +181,17 @@ function judge(rawXml: string, racun: Element, ca: X509Certificate, production: 
   const sigNode = sigs[0];
   const certEls = sigNode.getElementsByTagNameNS(DSIG_NS, 'X509Certificate');
   if (certEls.length !== 1) return { code: 's004', message: CIS_ERRORS.s004 };
-  let leaf: X509Certificate;
-  try {
-    leaf = new X509Certificate(Buffer.from((certEls[0].textContent ?? '').replace(/\s+/g, ''), 'base64'));
-  } catch {
-    return { code: 's004', message: CIS_ERRORS.s004 };
-  }
+  const signer = signerFacts((certEls[0].textContent ?? '').replace(/\s+/g, ''), ca);
+  if (!signer) return { code: 's004', message: CIS_ERRORS.s004 };
 
   // Exactly one reference, to this very element: no signature over some other part of the message.
   const ownId = racun.getAttribute('Id');
   const idCount = rawXml.split(`Id="${ownId}"`).length - 1;
   let valid = false;
   try {
-    const sig = new SignedXml({ publicCert: leaf.toString() });
+    // The key is that of the one X509Certificate in KeyInfo, found above; handing it over as a key object
+    // spares xml-crypto a search of KeyInfo and a PEM parse per request.
+    const sig = new SignedXml({ publicCert: signer.publicKey, getCertFromKeyInfo: () => null });
     // CIS requests carry their id in "Id"; looking only there spares two whole-document searches, and the
     // count above already rules out a second element with this id.
     sig.idAttributes = ['Id'];
@@ -171,22 +205,12 @@ function judge(rawXml: string, racun: Element, ca: X509Certificate, production: 
   if (!valid) return { code: 's004', message: CIS_ERRORS.s004 };
 
   const now = Date.now();
-  const issued =
-    !production &&
-    leaf.checkIssued(ca) &&
-    leaf.verify(ca.publicKey) &&
-    Date.parse(leaf.validFrom) <= now &&
-    now <= Date.parse(leaf.validTo);
+  const issued = !production && signer.issuedByCa && signer.validFrom <= now && now <= signer.validTo;
   if (!issued) return { code: 's002', message: production ? CIS_ERRORS.s002 : CIS_ERRORS.s002Test };
 
-  const cn = leaf.subject
-    .split('\n')
-    .filter((l) => l.startsWith('CN='))
-    .join(' ');
-  if (!/fiskal/i.test(cn)) return { code: 's003', message: CIS_ERRORS.s003 };
+  if (!/fiskal/i.test(signer.commonNames)) return { code: 's003', message: CIS_ERRORS.s003 };
 
-  const certOib = /[0-9]{11}/.exec(leaf.subject)?.[0];
-  if (certOib !== childText(racun, 'Racun', 'Oib')) return { code: 's005', message: CIS_ERRORS.s005 };
+  if (signer.oib !== childText(racun, 'Racun', 'Oib')) return { code: 's005', message: CIS_ERRORS.s005 };
   return null;
 }
 
@@ -204,11 +228,17 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
   const received: CisRecord[] = [];
   let fault: CisFault | null = null;
   const sockets = new Set<Socket>();
+  const connections = new WeakMap<object, number>();
+  let connectionCount = 0;
 
   const answerFor = (
     path: string,
     body: string,
-  ): { status: number; text: string; record: Omit<CisRecord, 'at' | 'path' | 'body' | 'clientCert'> } => {
+  ): {
+    status: number;
+    text: string;
+    record: Omit<CisRecord, 'at' | 'path' | 'body' | 'clientCert' | 'connection'>;
+  } => {
     const production = path === '/FiskalizacijaService';
     let root: Element;
     try {
@@ -262,14 +292,11 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: string): void => {
     const path = (req.url ?? '').split('?')[0];
-    const peer = (req.socket as import('node:tls').TLSSocket).getPeerCertificate?.();
-    const clientCert =
-      peer && peer.subject
-        ? Object.entries(peer.subject)
-            .map(([k, v]) => `${k}=${String(v)}`)
-            .join(', ')
-        : null;
-    const base = { at: new Date().toISOString(), path, body, clientCert };
+    // The X509 view of the peer certificate is far cheaper than getPeerCertificate()'s object.
+    const peer = (req.socket as import('node:tls').TLSSocket).getPeerX509Certificate?.();
+    const clientCert = peer ? peer.subject.split('\n').join(', ') : null;
+    const connection = connections.get(req.socket) ?? 0;
+    const base = { at: new Date().toISOString(), path, body, clientCert, connection };
 
     if (path !== '/FiskalizacijaServiceTest' && path !== '/FiskalizacijaService') {
       received.push({ ...base, kind: 'other', answer: { code: '404' } });
@@ -348,6 +375,9 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
+  });
+  server.on('secureConnection', (s: Socket) => {
+    connections.set(s, ++connectionCount);
   });
   server.on('tlsClientError', () => undefined);
 

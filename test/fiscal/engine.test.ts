@@ -1,4 +1,5 @@
 import { createHash, createPrivateKey, sign as rsaSign, X509Certificate } from 'node:crypto';
+import dns from 'node:dns';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import {
   MSG_NO_CERT_ZKI,
   type FiscalInvoice,
 } from '../../src/main/fiscal/engine.js';
+import { breakdowns, fixed2, lineFor, round2, type TaxProduct } from '../../src/shared/tax.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { b64, demoPki, tempDir } from './helpers.js';
 
@@ -238,6 +240,41 @@ describe('round trip with the CIS simulator', () => {
     expect(rec.clientCert).toContain('FISKAL 1');
   });
 
+  it('opens a new connection for every request', async () => {
+    const e = engine();
+    await e.fiscalize(invoice());
+    await e.echo();
+    await e.fiscalize(invoice());
+    const conns = sim.received.slice(-3).map((r) => r.connection);
+    expect(new Set(conns).size).toBe(3);
+  });
+
+  it.each([
+    ['test', '/FiskalizacijaServiceTest', { success: true }],
+    [
+      'production',
+      '/FiskalizacijaService',
+      {
+        success: false,
+        errorCode: 's002',
+        errorMessage: 'Certifikat nije izdan od strane Fina RDC CA ili je istekao ili je ukinut',
+      },
+    ],
+  ] as const)(
+    'posts a %s request to its own path whatever path the configured address has',
+    async (env, path, outcome) => {
+      process.env.ZEVO_CIS_URL = sim.testUrl;
+      try {
+        const e = new FiscalEngine(env, cert);
+        expect(e.url.href).toBe(sim.origin + path);
+        expect(await e.fiscalize(invoice())).toMatchObject(outcome);
+        expect(sim.received.at(-1)!.path).toBe(path);
+      } finally {
+        delete process.env.ZEVO_CIS_URL;
+      }
+    },
+  );
+
   it('accepts every shape the engine writes', async () => {
     const e = engine();
     for (const over of [
@@ -327,6 +364,68 @@ describe('round trip with the CIS simulator', () => {
     expect(await engine(null).echo()).toEqual({ success: true, message: 'FINA Echo OK: ZEVO-kasa-echo' });
     expect(sim.received.at(-1)).toMatchObject({ kind: 'echo', clientCert: null });
     expect(await engine().echo('a<b')).toEqual({ success: true, message: 'FINA Echo OK: a&lt;b' });
+  });
+});
+
+describe('tax lines in the request', () => {
+  // The worked example: 2.00 × 3 at 25 % VAT and 3 % consumption tax with a 0.10 deposit per unit.
+  const soda: TaxProduct = {
+    name: 'Sok',
+    price: 2,
+    tax_rate: 25,
+    is_consumption_tax_applicable: true,
+    consumption_tax_rate: 3,
+    deposit_amount: 0.1,
+  };
+  const water: TaxProduct = { ...soda, name: 'Voda', price: 1.3, tax_rate: 13, deposit_amount: null };
+
+  it.each([
+    [
+      'a VAT payer',
+      true,
+      1,
+      '<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>4.45</tns:Osnovica><tns:Iznos>1.11</tns:Iznos></tns:Porez>' +
+        '<tns:Porez><tns:Stopa>13.00</tns:Stopa><tns:Osnovica>1.12</tns:Osnovica><tns:Iznos>0.15</tns:Iznos></tns:Porez></tns:Pdv>' +
+        '<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>5.57</tns:Osnovica><tns:Iznos>0.17</tns:Iznos></tns:Porez></tns:Pnp>' +
+        '<tns:Naknade><tns:Naknada><tns:NazivN>Povratna naknada</tns:NazivN><tns:IznosN>0.30</tns:IznosN></tns:Naknada></tns:Naknade>' +
+        '<tns:IznosUkupno>7.30</tns:IznosUkupno>',
+    ],
+    [
+      'a company outside VAT',
+      false,
+      1,
+      '<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>6.80</tns:Osnovica><tns:Iznos>0.20</tns:Iznos></tns:Porez></tns:Pnp>' +
+        '<tns:Naknade><tns:Naknada><tns:NazivN>Povratna naknada</tns:NazivN><tns:IznosN>0.30</tns:IznosN></tns:Naknada></tns:Naknade>' +
+        '<tns:IznosUkupno>7.30</tns:IznosUkupno>',
+    ],
+    [
+      'a storno of the VAT payer',
+      true,
+      -1,
+      '<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>-4.45</tns:Osnovica><tns:Iznos>-1.11</tns:Iznos></tns:Porez>' +
+        '<tns:Porez><tns:Stopa>13.00</tns:Stopa><tns:Osnovica>-1.12</tns:Osnovica><tns:Iznos>-0.15</tns:Iznos></tns:Porez></tns:Pdv>' +
+        '<tns:Pnp><tns:Porez><tns:Stopa>3.00</tns:Stopa><tns:Osnovica>-5.57</tns:Osnovica><tns:Iznos>-0.17</tns:Iznos></tns:Porez></tns:Pnp>' +
+        '<tns:Naknade><tns:Naknada><tns:NazivN>Povratna naknada</tns:NazivN><tns:IznosN>-0.30</tns:IznosN></tns:Naknada></tns:Naknade>' +
+        '<tns:IznosUkupno>-7.30</tns:IznosUkupno>',
+    ],
+  ])('go from the cart to an accepted request for %s', async (_n, vatPayer, sign, expected) => {
+    const items = [
+      lineFor({ product: soda, quantity: 3 * sign }, vatPayer),
+      lineFor({ product: water, quantity: 1 * sign }, vatPayer),
+    ];
+    const b = breakdowns(items);
+    const total = round2(items.reduce((sum, it) => sum + it.lineGross, 0));
+    const fi = invoice({
+      isVatPayer: vatPayer,
+      totalAmount: fixed2(total),
+      vatBreakdown: b.vatBreakdown,
+      pnpBreakdown: b.pnpBreakdown,
+      naknade: b.naknade,
+    });
+    const r = await engine().fiscalize(fi);
+    expect(r, JSON.stringify(sim.received.at(-1)?.answer)).toMatchObject({ success: true });
+    const body = sim.received.at(-1)!.body;
+    expect(body).toContain(`</tns:BrRac>${expected}<tns:NacinPlac>`);
   });
 });
 
@@ -430,6 +529,26 @@ describe('CIS answers and faults', () => {
     }
   });
 
+  it('gives up when the name lookup never answers', async () => {
+    // A resolver that never replies for the CIS host, as on a network that drops packets: the connection is
+    // never even made. Other names resolve as usual.
+    const lookup = dns.lookup;
+    dns.lookup = ((host: string, ...rest: unknown[]) =>
+      host === 'cis.zevo.invalid'
+        ? undefined
+        : (lookup as (...a: unknown[]) => void)(host, ...rest)) as typeof dns.lookup;
+    try {
+      const e = engine(cert, 'https://cis.zevo.invalid:8449', 300);
+      expect(await e.fiscalize(invoice())).toMatchObject({
+        errorCode: 'NETWORK',
+        errorMessage: networkMsg('FINA ne odgovara (timeout).'),
+      });
+      expect(await e.echo()).toEqual({ success: false, message: 'FINA ne odgovara (timeout).' });
+    } finally {
+      dns.lookup = lookup;
+    }
+  });
+
   it('waits through a slow answer within the time-out', async () => {
     sim.setFault({ kind: 'delay', ms: 200 });
     expect((await engine(cert, sim.testUrl, 2000).fiscalize(invoice())).success).toBe(true);
@@ -473,12 +592,12 @@ describe('CIS answers and faults', () => {
 });
 
 describe('fina-ca', () => {
-  it('trusts every PEM and DER file, skips dot-files, and survives a missing folder', () => {
+  it('trusts every PEM and DER file whatever its name, and survives a missing folder', () => {
     const dir = join(tempDir('finaca'), 'fina-ca');
     mkdirSync(dir);
-    writeFileSync(join(dir, 'a.pem'), pki.ca.certPem);
-    writeFileSync(join(dir, 'b.cer'), Buffer.from(pki.serverCa.derB64, 'base64'));
-    writeFileSync(join(dir, '.gitkeep'), '');
+    writeFileSync(join(dir, 'a.txt'), pki.ca.certPem);
+    // A name starting with a dot is a file like any other.
+    writeFileSync(join(dir, '.fina-server-ca'), Buffer.from(pki.serverCa.derB64, 'base64'));
     const prev = process.env.ZEVO_FINA_CA_DIR;
     try {
       process.env.ZEVO_FINA_CA_DIR = dir;

@@ -229,10 +229,7 @@ export function finaCaDir(): string {
   return process.env.ZEVO_FINA_CA_DIR || join(resourcesDir(), 'fina-ca');
 }
 
-/**
- * Every certificate in the fina-ca folder as PEM, read once per folder. Every file counts, whatever its name;
- * only dot-files (such as the .gitkeep that keeps the empty folder in git) are skipped.
- */
+/** Every certificate in the fina-ca folder as PEM, read once per folder. Every file counts, whatever its name. */
 export function finaCa(): string[] {
   const dir = finaCaDir();
   const cached = finaCaCache.get(dir);
@@ -240,7 +237,6 @@ export function finaCa(): string[] {
   const list: string[] = [];
   try {
     for (const name of readdirSync(dir)) {
-      if (name.startsWith('.')) continue;
       try {
         const bytes = readFileSync(join(dir, name));
         const text = bytes.toString('latin1');
@@ -282,7 +278,10 @@ function secureContextFor(cert: LoadedCertificate | null): SecureContext {
 }
 
 export interface EngineOptions {
-  /** Service address; by default `ZEVO_CIS_URL`, else the environment's CIS address. */
+  /**
+   * Where CIS is reached (scheme, host and port); by default `ZEVO_CIS_URL`, else the environment's CIS host.
+   * The path is always the environment's, so a production engine never posts to the test service's path.
+   */
   url?: string;
   fiscalizeTimeoutMs?: number;
   echoTimeoutMs?: number;
@@ -298,7 +297,9 @@ export class FiscalEngine {
     readonly cert: LoadedCertificate | null,
     opts: EngineOptions = {},
   ) {
-    this.url = new URL(opts.url || process.env.ZEVO_CIS_URL || FINA_ENDPOINTS[env]);
+    const official = new URL(FINA_ENDPOINTS[env]);
+    const override = opts.url || process.env.ZEVO_CIS_URL;
+    this.url = override ? new URL(official.pathname, override) : official;
     this.fiscalizeTimeoutMs = opts.fiscalizeTimeoutMs ?? FISCALIZE_TIMEOUT_MS;
     this.echoTimeoutMs = opts.echoTimeoutMs ?? ECHO_TIMEOUT_MS;
   }
@@ -332,6 +333,9 @@ export class FiscalEngine {
         path: url.pathname + url.search,
         method: 'POST',
         agent: false,
+        // As an option (not only setTimeout) so that the idle limit also covers the name lookup and the TCP
+        // connect: a network that drops packets must not hold the sale for minutes.
+        timeout: timeoutMs,
         secureContext: secureContextFor(this.cert),
         rejectUnauthorized: true,
         headers: {
@@ -357,7 +361,7 @@ export class FiscalEngine {
           if (!res.complete) reject(new Error('Veza s FINA-om prekinuta je prije kraja odgovora.'));
         });
       });
-      req.setTimeout(timeoutMs, () => req.destroy(new Error(MSG_TIMEOUT)));
+      req.on('timeout', () => req.destroy(new Error(MSG_TIMEOUT)));
       req.on('error', reject);
       req.end(payload);
     });
