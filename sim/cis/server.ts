@@ -5,7 +5,7 @@
 import { randomUUID, X509Certificate, type KeyObject } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { SignedXml } from 'xml-crypto';
 import { zagrebFiscalDateTime } from '../../src/shared/fiscalTime.js';
@@ -35,7 +35,9 @@ export interface CisAnswer {
 
 export interface CisRecord {
   at: string;
+  method: string;
   path: string;
+  headers: IncomingHttpHeaders;
   body: string;
   kind: 'racun' | 'echo' | 'other';
   /** Subject of the TLS client certificate, if one was presented. */
@@ -237,7 +239,7 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
   ): {
     status: number;
     text: string;
-    record: Omit<CisRecord, 'at' | 'path' | 'body' | 'clientCert' | 'connection'>;
+    record: Pick<CisRecord, 'kind' | 'answer'>;
   } => {
     const production = path === '/FiskalizacijaService';
     let root: Element;
@@ -296,7 +298,15 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
     const peer = (req.socket as import('node:tls').TLSSocket).getPeerX509Certificate?.();
     const clientCert = peer ? peer.subject.split('\n').join(', ') : null;
     const connection = connections.get(req.socket) ?? 0;
-    const base = { at: new Date().toISOString(), path, body, clientCert, connection };
+    const base = {
+      at: new Date().toISOString(),
+      method: req.method ?? '',
+      path,
+      headers: req.headers,
+      body,
+      clientCert,
+      connection,
+    };
 
     if (path !== '/FiskalizacijaServiceTest' && path !== '/FiskalizacijaService') {
       received.push({ ...base, kind: 'other', answer: { code: '404' } });

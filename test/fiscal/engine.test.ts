@@ -227,6 +227,38 @@ describe('signature', () => {
     expect(digest).toBe(createHash('sha256').update(xml).digest('base64'));
     expect(/<X509Certificate>(.*?)<\/X509Certificate>/.exec(signed)![1]).toBe(pki.company.derB64);
   });
+
+  it('is written byte for byte: algorithms, signed text, signature value and key info', () => {
+    const xml = buildXml(invoice(), generateZKI(cert, invoice()));
+    const dsig = 'http://www.w3.org/2000/09/xmldsig#';
+    const exc = 'http://www.w3.org/2001/10/xml-exc-c14n#';
+    const signedInfo =
+      `<SignedInfo xmlns="${dsig}">` +
+      `<CanonicalizationMethod Algorithm="${exc}"></CanonicalizationMethod>` +
+      '<SignatureMethod Algorithm="http://www.w3.org/2001/04/xmldsig-more#rsa-sha256"></SignatureMethod>' +
+      '<Reference URI="#RacunZahtjev"><Transforms>' +
+      `<Transform Algorithm="${dsig}enveloped-signature"></Transform>` +
+      `<Transform Algorithm="${exc}"></Transform></Transforms>` +
+      '<DigestMethod Algorithm="http://www.w3.org/2001/04/xmlenc#sha256"></DigestMethod>' +
+      `<DigestValue>${createHash('sha256').update(xml, 'utf8').digest('base64')}</DigestValue>` +
+      '</Reference></SignedInfo>';
+    const value = rsaSign('sha256', Buffer.from(signedInfo, 'utf8'), createPrivateKey(cert.keyPem)).toString(
+      'base64',
+    );
+    expect(engine().sign(xml)).toBe(
+      xml.slice(0, -'</tns:RacunZahtjev>'.length) +
+        `<Signature xmlns="${dsig}">${signedInfo}<SignatureValue>${value}</SignatureValue>` +
+        `<KeyInfo><X509Data><X509Certificate>${pki.company.derB64}</X509Certificate></X509Data></KeyInfo>` +
+        '</Signature></tns:RacunZahtjev>',
+    );
+  });
+
+  it('wraps the request in a bare SOAP 1.1 envelope', () => {
+    expect(engine().soap('<x></x>')).toBe(
+      '<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body><x></x>' +
+        '</soapenv:Body></soapenv:Envelope>',
+    );
+  });
 });
 
 describe('round trip with the CIS simulator', () => {
@@ -238,6 +270,19 @@ describe('round trip with the CIS simulator', () => {
     const rec = sim.received.at(-1)!;
     expect(rec.answer.jir).toBe(r.jir);
     expect(rec.clientCert).toContain('FISKAL 1');
+  });
+
+  it('posts UTF-8 SOAP with an empty SOAPAction and the length in bytes', async () => {
+    expect((await engine().fiscalize(invoice({ operatorName: 'Đurđa Čačić' }))).success).toBe(true);
+    const rec = sim.received.at(-1)!;
+    expect(rec.method).toBe('POST');
+    expect(rec.headers).toMatchObject({
+      'content-type': 'text/xml; charset=utf-8',
+      soapaction: '',
+      'content-length': String(Buffer.byteLength(rec.body, 'utf8')),
+    });
+    expect(rec.body).toContain('<tns:SpecNamj>OPERATER:Đurđa Čačić</tns:SpecNamj>');
+    expect(rec.body.startsWith('<soapenv:Envelope ')).toBe(true);
   });
 
   it('opens a new connection for every request', async () => {
