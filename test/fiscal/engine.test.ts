@@ -211,6 +211,8 @@ describe('request XML', () => {
 
   it('escapes text as canonical XML does and decodes CIS texts', () => {
     expect(escText('a&b<c>d"e\'f\rg')).toBe('a&amp;b&lt;c&gt;d"e\'f&#xD;g');
+    // Control characters and lone surrogates cannot be written in XML at all; an emoji (a pair) can.
+    expect(escText('a\u0001b\u000Bc\uD800d\uDC00e\tf\ng😀')).toBe('abcde\tf\ng😀');
     expect(decodeXml('&quot;x&quot; &amp;lt; &#x10D;&#269; &apos;&bogus; &#0; &#xD800;')).toBe(
       '"x" &lt; čč \'&bogus; &#0; &#xD800;',
     );

@@ -76,8 +76,17 @@ export const MSG_TIMEOUT = 'FINA ne odgovara (timeout).';
 export const MSG_TOO_LARGE = 'Odgovor FINA-e je prevelik.';
 
 /** Character data as canonical XML writes it; quotes stay literal so the digest matches the verifier's. */
+// Characters XML 1.0 cannot carry at all; left in, CIS would refuse every delivery of the invoice.
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function escText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#xD;');
+  return text
+    .replace(NOT_XML, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\r/g, '&#xD;');
 }
 
 const el = (name: string, content: string): string => `<tns:${name}>${content}</tns:${name}>`;
