@@ -75,11 +75,13 @@ export const MSG_NO_CERT = 'Certifikat nije učitan.';
 export const MSG_TIMEOUT = 'FINA ne odgovara (timeout).';
 export const MSG_TOO_LARGE = 'Odgovor FINA-e je prevelik.';
 
-/** Character data as canonical XML writes it; quotes stay literal so the digest matches the verifier's. */
 // Characters XML 1.0 cannot carry at all; left in, CIS would refuse every delivery of the invoice.
+/* eslint-disable no-control-regex -- matching control characters is the point */
 const NOT_XML =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/* eslint-enable no-control-regex */
 
+/** Character data as canonical XML writes it; quotes stay literal so the digest matches the verifier's. */
 export function escText(text: string): string {
   return text
     .replace(NOT_XML, '')
