@@ -120,15 +120,16 @@ export async function benchFiscal(): Promise<void> {
       sign('sha256', zkiInput(i), key);
       sign('sha256', signedInfoSized, key);
     });
+    // Fresh invoices in each figure: a ZKI already computed for the same invoice is reused by the engine.
     const buildSign = timeSync(N, (i) => {
-      const inv = invoice(i);
+      const inv = invoice(N + i);
       engine.sign(buildXml(inv, generateZKI(cert, inv)));
     });
 
     const R = 60;
     const tls = await timeAsync(R, () => trivialRequest());
     const roundTrip = await timeAsync(R, async (i) => {
-      const r = await engine.fiscalize(invoice(i));
+      const r = await engine.fiscalize(invoice(2 * N + i));
       if (!r.success) throw new Error(`fiscalize: ${r.errorCode} ${r.errorMessage}`);
     });
 

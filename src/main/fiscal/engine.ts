@@ -124,6 +124,8 @@ function head(text: string, n: number): string {
 }
 
 const privateKeys = new WeakMap<LoadedCertificate, KeyObject>();
+const recentZki = new WeakMap<LoadedCertificate, Map<string, string>>();
+const RECENT_ZKI = 64;
 
 function privateKey(cert: LoadedCertificate): KeyObject {
   let key = privateKeys.get(cert);
@@ -144,8 +146,17 @@ export function generateZKI(cert: LoadedCertificate | null, invoice: FiscalInvoi
     invoice.cashRegister +
     invoice.totalAmount;
   if (!cert) throw new Error(MSG_NO_CERT_ZKI);
+  // An RSA PKCS#1 v1.5 signature is deterministic: the same input gives the same ZKI, so the one computed
+  // when the invoice was stored serves the CIS request that follows without a second signature.
+  let recent = recentZki.get(cert);
+  if (!recent) recentZki.set(cert, (recent = new Map()));
+  const known = recent.get(input);
+  if (known) return known;
   const signature = rsaSign('sha256', Buffer.from(input, 'utf8'), privateKey(cert));
-  return createHash('md5').update(signature).digest('hex');
+  const zki = createHash('md5').update(signature).digest('hex');
+  if (recent.size >= RECENT_ZKI) recent.delete(recent.keys().next().value as string);
+  recent.set(input, zki);
+  return zki;
 }
 
 function pdvRows(invoice: FiscalInvoice, total: number): FiscalTaxRow[] {
