@@ -1,22 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { PrinterSettings } from '../shared/ops.js';
+import type { CertMeta, PrinterSettings } from '../shared/ops.js';
 import { logger } from './logger.js';
 import { dataDir } from './platform/paths.js';
 import { dataProtection } from './platform/protect.js';
 
-export type { PrinterSettings };
-
-export interface CertMeta {
-  source: 'manual' | 'portal' | null;
-  environment: 'test' | 'production';
-  oib: string | null;
-  expiresAt: string | null;
-  filename: string | null;
-  issuerType: 'AKD' | 'FINA' | null;
-  subject: string | null;
-}
+export type { CertMeta, PrinterSettings };
 
 export interface RegisteredRegister {
   companyId: string;

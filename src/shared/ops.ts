@@ -45,9 +45,8 @@ export interface CompanyView {
   location_address: string | null;
 }
 
-/** The stored fiscal certificate as the screens describe it. */
-export interface CertificateInfo {
-  hasCertificate: boolean;
+/** What is known of the stored certificate (kept in the settings). */
+export interface CertMeta {
   source: 'manual' | 'portal' | null;
   environment: 'test' | 'production';
   oib: string | null;
@@ -55,6 +54,11 @@ export interface CertificateInfo {
   filename: string | null;
   issuerType: 'AKD' | 'FINA' | null;
   subject: string | null;
+}
+
+/** The stored fiscal certificate as the screens describe it. */
+export interface CertificateInfo extends CertMeta {
+  hasCertificate: boolean;
 }
 
 export type CertificateInfoView = CertificateInfo;
