@@ -151,9 +151,6 @@ const INDEXES = [
      ON invoices (company_id, business_space, cash_register, issued_at, sequence_number)`,
   `CREATE INDEX IF NOT EXISTS ix_invoices_device_seq
      ON invoices (company_id, business_space, cash_register, sequence_number, issued_at)`,
-  // A shift's own invoices and their figures read from the index alone: the reports and the shift list.
-  `CREATE INDEX IF NOT EXISTS ix_invoices_shift_own
-     ON invoices (shift_id, cash_register, business_space, id, payment_method, user_id, total_amount)`,
   `CREATE INDEX IF NOT EXISTS ix_invoices_unfiscalized
      ON invoices (company_id, business_space, cash_register, issued_at)
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
