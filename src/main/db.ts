@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
 import { dataDir } from './platform/paths.js';
 
 export type Db = Database.Database;
@@ -177,6 +178,7 @@ export const SHIFT_DEVICE_BACKFILL = `
 const WIPE_ORDER = ['invoice_items', 'invoices', 'shifts', 'buyers', 'products', 'users', 'companies'];
 
 let db: Db | null = null;
+let checkpointer: Checkpointer | null = null;
 
 function columnsOf(conn: Db, table: string): string[] {
   return (conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
@@ -207,6 +209,11 @@ export function getDb(): Db {
     conn.close();
     throw err;
   }
+  // Checkpoints run beside the program rather than inside a commit; without the worker SQLite does them itself.
+  conn.pragma('wal_autocheckpoint = 0');
+  checkpointer = startCheckpointer(conn.name);
+  if (!checkpointer) conn.pragma('wal_autocheckpoint = 1000');
+  conn.pragma('mmap_size = 268435456');
   db = conn;
   return conn;
 }
@@ -215,6 +222,8 @@ export function closeDb(): void {
   if (!db) return;
   const conn = db;
   db = null;
+  checkpointer?.stop();
+  checkpointer = null;
   conn.close();
 }
 

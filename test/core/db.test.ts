@@ -236,3 +236,26 @@ describe('isValidUuid', () => {
     [' 3f2504e0-4f89-11d3-9a0c-0305e82c3301', false],
   ])('%s → %s', (id, ok) => expect(isValidUuid(id)).toBe(ok));
 });
+
+describe('write-ahead log', () => {
+  it('is copied into the database in the background, and closing leaves no log behind', async () => {
+    const { statSync, existsSync } = await import('node:fs');
+    const db = getDb();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const file = join(tmp.dir, DB_FILE);
+    const before = statSync(file).size;
+    const ins = db.prepare(`INSERT INTO products (id, company_id, name, tax_rate) VALUES (?, 'c', ?, 25)`);
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) ins.run(`p${i}`, 'Artikl '.repeat(40) + i);
+    })();
+    // The sale's commit wrote only the log; the worker's checkpoint brings the pages into the file.
+    expect(statSync(file).size).toBe(before);
+    const deadline = Date.now() + 10_000;
+    while (statSync(file).size === before && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(statSync(file).size).toBeGreaterThan(before + 500_000);
+    closeDb();
+    expect(existsSync(file + '-wal')).toBe(false);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 3000 });
+  });
+});
