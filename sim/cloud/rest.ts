@@ -455,21 +455,33 @@ async function handleInsert(
         statements.push({ sql, params: p.values });
       }
       for (const st of statements) {
-        if (rep) {
-          const [row] = await tx.query<{ body: string }>(
-            `WITH g AS (${st.sql} RETURNING _r.*) SELECT coalesce(json_agg(_t), '[]')::text AS body FROM (SELECT ${selectSql(items, 'g')} FROM g) _t`,
-            st.params,
-          );
-          all.push(...(JSON.parse(row.body) as unknown[]));
-        } else {
-          await tx.query(st.sql, st.params);
-        }
+        const body = await writeRows(tx, st.sql, st.params, rep, items);
+        if (rep) all.push(...(JSON.parse(body) as unknown[]));
       }
     }
     return all;
   });
   if (!rep) return send(res, 201, null, { 'content-range': '*/*' });
   return answerRows(req, res, 201, JSON.stringify(out), { 'content-range': '*/*' });
+}
+
+/** Runs one write; with `rep` answers the written rows, shaped by the select list, as JSON text. */
+async function writeRows(
+  tx: Queryable,
+  sql: string,
+  params: unknown[],
+  rep: boolean,
+  items: ReturnType<typeof parseSelect>,
+): Promise<string> {
+  if (!rep) {
+    await tx.query(sql, params);
+    return '[]';
+  }
+  const [row] = await tx.query<{ body: string }>(
+    `WITH g AS (${sql} RETURNING _r.*) SELECT coalesce(json_agg(_t), '[]')::text AS body FROM (SELECT ${selectSql(items, 'g')} FROM g) _t`,
+    params,
+  );
+  return row.body;
 }
 
 async function handleUpdate(
@@ -500,17 +512,9 @@ async function handleUpdate(
   const set = cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const sql = `UPDATE public.${ident(t.name)} AS _r SET ${set}
                  FROM (SELECT * FROM json_populate_record(NULL::public.${ident(t.name)}, ${body}::json)) AS _b${where}`;
-  const out = await inRequestTx(ctx, req, caller, url.pathname, async (tx) => {
-    if (!rep) {
-      await tx.query(sql, p.values);
-      return '[]';
-    }
-    const [row] = await tx.query<{ body: string }>(
-      `WITH g AS (${sql} RETURNING _r.*) SELECT coalesce(json_agg(_t), '[]')::text AS body FROM (SELECT ${selectSql(items, 'g')} FROM g) _t`,
-      p.values,
-    );
-    return row.body;
-  });
+  const out = await inRequestTx(ctx, req, caller, url.pathname, (tx) =>
+    writeRows(tx, sql, p.values, rep, items),
+  );
   if (!rep) return send(res, 204, null, { 'content-range': '*/*' });
   return answerRows(req, res, 200, out, { 'content-range': '*/*' });
 }
@@ -530,17 +534,9 @@ async function handleDelete(
   const p = new Params();
   const where = whereSql(t, '_r', url, p);
   const sql = `DELETE FROM public.${ident(t.name)} AS _r${where}`;
-  const out = await inRequestTx(ctx, req, caller, url.pathname, async (tx) => {
-    if (!rep) {
-      await tx.query(sql, p.values);
-      return '[]';
-    }
-    const [row] = await tx.query<{ body: string }>(
-      `WITH g AS (${sql} RETURNING _r.*) SELECT coalesce(json_agg(_t), '[]')::text AS body FROM (SELECT ${selectSql(items, 'g')} FROM g) _t`,
-      p.values,
-    );
-    return row.body;
-  });
+  const out = await inRequestTx(ctx, req, caller, url.pathname, (tx) =>
+    writeRows(tx, sql, p.values, rep, items),
+  );
   if (!rep) return send(res, 204, null, { 'content-range': '*/*' });
   return answerRows(req, res, 200, out, { 'content-range': '*/*' });
 }
