@@ -16,9 +16,9 @@ import { checkout, nextSequence } from '../src/main/invoices.js';
 import * as session from '../src/main/session.js';
 import { xReport } from '../src/main/shifts.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/store.js';
-import type { CheckoutRequest } from '../src/shared/sales.js';
 import { startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
+import { product, sale } from '../test/sales/fixture.js';
 import { median, percentile, report, reportLimit } from './stats.js';
 
 const COMPANY = '0b7c8f2e-3a41-4d5e-9f60-7182a3b4c5d6';
@@ -172,24 +172,12 @@ export async function benchSales(): Promise<void> {
     });
     session.loginWithPin('1234');
 
-    const cart: CheckoutRequest = {
+    const cart = sale({
       cart: Array.from({ length: LINES }, (_, l) => ({
-        product: {
-          id: `p${l}`,
-          name: `Artikl ${l}`,
-          price: 2.5,
-          tax_rate: 25,
-          is_consumption_tax_applicable: false,
-          consumption_tax_rate: 0,
-          deposit_amount: null,
-          barcode: null,
-        },
+        product: product({ id: `p${l}`, name: `Artikl ${l}` }),
         quantity: 1,
       })),
-      paymentMethod: 'Gotovina',
-      isR1: false,
-      buyerId: null,
-    };
+    });
 
     // Floors, measured in the same run.
     const zkiInput = (i: number) => Buffer.from(`${pki.oib}22.12.2026T10:00:00${i}/PM1/2PM1212.50`);

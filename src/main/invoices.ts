@@ -14,7 +14,7 @@ import { breakdowns, fixed2, lineFor, payCode, round2 } from '../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
-import type { FiscalEngine, FiscalInvoice } from './fiscal/engine.js';
+import type { FiscalEngine, FiscalInvoice, FiscalResult } from './fiscal/engine.js';
 import { buildReceipt, getBuyer, getInvoice, itemsOf, localYearBounds, prepared } from './invoiceQueries.js';
 import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
 
@@ -231,7 +231,13 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
     return result;
   }
 
-  const answer = await engine.fiscalize(fiscal);
+  inFirstExchange.add(id);
+  let answer: FiscalResult;
+  try {
+    answer = await engine.fiscalize(fiscal);
+  } finally {
+    inFirstExchange.delete(id);
+  }
   if (answer.success && answer.jir) {
     prepared('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
   }
@@ -240,6 +246,13 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
   if (answer.errorMessage !== undefined) result.errorMessage = answer.errorMessage;
   return result;
 }
+
+// Invoices stored and now in their first CIS exchange. They already look like waiting ones; a retry running
+// meanwhile must leave them alone, or CIS would receive the invoice twice and the JIR on the receipt could be
+// overwritten by another one.
+const inFirstExchange = new Set<string>();
+
+export const isInFirstExchange = (invoiceId: string): boolean => inFirstExchange.has(invoiceId);
 
 interface StoredInvoice {
   id: string;

@@ -6,7 +6,7 @@ import { getCompany } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
 import { getBuyer, getInvoice, getUser, itemsOf, pendingFiscalization } from './invoiceQueries.js';
-import { fiscalInvoiceOf, isEInvoice, MSG_NOT_FOUND, sendEInvoice } from './invoices.js';
+import { fiscalInvoiceOf, isEInvoice, isInFirstExchange, MSG_NOT_FOUND, sendEInvoice } from './invoices.js';
 import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
 import { runSync } from './syncHook.js';
@@ -66,6 +66,8 @@ export async function retryPendingFiscalization(): Promise<number> {
   let done = 0;
   try {
     for (const inv of pendingFiscalization()) {
+      // The sale being issued right now answers for its own delivery.
+      if (isInFirstExchange(inv.id)) continue;
       let ok = false;
       try {
         ok = (await refiscalize(inv.id)).success;
@@ -86,6 +88,7 @@ export const fiscalizationTickStep: TickStep = {
   tag: '[tick] fiskalizacija:',
   run: async () => {
     const n = await retryPendingFiscalization();
-    if (n > 0) void runSync(false).catch(() => undefined);
+    // Part of this step: the e-invoice step after it starts once the upload has run.
+    if (n > 0) await runSync(false).catch(() => undefined);
   },
 };

@@ -4,10 +4,9 @@ import { getDb } from '../../src/main/db.js';
 import { runOperation, setReceiptPrinter } from '../../src/main/ipc.js';
 import { getSettings, updateSettings } from '../../src/main/store.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
-import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis } from '../sales/cis.js';
-import type { Env } from '../sales/fixture.js';
+import { product, sale as fixtureSale, type Env } from '../sales/fixture.js';
 
 let sim: CisSim;
 let env: Env;
@@ -32,26 +31,7 @@ afterEach(() => {
   env.cleanup();
 });
 
-const sale: CheckoutRequest = {
-  cart: [
-    {
-      product: {
-        id: 'p-1',
-        name: 'Kava',
-        price: 2,
-        tax_rate: 25,
-        is_consumption_tax_applicable: false,
-        consumption_tax_rate: 0,
-        deposit_amount: null,
-        barcode: null,
-      },
-      quantity: 1,
-    },
-  ],
-  paymentMethod: 'Gotovina',
-  isR1: false,
-  buyerId: null,
-};
+const sale = fixtureSale({ cart: [{ product: product({ price: 2 }), quantity: 1 }] });
 const invoices = () => (getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
 
 describe('log in', () => {

@@ -6,10 +6,10 @@ import { checkout, nextSequence, serial, setEInvoiceSender } from '../../src/mai
 import { runOperation } from '../../src/main/ipc.js';
 import * as session from '../../src/main/session.js';
 import { updateSecrets } from '../../src/main/store.js';
-import type { CheckoutRequest, Product } from '../../src/shared/sales.js';
+import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
-import { addInvoice, COMPANY_ID, type Env } from './fixture.js';
+import { addInvoice, COMPANY_ID, product, sale, type Env } from './fixture.js';
 
 let sim: CisSim;
 let env: Env;
@@ -27,26 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   setEInvoiceSender(null);
   env.cleanup();
-});
-
-const product = (over: Partial<Product> = {}): Product => ({
-  id: 'p-kava',
-  name: 'Kava',
-  price: 2.5,
-  tax_rate: 25,
-  is_consumption_tax_applicable: false,
-  consumption_tax_rate: 0,
-  deposit_amount: null,
-  barcode: null,
-  ...over,
-});
-
-const sale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest => ({
-  cart: [{ product: product(), quantity: 2 }],
-  paymentMethod: 'Gotovina',
-  isR1: false,
-  buyerId: null,
-  ...over,
 });
 
 const invoiceCount = () => (getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;

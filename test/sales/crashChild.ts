@@ -4,6 +4,7 @@ import { checkout } from '../../src/main/invoices.js';
 import { setDataProtection } from '../../src/main/platform/protect.js';
 import { loginWithPin } from '../../src/main/session.js';
 import { updateSecrets } from '../../src/main/store.js';
+import { product, sale } from './fixture.js';
 
 // The secrets stay in this process; only the certificate matters here.
 setDataProtection({
@@ -18,24 +19,5 @@ updateSecrets({
 
 if (!loginWithPin('1234')?.activeShiftId) throw new Error('no session in the child');
 process.stdout.write('ready\n');
-await checkout({
-  cart: [
-    {
-      product: {
-        id: 'p-kava',
-        name: 'Kava',
-        price: 2.5,
-        tax_rate: 25,
-        is_consumption_tax_applicable: false,
-        consumption_tax_rate: 0,
-        deposit_amount: null,
-        barcode: null,
-      },
-      quantity: 4,
-    },
-  ],
-  paymentMethod: 'Gotovina',
-  isR1: false,
-  buyerId: null,
-});
+await checkout(sale({ cart: [{ product: product(), quantity: 4 }] }));
 process.stdout.write('done\n');

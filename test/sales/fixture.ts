@@ -1,12 +1,48 @@
-// A linked location in a fresh data folder: company row, settings, staff with PINs, and raw invoice rows.
+// A linked location in a fresh data folder: company row, settings, staff with PINs, raw invoice rows, and the
+// products and sale requests the sales tests and the benchmark ring up.
 import { randomUUID } from 'node:crypto';
 import { closeDb, getDb } from '../../src/main/db.js';
 import { fullReset, pinHash } from '../../src/main/session.js';
 import { clearStoreCache, updateSettings } from '../../src/main/store.js';
+import type { CheckoutRequest, Product } from '../../src/shared/sales.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 export const COMPANY_ID = '6f1c2d3e-4b5a-4c6d-8e7f-102030405060';
 export const COMPANY_OIB = '12345678903';
+
+/** A product as the POS screen sends it: coffee at 2.50 with 25 % VAT unless overridden. */
+export const product = (over: Partial<Product> = {}): Product => ({
+  id: 'p-kava',
+  name: 'Kava',
+  price: 2.5,
+  tax_rate: 25,
+  is_consumption_tax_applicable: false,
+  consumption_tax_rate: 0,
+  deposit_amount: null,
+  barcode: null,
+  ...over,
+});
+
+/** Beer with consumption tax and a deposit. */
+export const beer = (over: Partial<Product> = {}): Product =>
+  product({
+    id: 'p-pivo',
+    name: 'Pivo',
+    price: 3.2,
+    is_consumption_tax_applicable: true,
+    consumption_tax_rate: 3,
+    deposit_amount: 0.1,
+    ...over,
+  });
+
+/** A cash sale of two coffees unless overridden. */
+export const sale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest => ({
+  cart: [{ product: product(), quantity: 2 }],
+  paymentMethod: 'Gotovina',
+  isR1: false,
+  buyerId: null,
+  ...over,
+});
 
 export interface Env {
   dir: string;

@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { saveBuyer } from '../../src/main/buyers.js';
 import { getDb } from '../../src/main/db.js';
 import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
-import { checkout, storno } from '../../src/main/invoices.js';
-import { refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
-import type { CheckoutRequest, Product } from '../../src/shared/sales.js';
+import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
+import { fiscalizationTickStep, refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
+import { setSyncRunner } from '../../src/main/syncHook.js';
+import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
-import { addInvoice, addUser, type Env } from './fixture.js';
+import { addInvoice, addUser, beer, sale as cashSale, type Env } from './fixture.js';
 
 let sim: CisSim;
 let env: Env & { operatorId: string };
@@ -22,27 +23,14 @@ beforeEach(() => {
   sim.received.length = 0;
   env = readyTill();
 });
-afterEach(() => env.cleanup());
-
-const product = (over: Partial<Product> = {}): Product => ({
-  id: 'p-pivo',
-  name: 'Pivo',
-  price: 3.2,
-  tax_rate: 25,
-  is_consumption_tax_applicable: true,
-  consumption_tax_rate: 3,
-  deposit_amount: 0.1,
-  barcode: null,
-  ...over,
+afterEach(() => {
+  setEInvoiceSender(null);
+  setSyncRunner(null);
+  env.cleanup();
 });
 
-const sale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest => ({
-  cart: [{ product: product(), quantity: 3 }],
-  paymentMethod: 'Kartica',
-  isR1: false,
-  buyerId: null,
-  ...over,
-});
+const sale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest =>
+  cashSale({ cart: [{ product: beer(), quantity: 3 }], paymentMethod: 'Kartica', ...over });
 
 const lastBody = () => sim.received[sim.received.length - 1].body;
 
@@ -83,6 +71,34 @@ describe('storno', () => {
     const s = await storno(c.receipt.invoiceId);
     expect(s.receipt).toMatchObject({ invoiceType: 'R-1', buyerName: 'Firma d.o.o.' });
     expect(tag(lastBody(), 'OibPrimateljaRacuna')).toBe('12345678903');
+  });
+
+  it('an e-invoice is cancelled by an e-invoice to the same buyer, without CIS', async () => {
+    getDb().exec('UPDATE companies SET e_invoice_enabled = 1');
+    const sent: string[] = [];
+    setEInvoiceSender(async (id) => {
+      sent.push(id);
+      return { ok: true, status: 'Poslano' };
+    });
+    const buyer = (await saveBuyer({ name: 'Firma d.o.o.', oib: '12345678903' })).buyer;
+    const c = await checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: buyer.id }));
+    const s = await storno(c.receipt.invoiceId);
+    expect(sent).toEqual([c.receipt.invoiceId, s.receipt.invoiceId]);
+    expect(s).toMatchObject({ fiscalized: true, eInvoice: { sent: true, status: 'Poslano' } });
+    expect(s.receipt).toMatchObject({
+      invoiceNumber: '2/PM1/2',
+      zki: '-',
+      jir: null,
+      invoiceType: 'R-1',
+      buyerOib: '12345678903',
+      paymentMethod: 'E-račun',
+      totalAmount: '-9.60',
+    });
+    const row = getDb()
+      .prepare('SELECT zki, e_invoice_status, buyer_id FROM invoices WHERE id = ?')
+      .get(s.receipt.invoiceId);
+    expect(row).toEqual({ zki: null, e_invoice_status: 'pending', buyer_id: buyer.id });
+    expect(sim.received).toHaveLength(0);
   });
 
   it('a storno issued before the invoice is not its storno; the one issued after it is', () => {
@@ -148,6 +164,46 @@ describe('late delivery', () => {
     });
     expect(pendingFiscalization()).toHaveLength(1);
     await expect(refiscalize('nope')).rejects.toThrow('Račun nije pronađen.');
+  });
+
+  it('a retry while a sale is in its first CIS exchange leaves that invoice to the sale', async () => {
+    sim.setFault({ kind: 'delay', ms: 300 });
+    const pending = checkout(sale());
+    const stored = () => getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number };
+    while (stored().n === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(pendingFiscalization()).toHaveLength(1);
+    expect(await retryPendingFiscalization()).toBe(0);
+    const r = await pending;
+    expect(r.fiscalized).toBe(true);
+    // CIS saw the invoice once, and the JIR printed is the one stored.
+    expect(sim.received).toHaveLength(1);
+    expect(getDb().prepare('SELECT jir FROM invoices').get()).toEqual({ jir: r.receipt.jir });
+  });
+
+  it('the tick step uploads after a delivery and waits for it; nothing delivered, no upload', async () => {
+    let release = () => {};
+    const syncs: boolean[] = [];
+    setSyncRunner(
+      (full) =>
+        new Promise<void>((resolve) => {
+          syncs.push(full);
+          release = resolve;
+        }),
+    );
+    await fiscalizationTickStep.run();
+    expect(syncs).toEqual([]);
+    sim.setFault({ kind: 'soapFault' });
+    await checkout(sale());
+    sim.setFault(null);
+    let done = false;
+    const step = fiscalizationTickStep.run().then(() => (done = true));
+    while (syncs.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(syncs).toEqual([false]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    release();
+    await step;
+    expect(pendingFiscalization()).toEqual([]);
   });
 
   it('the retry stops at the first failure; a second retry meanwhile answers 0', async () => {
