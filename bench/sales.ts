@@ -230,6 +230,26 @@ export async function benchSales(): Promise<void> {
       timeSync(500, () => nextSequence(COMPANY, 'PM1', '2', year + 1)),
       1,
     );
+    // A register in its second year, half-way through: last year's numbers still run above this year's.
+    const ins4 = db.prepare(
+      `INSERT INTO invoices (id, company_id, user_id, sequence_number, business_space, cash_register,
+         total_amount, payment_method, issued_at, synced_to_cloud) VALUES (?, ?, ?, ?, 'PM1', '4', 1, 'Gotovina', ?, 1)`,
+    );
+    db.transaction(() => {
+      const lastYear = new Date(year - 1, 0, 1).getTime();
+      const thisYear = new Date(year, 0, 1).getTime();
+      for (let i = 0; i < 60_000; i++) {
+        ins4.run(randomUUID(), COMPANY, userId, i + 1, new Date(lastYear + i * 500_000).toISOString());
+      }
+      for (let i = 0; i < 30_000; i++) {
+        ins4.run(randomUUID(), COMPANY, userId, i + 1, new Date(thisYear + i * 500_000).toISOString());
+      }
+    })();
+    reportLimit(
+      "nextSequence, mid-year below last year's numbers",
+      timeSync(500, () => nextSequence(COMPANY, 'PM1', '4', year)),
+      1,
+    );
     const day = (ms: number) => {
       const d = new Date(ms);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

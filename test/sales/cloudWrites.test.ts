@@ -116,4 +116,30 @@ describe('sales writes to the cloud', () => {
     });
     updateSettings({ companyId: locationId });
   });
+
+  // Last: it takes the device columns away from the cloud's table.
+  it('an older cloud without the device columns still receives the shift, without them', async () => {
+    await cloud.db.query('ALTER TABLE public.shifts DROP COLUMN business_space, DROP COLUMN cash_register');
+    await cloud.reloadSchema();
+    const session = await import('../../src/main/session.js');
+    session.fullReset();
+    expect(session.loginWithPin('4321')).not.toBeNull();
+    const shiftId = session.openShift();
+    const row = await poll(async () => {
+      const rows = await cloud.db.query<{ opened_by: string }>(
+        `SELECT opened_by::text FROM public.shifts WHERE id = $1`,
+        [shiftId],
+      );
+      return rows[0];
+    });
+    expect(row).toEqual({ opened_by: staffId });
+    session.closeShift();
+    await poll(async () => {
+      const rows = await cloud.db.query<{ closed_at: Date | null }>(
+        `SELECT closed_at FROM public.shifts WHERE id = $1`,
+        [shiftId],
+      );
+      return rows[0]?.closed_at ?? undefined;
+    });
+  });
 });

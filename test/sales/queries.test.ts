@@ -67,6 +67,21 @@ describe('invoice list', () => {
     expect(listInvoices({ search: 'FIRMA' })).toHaveLength(1);
   });
 
+  it('answers the latest 1000, latest first; a malformed date bounds nothing; % and _ match anything', () => {
+    const base = Date.parse('2026-02-01T08:00:00.000Z');
+    const ids = getDb().transaction(() =>
+      Array.from({ length: 1005 }, (_, i) =>
+        addInvoice({ seq: i + 1, issuedAt: new Date(base + i * 60_000).toISOString(), items: [] }),
+      ),
+    )();
+    const rows = listInvoices({ from: '1.2.2026.' });
+    expect(rows).toHaveLength(1000);
+    expect(rows[0].id).toBe(ids[1004]);
+    expect(rows[999].id).toBe(ids[5]);
+    expect(listInvoices({ search: '1_0' }).map((r) => r.sequence_number)).toContain(100);
+    expect(listInvoices({ search: '%' })).toHaveLength(1000);
+  });
+
   it('an unlinked computer lists nothing and counts zeros', () => {
     addInvoice({ seq: 1, items: [{ name: 'A', gross: 1 }] });
     updateSettings({ companyId: null });

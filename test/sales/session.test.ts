@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/main/db.js';
 import * as session from '../../src/main/session.js';
-import { getActiveShift, listShifts, reportForShift } from '../../src/main/shifts.js';
+import { getActiveShift, listShifts, payClass, reportForShift } from '../../src/main/shifts.js';
 import { updateSettings } from '../../src/main/store.js';
 import { addInvoice, addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 
@@ -209,6 +209,19 @@ describe('shift reports', () => {
       opened_by_name: 'Ana',
       closed_by_name: 'Ivo',
     });
+  });
+
+  it.each<[string, string | null, ReturnType<typeof payClass>]>([
+    ['the cash text', 'Gotovina', 'cash'],
+    ['a one-letter code from the cloud', 'G', 'cash'],
+    ['a card code in lower case', 'k', 'card'],
+    ['a bank transfer', 'TRANSAKCIJSKI', 'transaction'],
+    ['an e-invoice', 'E-račun', 'transaction'],
+    ['an e-invoice in capitals: only ASCII letters are lowered', 'E-RAČUN', 'other'],
+    ['a method with a blank', 'Gotovina ', 'other'],
+    ['no method', null, 'other'],
+  ])('payment class: %s', (_name, method, expected) => {
+    expect(payClass(method)).toBe(expected);
   });
 
   it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {
