@@ -120,6 +120,9 @@ describe('checks before anything is stored', () => {
       'Kupac „Kratki” nema ispravan OIB — e-račun se šalje na OIB.',
     );
     expect(invoiceCount()).toBe(0);
+    const cashR1 = await checkout(sale({ isR1: true, buyerId: good.id }));
+    expect(cashR1.receipt).toMatchObject({ invoiceType: 'R-1', paymentMethod: 'Gotovina' });
+    sim.received.length = 0;
     const r1 = await checkout(sale({ isR1: true, buyerId: good.id, paymentMethod: 'Kartica' }));
     expect(r1.receipt).toMatchObject({ invoiceType: 'R-1', buyerOib: '12345678903' });
     expect(tag(sim.received[0].body, 'OibPrimateljaRacuna')).toBe('12345678903');
@@ -127,6 +130,19 @@ describe('checks before anything is stored', () => {
     await expect(checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: good.id }))).rejects.toThrow(
       'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).',
     );
+  });
+
+  it('a company outside the VAT system: lines without VAT, one 0.00 entry, USustPdv false', async () => {
+    env.cleanup();
+    env = readyTill({ vatPayer: false });
+    const r = await checkout(
+      sale({ cart: [{ product: product({ price: 10, tax_rate: 13 }), quantity: 1 }] }),
+    );
+    expect(r.fiscalized).toBe(true);
+    expect(r.receipt.isVatPayer).toBe(false);
+    expect(r.receipt.taxBreakdown).toEqual({ '0.00': { baseNet: 10, vatAmount: 0 } });
+    expect(r.receipt.items[0]).toMatchObject({ vatRate: 0, lineVat: 0, lineNet: 10 });
+    expect(tag(sim.received[0].body, 'USustPdv')).toBe('false');
   });
 
   it('no operator, no shift, no company', async () => {

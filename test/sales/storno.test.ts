@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveBuyer } from '../../src/main/buyers.js';
 import { getDb } from '../../src/main/db.js';
+import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
 import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
 import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
 import { fiscalizationTickStep, refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
+import * as session from '../../src/main/session.js';
+import { updateSecrets, updateSettings } from '../../src/main/store.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
@@ -63,6 +66,26 @@ describe('storno', () => {
     await expect(storno(c.receipt.invoiceId)).rejects.toThrow('Račun je već storniran (2/PM1/2).');
     await expect(storno(s.receipt.invoiceId)).rejects.toThrow('Storno račun se ne može ponovno stornirati.');
     await expect(storno('nope')).rejects.toThrow('Račun nije pronađen.');
+  });
+
+  it.each<[string, () => void, string | RegExp]>([
+    ['nobody logged in', () => session.logout(), 'Nije prijavljen operater.'],
+    ['no open shift', () => session.closeShift(), 'Smjena nije otvorena.'],
+    [
+      'no certificate',
+      () => updateSecrets({ certBase64: undefined, certPassword: undefined }),
+      MSG_NO_CERT_ZKI,
+    ],
+    [
+      'no own cash register',
+      () => updateSettings({ registeredRegister: null, registerConflict: 'Broj 2 je zauzet.' }),
+      'Broj 2 je zauzet.',
+    ],
+  ])('without a ready till (%s) it fails as a sale would and stores nothing', async (_n, spoil, message) => {
+    const c = await checkout(sale());
+    spoil();
+    await expect(storno(c.receipt.invoiceId)).rejects.toThrow(message);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 1 });
   });
 
   it('an R-1 invoice gives an R-1 storno to the same buyer', async () => {
