@@ -150,8 +150,9 @@ const INDEXES = [
   // Numbering and the waiting list of one cash register, served without reading every invoice.
   `CREATE INDEX IF NOT EXISTS ix_invoices_device_time
      ON invoices (company_id, business_space, cash_register, issued_at, sequence_number)`,
-  `CREATE INDEX IF NOT EXISTS ix_invoices_device_seq
-     ON invoices (company_id, business_space, cash_register, sequence_number, issued_at)`,
+  `CREATE INDEX IF NOT EXISTS ix_invoices_device_year
+     ON invoices (company_id, business_space, cash_register, substr(issued_at, 1, 4), sequence_number)`,
+  'DROP INDEX IF EXISTS ix_invoices_device_seq',
   `CREATE INDEX IF NOT EXISTS ix_invoices_unfiscalized
      ON invoices (company_id, business_space, cash_register, issued_at)
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,

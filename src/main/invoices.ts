@@ -73,13 +73,13 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceDispatch>
 
 // ---- numbering ----
 
-/** How many numbers above the latest one are looked at before the whole year is read. */
-const ABOVE_LIMIT = 256;
+const DAY_MS = 86_400_000;
 
 /**
- * The next number of one cash register in a local calendar year, served by the device indexes. Numbers
- * normally grow with time, so the latest invoice of the year holds the highest; an invoice numbered higher but
- * dated earlier (a clock set back, data from the cloud) is still found.
+ * The next number of one cash register in a local calendar year. The local year spans at most two UTC years
+ * (stored times are ISO-8601 UTC text); the part of a UTC year that is nearly all of it is searched by the
+ * year index from the highest number down, a sliver of a few hours by the time index. Neither reads the year's
+ * invoices, and an invoice numbered higher but dated earlier (a clock set back, data from the cloud) still counts.
  */
 export function nextSequence(
   companyId: string,
@@ -88,27 +88,29 @@ export function nextSequence(
   year: number,
 ): number {
   const [start, end] = localYearBounds(year);
-  const latest = prepared(
-    `SELECT sequence_number AS s FROM invoices INDEXED BY ix_invoices_device_time
-       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?
-       ORDER BY issued_at DESC LIMIT 1`,
-  ).get(companyId, businessSpace, cashRegister, start, end) as { s: number } | undefined;
-  if (!latest) return 1;
-  let max = Number(latest.s);
-  const above = prepared(
-    `SELECT sequence_number AS s, issued_at AS t FROM invoices INDEXED BY ix_invoices_device_seq
-       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND sequence_number > ?
-       ORDER BY sequence_number LIMIT ?`,
-  ).all(companyId, businessSpace, cashRegister, max, ABOVE_LIMIT + 1) as { s: number; t: string }[];
-  if (above.length <= ABOVE_LIMIT) {
-    for (const r of above) if (r.t >= start && r.t < end && r.s > max) max = Number(r.s);
-    return max + 1;
+  let max = 0;
+  for (let y = Number(start.slice(0, 4)); y <= Number(end.slice(0, 4)); y++) {
+    const yStart = `${String(y).padStart(4, '0')}-01-01T00:00:00.000Z`;
+    const yEnd = `${String(y + 1).padStart(4, '0')}-01-01T00:00:00.000Z`;
+    const from = start > yStart ? start : yStart;
+    const to = end < yEnd ? end : yEnd;
+    if (from >= to) continue;
+    const row =
+      Date.parse(to) - Date.parse(from) > DAY_MS
+        ? (prepared(
+            `SELECT sequence_number AS s FROM invoices INDEXED BY ix_invoices_device_year
+               WHERE company_id = ? AND business_space = ? AND cash_register = ? AND substr(issued_at, 1, 4) = ?
+                 AND issued_at >= ? AND issued_at < ?
+               ORDER BY sequence_number DESC LIMIT 1`,
+          ).get(companyId, businessSpace, cashRegister, yStart.slice(0, 4), from, to) as
+            { s: number } | undefined)
+        : (prepared(
+            `SELECT MAX(sequence_number) AS s FROM invoices INDEXED BY ix_invoices_device_time
+               WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?`,
+          ).get(companyId, businessSpace, cashRegister, from, to) as { s: number | null } | undefined);
+    if (row?.s != null && Number(row.s) > max) max = Number(row.s);
   }
-  const all = prepared(
-    `SELECT MAX(sequence_number) AS s FROM invoices INDEXED BY ix_invoices_device_time
-       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND issued_at >= ? AND issued_at < ?`,
-  ).get(companyId, businessSpace, cashRegister, start, end) as { s: number };
-  return Math.max(max, Number(all.s)) + 1;
+  return max + 1;
 }
 
 // ---- issuing ----

@@ -69,3 +69,22 @@ describe('west of UTC', () => {
     expect(buildReceipt(id).dateTime).toBe('01.01.2027T05:30:00');
   });
 });
+
+describe.each([
+  // zone, the last instant of local 2025, the first of local 2027 (both on the UTC side of the year change)
+  ['Europe/Zagreb', '2025-12-31T22:59:59.000Z', '2026-12-31T23:30:00.000Z'],
+  ['America/New_York', '2026-01-01T04:59:59.000Z', '2027-01-01T05:30:00.000Z'],
+])('neighbouring years in %s', (zone, lastOf2025, firstOf2027) => {
+  inZone(zone);
+
+  it('higher numbers of the year before and the first numbers of the year after do not count', () => {
+    addInvoice({ seq: 500, issuedAt: lastOf2025, items: [] });
+    addInvoice({ seq: 499, issuedAt: '2025-06-01T10:00:00.000Z', items: [] });
+    for (let i = 1; i <= 10; i++)
+      addInvoice({ seq: i, issuedAt: `2026-05-${String(i).padStart(2, '0')}T10:00:00.000Z`, items: [] });
+    addInvoice({ seq: 1, issuedAt: firstOf2027, items: [] });
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2025)).toBe(501);
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2026)).toBe(11);
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2027)).toBe(2);
+  });
+});
