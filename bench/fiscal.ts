@@ -3,21 +3,13 @@
 // signatures plus one mutual-TLS handshake and request to a trivial loopback HTTPS server.
 import { createPrivateKey, sign, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
-import {
-  buildXml,
-  FiscalEngine,
-  finaCa,
-  generateZKI,
-  type FiscalInvoice,
-} from '../src/main/fiscal/engine.js';
+import { buildXml, FiscalEngine, generateZKI, type FiscalInvoice } from '../src/main/fiscal/engine.js';
 import { checkRequest, startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
+import { startTlsFloor } from './tlsFloor.js';
 import { median, report } from './stats.js';
 
 function timeSync(runs: number, fn: (i: number) => void): number {
@@ -77,40 +69,9 @@ export async function benchFiscal(): Promise<void> {
   };
   const signedInfoSized = Buffer.alloc(1000, 'a');
 
-  // A trivial loopback HTTPS server with the same mutual-TLS set-up as the simulator.
-  const trivial = https.createServer(
-    { key: pki.server.keyPem, cert: pki.server.certPem, requestCert: true, rejectUnauthorized: false },
-    (req, res) => {
-      req.resume();
-      req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>'));
-    },
-  );
-  await new Promise<void>((r) => trivial.listen(0, '127.0.0.1', r));
-  const trivialPort = (trivial.address() as AddressInfo).port;
-  const ctx = createSecureContext({
-    ca: [...rootCertificates, ...finaCa()],
-    cert: cert.certPem,
-    key: cert.keyPem,
-  });
+  const floor = await startTlsFloor(pki.server, cert);
   const body = engine.soap(engine.sign(buildXml(invoice(0), generateZKI(cert, invoice(0)))));
-  const trivialRequest = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const options: https.RequestOptions & ConnectionOptions = {
-        host: '127.0.0.1',
-        port: trivialPort,
-        path: '/',
-        method: 'POST',
-        agent: false,
-        secureContext: ctx,
-        headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
-      };
-      const req = https.request(options, (res) => {
-        res.resume();
-        res.on('end', () => resolve());
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+  const trivialRequest = (): Promise<void> => floor.request(body);
 
   try {
     const N = 400;
@@ -148,7 +109,7 @@ export async function benchFiscal(): Promise<void> {
     );
   } finally {
     await sim.close();
-    await new Promise((r) => trivial.close(r));
+    await floor.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

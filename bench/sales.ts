@@ -3,14 +3,10 @@
 // transaction of the same size, one loopback mutual-TLS request); and the read paths against their limits.
 import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecureContext, rootCertificates, type ConnectionOptions } from 'node:tls';
 import { closeDb, getDb } from '../src/main/db.js';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
-import { finaCa } from '../src/main/fiscal/engine.js';
 import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
 import { checkout, nextSequence } from '../src/main/invoices.js';
 import * as session from '../src/main/session.js';
@@ -19,6 +15,7 @@ import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/stor
 import { startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
 import { product, sale } from '../test/sales/fixture.js';
+import { startTlsFloor } from './tlsFloor.js';
 import { median, percentile, report, reportLimit } from './stats.js';
 
 const COMPANY = '0b7c8f2e-3a41-4d5e-9f60-7182a3b4c5d6';
@@ -120,39 +117,9 @@ export async function benchSales(): Promise<void> {
   const cert = await loadP12(readFileSync(pki.files.company).toString('base64'), pki.password);
   const key = createPrivateKey(cert.keyPem);
 
-  const trivial = https.createServer(
-    { key: pki.server.keyPem, cert: pki.server.certPem, requestCert: true, rejectUnauthorized: false },
-    (req, res) => {
-      req.resume();
-      req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>'));
-    },
-  );
-  await new Promise<void>((r) => trivial.listen(0, '127.0.0.1', r));
-  const port = (trivial.address() as AddressInfo).port;
-  const ctx = createSecureContext({
-    ca: [...rootCertificates, ...finaCa()],
-    cert: cert.certPem,
-    key: cert.keyPem,
-  });
+  const floor = await startTlsFloor(pki.server, cert);
   const body = 'x'.repeat(4000);
-  const tlsRequest = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const options: https.RequestOptions & ConnectionOptions = {
-        host: '127.0.0.1',
-        port,
-        path: '/',
-        method: 'POST',
-        agent: false,
-        secureContext: ctx,
-        headers: { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': body.length },
-      };
-      const req = https.request(options, (res) => {
-        res.resume();
-        res.on('end', () => resolve());
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+  const tlsRequest = (): Promise<void> => floor.request(body);
 
   try {
     const userId = randomUUID();
@@ -279,7 +246,7 @@ export async function benchSales(): Promise<void> {
       2,
     );
   } finally {
-    trivial.close();
+    await floor.close();
     await sim.close();
     closeDb();
     rmSync(dir, { recursive: true, force: true });
