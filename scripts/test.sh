@@ -9,4 +9,5 @@ npm run build
 npx vitest run
 # The cloud tests once more, on PostgreSQL instead of the embedded database.
 bash sim/cloud/test-on-postgres.sh
-# End-to-end UI tests join with the screens: npx playwright test
+# The built program end to end.
+npx playwright test

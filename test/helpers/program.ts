@@ -8,9 +8,10 @@ export interface Program {
   log: () => string;
 }
 
-/** Starts the real program (the core and its window, headless) on a data folder. */
-export function startProgram(dataDir: string, env: NodeJS.ProcessEnv = {}): Program {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+/** Starts the real program (the core and its window, headless) on a data folder, from sources or as built. */
+export function startProgram(dataDir: string, env: NodeJS.ProcessEnv = {}, built = false): Program {
+  const args = built ? ['dist/src/main/index.js'] : ['--import', 'tsx', 'src/main/index.ts'];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,9 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/main/platform/browser.js';
 import { descendants, startProgram, waitFor, type Program } from '../helpers/program.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
@@ -70,33 +68,6 @@ describe('the running program', () => {
     });
     await waitFor(() => program!.log().includes('[window] focus'), 'focus');
     expect(program.log()).not.toMatch(/\[ipc:/);
-  });
-
-  it('the page shows the status read through the bridge; closing it ends the program', async () => {
-    tmp = useTempDataDir();
-    program = startProgram(tmp.dir, {
-      ZEVO_BROWSER: join(process.cwd(), 'test/helpers/browser-with-port.sh'),
-      ZEVO_REAL_BROWSER: findBrowser()!,
-    });
-    await waitFor(() => program!.log().includes('[window] loaded'), 'window');
-    const portFile = join(tmp.dir, 'browser-profile', 'DevToolsActivePort');
-    await waitFor(() => existsSync(portFile), 'debugging port');
-    const port = readFileSync(portFile, 'utf8').split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    try {
-      const page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === 'http://localhost/')!;
-      await page.getByTestId('status').waitFor();
-      expect(await page.getByTestId('configured').textContent()).toBe('Ne');
-      expect(await page.getByTestId('version').textContent()).toBe('0.1.0');
-      await page.close();
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
-    expect(await program.exited).toBe(0);
-    expect(existsSync(join(tmp.dir, 'zevo_kasa.sqlite-wal'))).toBe(false);
   });
 
   it('the browser going away ends the program and leaves the database closed', async () => {
