@@ -235,7 +235,12 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
 }
 
 /** Opens the database, then forwards every completed synchronisation to the page. */
+let forwardSync: (() => void) | null = null;
+
 export function registerIpc(notifySync: () => void): void {
   getDb();
+  // One forwarder at a time: registering again (a new window) replaces the earlier one.
+  if (forwardSync) syncEvents.off(SYNC_COMPLETE, forwardSync);
+  forwardSync = notifySync;
   syncEvents.on(SYNC_COMPLETE, notifySync);
 }
