@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
 import { dataDir } from './paths.js';
 
@@ -24,13 +24,14 @@ function signalRunning(path: string): Promise<boolean> {
   });
 }
 
-function listen(path: string, onSecond: () => void): Promise<Server | null> {
+/** Binding the socket is the atomic step: of two copies starting together only one can hold the name. */
+function listen(path: string, onSecond: () => void): Promise<Server | NodeJS.ErrnoException> {
   return new Promise((resolve) => {
     const server = createServer((conn) => {
       conn.on('data', () => onSecond());
       conn.on('error', () => undefined);
     });
-    server.once('error', () => resolve(null));
+    server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
     server.listen(path, () => resolve(server));
   });
 }
@@ -47,19 +48,20 @@ export async function acquireInstanceLock(onSecondInstance: () => void): Promise
   const path = socketPath();
   if (process.platform !== 'win32') mkdirSync(dataDir(), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await signalRunning(path)) return null;
-    // Nobody answered: a socket file left by a copy that died is removed before listening.
-    if (process.platform !== 'win32') rmSync(path, { force: true });
-    const server = await listen(path, onSecondInstance);
-    if (server) {
-      server.unref();
+    const bound = await listen(path, onSecondInstance);
+    if (bound instanceof Server) {
+      bound.unref();
       return {
         release: () => {
-          server.close();
+          bound.close();
           if (process.platform !== 'win32') rmSync(path, { force: true });
         },
       };
     }
+    if (bound.code !== 'EADDRINUSE') break;
+    if (await signalRunning(path)) return null;
+    // The name is taken but nobody answers: a socket file left by a copy that died.
+    if (process.platform !== 'win32') rmSync(path, { force: true });
   }
   // No copy answers and the socket cannot be made (e.g. a read-only folder): run without the lock.
   return { release: () => undefined };
