@@ -5,12 +5,12 @@ import type { Element } from '@xmldom/xmldom';
 export const CIS_NS = 'http://www.apis-it.hr/fin/2012/types/f73';
 export const DSIG_NS = 'http://www.w3.org/2000/09/xmldsig#';
 
-interface Spec {
+interface ElementRule {
   name: string;
   optional?: boolean;
   repeat?: boolean;
   pattern?: RegExp;
-  children?: Spec[];
+  children?: ElementRule[];
 }
 
 const AMOUNT = /^([+-]?)[0-9]{1,15}\.[0-9]{2}$/;
@@ -21,7 +21,7 @@ const BOOL = /^(true|false)$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const TEXT = (max: number): RegExp => new RegExp(`^[\\s\\S]{1,${max}}$`, 'u');
 
-const POREZ: Spec = {
+const POREZ: ElementRule = {
   name: 'Porez',
   repeat: true,
   children: [
@@ -31,7 +31,7 @@ const POREZ: Spec = {
   ],
 };
 
-export const RACUN_ZAHTJEV: Spec = {
+export const RACUN_ZAHTJEV: ElementRule = {
   name: 'RacunZahtjev',
   children: [
     {
@@ -111,16 +111,16 @@ function textOnly(el: Element): string | null {
 
 const isTns = (el: Element, name: string): boolean => el.namespaceURI === CIS_NS && el.localName === name;
 
-function check(el: Element, spec: Spec, problems: string[]): void {
-  const name = `tns:${spec.name}`;
-  if (spec.children) {
+function check(el: Element, rule: ElementRule, problems: string[]): void {
+  const name = `tns:${rule.name}`;
+  if (rule.children) {
     const kids = elementChildren(el);
     if (typeof kids === 'string') {
       problems.push(`${name} (${kids})`);
       return;
     }
     let i = 0;
-    for (const child of spec.children) {
+    for (const child of rule.children) {
       let count = 0;
       while (i < kids.length && isTns(kids[i], child.name) && (count === 0 || child.repeat)) {
         check(kids[i], child, problems);
@@ -131,7 +131,7 @@ function check(el: Element, spec: Spec, problems: string[]): void {
     }
     // Only the enveloped signature may follow the request's own elements.
     if (
-      spec === RACUN_ZAHTJEV &&
+      rule === RACUN_ZAHTJEV &&
       i < kids.length &&
       kids[i].namespaceURI === DSIG_NS &&
       kids[i].localName === 'Signature'
@@ -143,7 +143,7 @@ function check(el: Element, spec: Spec, problems: string[]): void {
   }
   const text = textOnly(el);
   if (text === null) problems.push(`${name} (očekivan tekst)`);
-  else if (spec.pattern && !spec.pattern.test(text)) problems.push(`${name} ('${text.slice(0, 40)}')`);
+  else if (rule.pattern && !rule.pattern.test(text)) problems.push(`${name} ('${text.slice(0, 40)}')`);
 }
 
 /** Problems of a `tns:RacunZahtjev` element, in document order; empty when it follows the schema. */
