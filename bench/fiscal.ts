@@ -10,29 +10,7 @@ import { buildXml, FiscalEngine, generateZKI, type FiscalInvoice } from '../src/
 import { checkRequest, startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
 import { startTlsFloor } from './tlsFloor.js';
-import { median, report } from './stats.js';
-
-function timeSync(runs: number, fn: (i: number) => void): number {
-  for (let i = 0; i < Math.min(50, runs); i++) fn(i); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn(i);
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
-
-async function timeAsync(runs: number, fn: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn(i);
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
+import { median, report, samplesAsync, timeSync } from './stats.js';
 
 export async function benchFiscal(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zevo-bench-fiscal-'));
@@ -75,29 +53,43 @@ export async function benchFiscal(): Promise<void> {
 
   try {
     const N = 400;
-    const oneSig = timeSync(N, (i) => sign('sha256', zkiInput(i), key));
-    const zki = timeSync(N, (i) => generateZKI(cert, invoice(i)));
-    const twoSigs = timeSync(N, (i) => {
-      sign('sha256', zkiInput(i), key);
-      sign('sha256', signedInfoSized, key);
-    });
+    const oneSig = timeSync(N, (i) => sign('sha256', zkiInput(i), key), 50);
+    const zki = timeSync(N, (i) => generateZKI(cert, invoice(i)), 50);
+    const twoSigs = timeSync(
+      N,
+      (i) => {
+        sign('sha256', zkiInput(i), key);
+        sign('sha256', signedInfoSized, key);
+      },
+      50,
+    );
     // Fresh invoices in each figure: a ZKI already computed for the same invoice is reused by the engine.
-    const buildSign = timeSync(N, (i) => {
-      const inv = invoice(N + i);
-      engine.sign(buildXml(inv, generateZKI(cert, inv)));
-    });
+    const buildSign = timeSync(
+      N,
+      (i) => {
+        const inv = invoice(N + i);
+        engine.sign(buildXml(inv, generateZKI(cert, inv)));
+      },
+      50,
+    );
 
     const R = 60;
-    const tls = await timeAsync(R, () => trivialRequest());
-    const roundTrip = await timeAsync(R, async (i) => {
-      const r = await engine.fiscalize(invoice(2 * N + i));
-      if (!r.success) throw new Error(`fiscalize: ${r.errorCode} ${r.errorMessage}`);
-    });
+    const tls = median(await samplesAsync(R, () => trivialRequest()));
+    const roundTrip = median(
+      await samplesAsync(R, async (i) => {
+        const r = await engine.fiscalize(invoice(2 * N + i));
+        if (!r.success) throw new Error(`fiscalize: ${r.errorCode} ${r.errorMessage}`);
+      }),
+    );
 
     const ca = new X509Certificate(pki.ca.certPem);
-    const simChecks = timeSync(200, () => {
-      if (checkRequest(body, ca) !== null) throw new Error('simulator refused the request');
-    });
+    const simChecks = timeSync(
+      200,
+      () => {
+        if (checkRequest(body, ca) !== null) throw new Error('simulator refused the request');
+      },
+      50,
+    );
 
     report('generateZKI', zki, oneSig, 1.2);
     report('build + sign (ZKI, request, XML signature)', buildSign, twoSigs, 1.3);

@@ -16,35 +16,13 @@ import { startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
 import { product, sale } from '../test/sales/fixture.js';
 import { startTlsFloor } from './tlsFloor.js';
-import { median, percentile, report, reportLimit } from './stats.js';
+import { median, percentile, report, reportLimit, samplesAsync, timeSync } from './stats.js';
 
 const COMPANY = '0b7c8f2e-3a41-4d5e-9f60-7182a3b4c5d6';
 const INVOICES = 100_000;
 const LINES = 5;
 const SHIFT_INVOICES = 5_000;
 const DAY_MS = 86_400_000;
-
-function timeSync(runs: number, fn: (i: number) => void): number {
-  for (let i = 0; i < Math.min(20, runs); i++) fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn(i);
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
-
-async function samplesAsync(runs: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 10; i++) await fn(i);
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn(i);
-    samples.push(performance.now() - t);
-  }
-  return samples;
-}
 
 function seed(oib: string, userId: string, shiftId: string): void {
   const db = getDb();

@@ -24,3 +24,31 @@ export function reportLimit(name: string, ms: number, limitMs: number): void {
   const verdict = ms <= limitMs ? 'met' : 'NOT met';
   console.log(`${name.padEnd(46)} ${ms.toFixed(3).padStart(9)} ms   limit ${limitMs} ms (${verdict})`);
 }
+
+/** Median time of one synchronous call, after `warmup` calls that are not counted. */
+export function timeSync(runs: number, fn: (i: number) => void, warmup = 20): number {
+  for (let i = 0; i < Math.min(warmup, runs); i++) fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn(i);
+    samples.push(performance.now() - t);
+  }
+  return median(samples);
+}
+
+/** Each call's time, one after another, after `warmup` calls that are not counted. */
+export async function samplesAsync(
+  runs: number,
+  fn: (i: number) => Promise<unknown>,
+  warmup = 10,
+): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn(i);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn(i);
+    samples.push(performance.now() - t);
+  }
+  return samples;
+}
