@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** No request of the clients nests deeper than a few levels; deeper bodies are refused before any work. */
+export const MAX_JSON_DEPTH = 64;
 
 export class HttpError extends Error {
   constructor(
@@ -31,11 +33,29 @@ export async function readBody(req: IncomingMessage): Promise<Buffer> {
 export async function readJson(req: IncomingMessage, invalid: (msg: string) => HttpError): Promise<unknown> {
   const raw = (await readBody(req)).toString('utf8');
   if (raw.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(raw) as unknown;
+    value = JSON.parse(raw) as unknown;
   } catch (e) {
     throw invalid(e instanceof Error ? e.message : String(e));
   }
+  if (jsonDepth(value) > MAX_JSON_DEPTH) throw invalid(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
+}
+
+/** Nesting depth of a parsed JSON value, without recursion (a hostile body must not exhaust the stack). */
+export function jsonDepth(value: unknown): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (d > max) max = d;
+    if (max > MAX_JSON_DEPTH) return max;
+    if (v !== null && typeof v === 'object') {
+      for (const child of Object.values(v as object)) stack.push([child, d + 1]);
+    }
+  }
+  return max;
 }
 
 export function send(

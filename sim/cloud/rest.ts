@@ -34,7 +34,11 @@ function pgrst(
   return new HttpError(status, { code, details, hint, message });
 }
 
-const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+const ident = (name: string) => {
+  // NUL cannot travel in a query text at all; the driver would break the connection's framing.
+  if (name.includes('\0')) throw pgrst(400, 'PGRST100', 'A name in the request contains a NUL character');
+  return '"' + name.replace(/"/g, '""') + '"';
+};
 
 // SQLSTATE → HTTP status, as the hosted data API maps them.
 function statusFor(code: string, authenticated: boolean): number {
@@ -64,7 +68,10 @@ export function pgErrorToHttp(e: unknown, authenticated: boolean): HttpError {
       headers,
     );
   }
-  return pgrst(500, 'PGRST000', e instanceof Error ? e.message : String(e));
+  // The cause goes to the server's log only; the caller gets no runtime text.
+  const err = pgrst(500, 'PGRST000', 'Internal server error');
+  err.cause = e;
+  return err;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -267,6 +274,8 @@ async function inRequestTx<T>(
   }
   try {
     return await ctx.db.transaction(async (tx) => {
+      // Like the hosted data API: GET and HEAD run read-only, so no procedure can write through them.
+      if (req.method === 'GET' || req.method === 'HEAD') await tx.query('SET TRANSACTION READ ONLY');
       await tx.query(
         `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.headers', $3, true), set_config('request.method', $4, true),
@@ -629,7 +638,12 @@ export async function handleRest(
       throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     return handleRpc(ctx, req, res, url, caller, rpc[1]);
   }
-  const name = decodeURIComponent(path);
+  let name: string;
+  try {
+    name = decodeURIComponent(path);
+  } catch {
+    throw pgrst(400, 'PGRST100', 'Malformed escape in the request path');
+  }
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
     throw pgrst(404, 'PGRST125', `Invalid path specified in request URL`);
   }

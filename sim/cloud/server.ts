@@ -119,7 +119,10 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
       const err = e instanceof HttpError ? e : pgErrorToHttp(e, false);
-      if (err.status >= 500) console.error('[cloud]', req.method, req.url?.split('?')[0], err.message);
+      if (err.status >= 500) {
+        const cause = err.cause instanceof Error ? err.cause.message : err.message;
+        console.error('[cloud]', req.method, req.url?.split('?')[0], cause);
+      }
       send(res, err.status, err.body as object, err.headers);
     });
   });
