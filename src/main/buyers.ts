@@ -1,11 +1,12 @@
 // Buyers of the linked location: listed from the local table, saved locally and then in the cloud.
 import { randomUUID } from 'node:crypto';
 import type { Buyer, BuyerInput, SaveBuyerResult } from '../shared/sales.js';
+import { requireCompanyId } from './company.js';
 import { getDb } from './db.js';
+import type { Handlers } from './handlers.js';
 import { salesCloud } from './salesCloud.js';
 import { getSettings } from './store.js';
 
-export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 export const MSG_BUYER_NAME = 'Naziv kupca je obavezan.';
 export const MSG_BUYER_OIB = 'OIB mora imati 11 znamenki.';
 
@@ -22,8 +23,7 @@ export function listBuyers(): Buyer[] {
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 export async function saveBuyer(input: BuyerInput): Promise<SaveBuyerResult> {
-  const { companyId } = getSettings();
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  const companyId = requireCompanyId();
   const name = text(input?.name);
   if (!name) throw new Error(MSG_BUYER_NAME);
   const oib = text(input.oib);
@@ -44,3 +44,5 @@ export async function saveBuyer(input: BuyerInput): Promise<SaveBuyerResult> {
   const cloudError = await salesCloud.upsert('buyers', { ...buyer, company_id: companyId });
   return cloudError ? { buyer, cloudError } : { buyer };
 }
+
+export const buyerHandlers = { listBuyers, saveBuyer } satisfies Pick<Handlers, 'listBuyers' | 'saveBuyer'>;

@@ -88,3 +88,30 @@ export function receiptLocationAddress(company: Company): string | undefined {
   if (!loc || normAddr(loc) === normAddr(company.hq_address)) return undefined;
   return loc;
 }
+
+export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
+
+/** The company check: the linked location's id, or a failure on a computer that is not linked. */
+export function requireCompanyId(): string {
+  const { companyId } = getSettings();
+  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  return companyId;
+}
+
+export const MSG_OPEN_SHIFT_BLOCKS_CHANGE =
+  'Najprije zatvorite smjenu (Z) ovog naplatnog uređaja, pa promijenite uređaj.';
+
+/**
+ * Whether asking for cash register `wanted` (trimmed) changes this computer's device: a new override, a number
+ * other than the one assigned, or leaving a conflict the computer has no number in.
+ */
+export function isRealRegisterChange(wanted: string): boolean {
+  const s = getSettings();
+  const company = getCompany();
+  const assigned = company ? (registerStatus(company).device?.cashRegister ?? null) : null;
+  return (
+    wanted !== (s.cashRegisterOverride ?? '').trim() ||
+    (wanted !== '' && wanted !== assigned) ||
+    (assigned === null && Boolean(s.registerConflict))
+  );
+}

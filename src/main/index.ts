@@ -1,17 +1,40 @@
+// Start-up: the one place where the areas' collaborators are wired together. Each seam below is set exactly
+// once here; tests wire what they need through the same functions.
+import { messageOf } from '../shared/errors.js';
 import { closeDb } from './db.js';
+import { setPortalCertificateSource } from './fiscal/certVault.js';
+import { setEInvoiceSender } from './invoices.js';
 import { registerIpc, runOperation } from './ipc.js';
 import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion } from './platform/paths.js';
+import { setReceiptPrinter } from './printing/receiptPrinter.js';
 import { fiscalizationTickStep } from './refiscalize.js';
 import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
-import { addTickStep, startTickTimers } from './tick.js';
+import { setSyncRunner } from './syncHook.js';
+import { setTickSteps, startTickTimers } from './tick.js';
 import { createWindow, type AppWindow } from './window.js';
 
 let win: AppWindow | null = null;
 let lock: InstanceLock | null = null;
 let quitting = false;
 let focusWanted = false;
+
+/** Every collaborator an area reaches through a seam. A seam left unwired says so when it is used. */
+function wireCollaborators(): void {
+  // Direct cloud writes of the sales area (shifts, buyers, late fiscalization).
+  setSalesCloud(deviceSalesCloud);
+  // Synchronisation after login, a sale, a storno, a closed shift (src/main/sync/ once it exists).
+  setSyncRunner(null);
+  // Automatic printing after a sale; unwired, the sale reports that printing is not available.
+  setReceiptPrinter(null);
+  // E-invoice dispatch; unwired, an e-invoice stays pending with "Slanje e-računa nije dostupno.".
+  setEInvoiceSender(null);
+  // The portal's certificate that Import certificate compares with; unwired, there is none to compare.
+  setPortalCertificateSource(null);
+  // The background pass, in this order: synchronisation, fiscalization, e-invoices.
+  setTickSteps([fiscalizationTickStep]);
+}
 
 function quit(code = 0): void {
   if (quitting) return;
@@ -36,14 +59,13 @@ async function main(): Promise<void> {
   const logPath = installLogger();
   logger.log(`[app] start ${appVersion()} log=${logPath}`);
 
-  setSalesCloud(deviceSalesCloud);
+  wireCollaborators();
   let startupError: string | undefined;
   try {
     registerIpc(() => void win?.push());
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
     logger.error('[db] lokalna baza se ne može otvoriti:', err);
-    startupError = `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${reason}`;
+    startupError = `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${messageOf(err)}`;
   }
 
   try {
@@ -54,10 +76,7 @@ async function main(): Promise<void> {
     return;
   }
   if (focusWanted) void win.focus();
-  if (!startupError) {
-    addTickStep(fiscalizationTickStep);
-    startTickTimers();
-  }
+  if (!startupError) startTickTimers();
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

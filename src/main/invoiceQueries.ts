@@ -13,6 +13,7 @@ import { fixed2 } from '../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from './company.js';
 import type Database from 'better-sqlite3';
 import { getDb } from './db.js';
+import type { Handlers } from './handlers.js';
 
 // Statements of the sale path, compiled once per connection: compiling costs more than running them.
 const statements = new WeakMap<object, Map<string, Database.Statement>>();
@@ -224,6 +225,22 @@ export function pendingFiscalization(): InvoiceRecord[] {
     .all(company.id, device.businessSpace, device.cashRegister) as InvoiceRecord[];
 }
 
+/** The location's invoices not yet uploaded to the cloud; 0 on a computer that is not linked. */
+export function pendingUploadCount(companyId: string | null): number {
+  if (!companyId) return 0;
+  const row = prepared('SELECT COUNT(*) AS n FROM invoices WHERE company_id = ? AND synced_to_cloud = 0').get(
+    companyId,
+  ) as { n: number };
+  return row.n;
+}
+
+/** This device's invoices waiting for CIS; 0 while the computer has no cash register of its own. */
+export function pendingFiscalizationCount(): number {
+  const company = getCompany();
+  if (!company || registerStatus(company).device === null) return 0;
+  return pendingFiscalization().length;
+}
+
 export interface Counts {
   pendingFiscalization: number;
   pendingUpload: number;
@@ -232,12 +249,10 @@ export interface Counts {
 export function counts(): Counts {
   const company = getCompany();
   if (!company) return { pendingFiscalization: 0, pendingUpload: 0 };
-  const upload = getDb()
-    .prepare('SELECT COUNT(*) AS n FROM invoices WHERE company_id = ? AND synced_to_cloud = 0')
-    .get(company.id) as { n: number };
-  const hasDevice = registerStatus(company).device !== null;
-  return {
-    pendingFiscalization: hasDevice ? pendingFiscalization().length : 0,
-    pendingUpload: upload.n,
-  };
+  return { pendingFiscalization: pendingFiscalizationCount(), pendingUpload: pendingUploadCount(company.id) };
 }
+
+export const invoiceQueryHandlers = {
+  listInvoices: (filter) => listInvoices(filter ?? {}),
+  getReceipt: buildReceipt,
+} satisfies Pick<Handlers, 'listInvoices' | 'getReceipt'>;

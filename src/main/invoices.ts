@@ -2,6 +2,7 @@
 // one job of a serial queue, and the invoice with its lines is committed before the network is touched, so an
 // issued invoice is never lost and no number is used twice.
 import { randomUUID } from 'node:crypto';
+import { messageOf } from '../shared/errors.js';
 import { toFiscalDate } from '../shared/fiscalTime.js';
 import {
   PAYMENT_METHODS,
@@ -15,7 +16,19 @@ import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from './fiscal/engine.js';
-import { buildReceipt, getBuyer, getInvoice, itemsOf, localYearBounds, prepared } from './invoiceQueries.js';
+import type { Handlers } from './handlers.js';
+import {
+  buildReceipt,
+  getBuyer,
+  getInvoice,
+  itemsOf,
+  localYearBounds,
+  MSG_INVOICE_NOT_FOUND,
+  prepared,
+} from './invoiceQueries.js';
+import { printSaleReceipt } from './printing/receiptPrinter.js';
+import { getSettings } from './store.js';
+import { syncInBackground } from './syncHook.js';
 import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
@@ -24,7 +37,6 @@ export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
 export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
 export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
 export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
-export const MSG_NOT_FOUND = 'Račun nije pronađen.';
 export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
 export const E_INVOICE = 'E-račun';
 
@@ -67,7 +79,7 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceDispatch>
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 
@@ -373,7 +385,7 @@ const instant = (t: string): number => Date.parse(t);
 export function storno(invoiceId: string): Promise<IssueResult> {
   return serial(async () => {
     const c = getInvoice(invoiceId);
-    if (!c) throw new Error(MSG_NOT_FOUND);
+    if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
     if (cTotal < 0) throw new Error(MSG_STORNO_OF_STORNO);
     const note = stornoNote(c);
@@ -434,3 +446,30 @@ export function storno(invoiceId: string): Promise<IssueResult> {
     });
   });
 }
+
+// ---- operations ----
+
+/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
+async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
+  const result = await checkout(request);
+  const printer = getSettings().printer;
+  if (printer.autoPrint && printer.mode !== 'none') {
+    try {
+      await printSaleReceipt(result.receipt);
+    } catch (err) {
+      // The invoice exists; a printing failure travels inside the successful answer.
+      result.printError = messageOf(err);
+    }
+  }
+  syncInBackground(false);
+  return result;
+}
+
+export const invoiceHandlers = {
+  checkout: checkoutOperation,
+  storno: async (invoiceId) => {
+    const result = await storno(invoiceId);
+    syncInBackground(false);
+    return result;
+  },
+} satisfies Pick<Handlers, 'checkout' | 'storno'>;

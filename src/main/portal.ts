@@ -11,6 +11,26 @@ const plainFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 const certFetch = fetchWithTimeout(plainFetch, () => PORTAL_CERT_TIMEOUT_MS);
 const sendFetch = fetchWithTimeout(plainFetch, () => PORTAL_SEND_TIMEOUT_MS);
 
+/** The portal receives the administrator's token: only https, or plain http on this computer. */
+export function isAcceptablePortalUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1');
+  } catch {
+    return false;
+  }
+}
+
+export const MSG_PORTAL_URL = 'Adresa portala mora počinjati s https://.';
+
+/** A portal address as typed, trimmed and without one trailing "/", or a failure when it is not acceptable. */
+export function checkedPortalUrl(typed: string): string {
+  const url = String(typed).trim().replace(/\/$/, '');
+  if (!isAcceptablePortalUrl(url)) throw new Error(MSG_PORTAL_URL);
+  return url;
+}
+
 export function portalBaseUrl(): string {
   return getSettings().portalUrl.trim().replace(/\/+$/, '');
 }

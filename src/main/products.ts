@@ -1,6 +1,7 @@
 // Sellable products of the linked location, and this computer's pinned products.
 import type { Product } from '../shared/sales.js';
 import { getDb } from './db.js';
+import type { Handlers } from './handlers.js';
 import { getSettings, updateSettings } from './store.js';
 
 interface ProductRow {
@@ -51,3 +52,9 @@ export function togglePinned(productId: string): string[] {
   updateSettings({ pinnedProducts: list });
   return list;
 }
+
+export const productHandlers = {
+  listProducts,
+  listPinned: getPinned,
+  togglePinned,
+} satisfies Pick<Handlers, 'listProducts' | 'listPinned' | 'togglePinned'>;

@@ -5,8 +5,16 @@ import type { RefiscalizeResult } from '../shared/sales.js';
 import { getCompany } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
-import { getBuyer, getInvoice, getUser, itemsOf, pendingFiscalization } from './invoiceQueries.js';
-import { fiscalInvoiceOf, isEInvoice, isInFirstExchange, MSG_NOT_FOUND, sendEInvoice } from './invoices.js';
+import type { Handlers } from './handlers.js';
+import {
+  getBuyer,
+  getInvoice,
+  getUser,
+  itemsOf,
+  MSG_INVOICE_NOT_FOUND,
+  pendingFiscalization,
+} from './invoiceQueries.js';
+import { fiscalInvoiceOf, isEInvoice, isInFirstExchange, sendEInvoice } from './invoices.js';
 import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
 import { runSync } from './syncHook.js';
@@ -14,7 +22,7 @@ import type { TickStep } from './tick.js';
 
 export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult> {
   const inv = getInvoice(invoiceId);
-  if (!inv) throw new Error(MSG_NOT_FOUND);
+  if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
   if (inv.is_fiscalized && inv.jir) return { success: true, jir: inv.jir };
   if (isEInvoice(inv.payment_method)) {
     const sent = await sendEInvoice(inv.id);
@@ -92,3 +100,8 @@ export const fiscalizationTickStep: TickStep = {
     if (n > 0) await runSync(false).catch(() => undefined);
   },
 };
+
+export const refiscalizeHandlers = {
+  refiscalize,
+  retryPending: retryPendingFiscalization,
+} satisfies Pick<Handlers, 'refiscalize' | 'retryPending'>;

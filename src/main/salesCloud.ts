@@ -1,5 +1,6 @@
 // The sales area's direct writes to the cloud (shift opening and closing, buyers, late fiscalization). Each
 // answers the cloud's error message, or null; a failure to reach the cloud is answered as its message too.
+import { messageOf } from '../shared/errors.js';
 import { logger } from './logger.js';
 import { getSupabase } from './supabase.js';
 
@@ -10,8 +11,6 @@ export interface SalesCloud {
   upsert(table: string, row: CloudRow): Promise<string | null>;
   update(table: string, id: string, patch: CloudRow): Promise<string | null>;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 let impl: SalesCloud | null = null;
 

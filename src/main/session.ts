@@ -4,8 +4,11 @@ import { createHash } from 'node:crypto';
 import type { LoginResult, Operator, ShiftReport } from '../shared/sales.js';
 import { getCompany, registerStatus } from './company.js';
 import { getDb } from './db.js';
+import type { Handlers } from './handlers.js';
+import { logger } from './logger.js';
 import * as shifts from './shifts.js';
 import { getSettings } from './store.js';
+import { syncInBackground } from './syncHook.js';
 
 export type { Operator };
 
@@ -13,6 +16,7 @@ export const MSG_NO_OPERATOR = 'Nije prijavljen operater.';
 export const MSG_NO_COMPANY = 'Podaci o tvrtki nisu sinkronizirani.';
 export const MSG_NO_SHIFT = 'Nema otvorene smjene.';
 export const MSG_REGISTER_MISSING = 'Naplatni uređaj nije registriran.';
+export const MSG_ADMIN_ONLY = 'Ovo može samo ADMIN.';
 
 let operator: Operator | null = null;
 let activeShiftId: string | null = null;
@@ -28,6 +32,11 @@ export function getActiveShiftId(): string | null {
 export function requireOperator(): Operator {
   if (!operator) throw new Error(MSG_NO_OPERATOR);
   return operator;
+}
+
+/** The admin check: a logged-in operator must be an administrator; with nobody logged in it passes. */
+export function requireAdmin(): void {
+  if (operator && operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
 }
 
 /** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
@@ -114,6 +123,26 @@ export function xReport(): ShiftReport {
   if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
   return shifts.xReport(activeShiftId, op.id);
 }
+
+export const sessionHandlers = {
+  login: (pin) => {
+    const result = loginWithPin(pin);
+    if (result) syncInBackground(true, (message) => logger.warn('[login sync]', message));
+    return result;
+  },
+  logout: () => {
+    logout();
+    return null;
+  },
+  getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
+  openShift: () => openShift(),
+  closeShift: () => {
+    const report = closeShift();
+    syncInBackground(false);
+    return report;
+  },
+  xReport: () => xReport(),
+} satisfies Pick<Handlers, 'login' | 'logout' | 'getSession' | 'openShift' | 'closeShift' | 'xReport'>;
 
 /** Tests of the service layer set the operator directly. */
 export function setOperatorForTests(op: Operator | null): void {

@@ -1,8 +1,9 @@
 // Shifts of one cash register: opening, closing and the X/Z reports, computed from the stored invoices.
 import { randomUUID } from 'node:crypto';
 import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
-import { getCompany, registerStatus, type FiscalDevice } from './company.js';
+import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from './company.js';
 import { getDb } from './db.js';
+import type { Handlers } from './handlers.js';
 import { prepared } from './invoiceQueries.js';
 import { inBackground, salesCloud, type CloudRow } from './salesCloud.js';
 
@@ -329,3 +330,8 @@ export function listShifts(companyId: string): ShiftListRow[] {
     )
     .all(companyId) as ShiftListRow[];
 }
+
+export const shiftHandlers = {
+  listShifts: () => listShifts(requireCompanyId()),
+  getShiftReport: reportForShift,
+} satisfies Pick<Handlers, 'listShifts' | 'getShiftReport'>;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DEFAULT_PORTAL_URL } from '../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../shared/ops.js';
 import { logger } from './logger.js';
 import { dataDir } from './platform/paths.js';
@@ -40,9 +41,6 @@ export interface Secrets {
 }
 
 export type SecretsPatch = { [K in keyof Secrets]?: Secrets[K] | undefined };
-
-/** The vendor portal's base address; a setting, overridable for the demo and tests. */
-export const DEFAULT_PORTAL_URL = 'https://portal.zevo.hr';
 
 export const DEFAULT_PRINTER: PrinterSettings = {
   mode: 'system',

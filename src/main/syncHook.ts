@@ -1,5 +1,7 @@
 // Where sales work asks for a synchronisation (after login, a sale, a storno, a closed shift, a late
-// fiscalization). The synchronisation joins here once it exists; until then the request does nothing.
+// fiscalization). The runner is wired in `index.ts`; until synchronisation exists the request does nothing.
+import { messageOf } from '../shared/errors.js';
+
 export type SyncRunner = (full: boolean) => Promise<void>;
 
 let runner: SyncRunner | null = null;
@@ -14,5 +16,5 @@ export function runSync(full: boolean): Promise<void> {
 
 /** Starts a synchronisation without waiting for it; `onError` sees its failure, otherwise it is ignored. */
 export function syncInBackground(full: boolean, onError?: (message: string) => void): void {
-  void runSync(full).catch((err: unknown) => onError?.(err instanceof Error ? err.message : String(err)));
+  void runSync(full).catch((err: unknown) => onError?.(messageOf(err)));
 }

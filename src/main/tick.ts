@@ -1,3 +1,4 @@
+import { messageOf } from '../shared/errors.js';
 import { logger } from './logger.js';
 import { getSettings } from './store.js';
 
@@ -10,11 +11,11 @@ export interface TickStep {
   run: () => Promise<void>;
 }
 
-const steps: TickStep[] = [];
+let steps: readonly TickStep[] = [];
 
-/** Background work joins the tick in the order it is added (synchronisation, fiscalization, e-invoices). */
-export function addTickStep(step: TickStep): void {
-  steps.push(step);
+/** The steps of every pass, in the order they run: synchronisation, fiscalization, e-invoices. */
+export function setTickSteps(list: readonly TickStep[]): void {
+  steps = [...list];
 }
 
 /** One pass of background work; never fails. Does nothing while the computer is not linked. */
@@ -28,7 +29,7 @@ export async function backgroundTick(): Promise<void> {
     try {
       await step.run();
     } catch (err) {
-      logger.warn(step.tag, err instanceof Error ? err.message : String(err));
+      logger.warn(step.tag, messageOf(err));
     }
   }
 }

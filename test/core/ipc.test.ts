@@ -4,7 +4,8 @@ import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDb, getDb } from '../../src/main/db.js';
 import { installLogger } from '../../src/main/logger.js';
-import { runOperation } from '../../src/main/ipc.js';
+import { combineSlices, handlers, runOperation } from '../../src/main/ipc.js';
+import { OP_NAMES } from '../../src/shared/ops.js';
 import { setOperatorForTests } from '../../src/main/session.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
@@ -144,6 +145,14 @@ describe('save settings', () => {
 });
 
 describe('operations', () => {
+  it('every operation of the table has one handler; a name handled by two areas stops the start', () => {
+    expect(Object.keys(handlers).sort()).toEqual([...OP_NAMES].sort());
+    const a = { status: () => null, logout: () => null };
+    expect(() => combineSlices([a, { logout: () => null }])).toThrow(
+      'Operaciju "logout" obrađuju dva dijela programa.',
+    );
+  });
+
   it('an unknown or inherited operation name is refused', async () => {
     for (const name of ['nope', 'constructor', '__proto__', 'toString']) {
       const r = await runOperation(name, []);

@@ -1,7 +1,8 @@
 // The service layer around sales: what it adds to login, checkout and settings.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/main/db.js';
-import { runOperation, setReceiptPrinter } from '../../src/main/ipc.js';
+import { runOperation } from '../../src/main/ipc.js';
+import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
 import { getSettings, updateSettings } from '../../src/main/store.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
 import type { CisSim } from '../../sim/cis/server.js';
@@ -65,6 +66,13 @@ describe('checkout printing', () => {
     });
     const r = await runOperation('checkout', [sale]);
     expect(r).toMatchObject({ ok: true, data: { fiscalized: true, printError: 'Pisač nije dostupan.' } });
+    expect(invoices()).toBe(1);
+  });
+
+  it('with no printer wired, printing reports that it is not available; the invoice exists', async () => {
+    setReceiptPrinter(null);
+    const r = await runOperation('checkout', [sale]);
+    expect(r).toMatchObject({ ok: true, data: { fiscalized: true, printError: MSG_PRINTING_UNAVAILABLE } });
     expect(invoices()).toBe(1);
   });
 });

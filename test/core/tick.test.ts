@@ -3,21 +3,23 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installLogger } from '../../src/main/logger.js';
 import { clearStoreCache, updateSettings } from '../../src/main/store.js';
-import { addTickStep, backgroundTick } from '../../src/main/tick.js';
+import { backgroundTick, setTickSteps } from '../../src/main/tick.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
 const ran: string[] = [];
 let failSync = true;
 
-addTickStep({
-  tag: '[tick] sync:',
-  run: async () => {
-    ran.push('sync');
-    if (failSync) throw new Error('fetch failed');
+setTickSteps([
+  {
+    tag: '[tick] sync:',
+    run: async () => {
+      ran.push('sync');
+      if (failSync) throw new Error('fetch failed');
+    },
   },
-});
-addTickStep({ tag: '[tick] fiskalizacija:', run: async () => void ran.push('fiscal') });
+  { tag: '[tick] fiskalizacija:', run: async () => void ran.push('fiscal') },
+]);
 
 beforeEach(() => {
   tmp = useTempDataDir();

@@ -4,6 +4,7 @@ import { getDb } from '../../src/main/db.js';
 import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
 import { checkout, nextSequence, serial, setEInvoiceSender } from '../../src/main/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
+import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
 import * as session from '../../src/main/session.js';
 import { updateSecrets } from '../../src/main/store.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
@@ -89,9 +90,16 @@ describe('a whole sale', () => {
   });
 
   it('through the service operation, with the printer seam and no print failure', async () => {
-    const reply = await runOperation('checkout', [sale()]);
-    expect(reply).toMatchObject({ ok: true, data: { fiscalized: true } });
-    expect((reply as { data: { printError?: string } }).data.printError).toBeUndefined();
+    const printed: string[] = [];
+    setReceiptPrinter(async (receipt) => void printed.push(receipt.invoiceNumber));
+    try {
+      const reply = await runOperation('checkout', [sale()]);
+      expect(reply).toMatchObject({ ok: true, data: { fiscalized: true } });
+      expect((reply as { data: { printError?: string } }).data.printError).toBeUndefined();
+      expect(printed).toHaveLength(1);
+    } finally {
+      setReceiptPrinter(null);
+    }
   });
 });
 

@@ -3,9 +3,12 @@
 // the file again.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { messageOf } from '../../shared/errors.js';
 import type { CertificateInfo } from '../../shared/ops.js';
+import type { Handlers } from '../handlers.js';
 import { logger } from '../logger.js';
 import { openFileDialog } from '../platform/dialogs.js';
+import { requireAdmin } from '../session.js';
 import { getSecrets, getSettings, updateSecrets, updateSettings, type CertMeta } from '../store.js';
 import { compareCertificates, loadP12, MSG_BAD_P12, type LoadedCertificate } from './certificate.js';
 import { FiscalEngine, type FiscalEnv } from './engine.js';
@@ -122,15 +125,18 @@ export interface PortalCertificateForImport {
   password: string;
 }
 
+export type PortalCertificateSource = () => Promise<PortalCertificateForImport | null>;
+
+const noPortalCertificate: PortalCertificateSource = async () => null;
+
 /**
  * The portal's certificate for the company, to compare a hand-picked file with. The download from the portal
- * joins here; until then there is nothing to compare with.
+ * is wired in at start-up; unwired, there is nothing to compare with, as when the portal has none.
  */
-let portalCertificateSource = async (): Promise<PortalCertificateForImport | null> => null;
+let portalCertificateSource: PortalCertificateSource = noPortalCertificate;
 
-/** Lets the portal download (and tests) provide the comparison source. */
-export function setPortalCertificateSource(fn: () => Promise<PortalCertificateForImport | null>): void {
-  portalCertificateSource = fn;
+export function setPortalCertificateSource(fn: PortalCertificateSource | null): void {
+  portalCertificateSource = fn ?? noPortalCertificate;
 }
 
 /** Import certificate: pick a file, check it opens and matches the portal's, then store it. */
@@ -158,7 +164,7 @@ export async function importCertificateFromDisk(
   try {
     portal = await portalCertificateSource();
   } catch (e) {
-    logger.warn('[importCertificate] portal nedostupan:', e instanceof Error ? e.message : String(e));
+    logger.warn('[importCertificate] portal nedostupan:', messageOf(e));
   }
   if (portal) {
     const theirs = await loadP12(portal.base64, portal.password);
@@ -179,3 +185,16 @@ export async function importCertificateFromDisk(
     filename: basename(file),
   });
 }
+
+export const certificateHandlers = {
+  importCertificate: (password, environment) => {
+    requireAdmin();
+    return importCertificateFromDisk(password, environment);
+  },
+  clearCertificate: () => {
+    requireAdmin();
+    clearCertificate();
+    return null;
+  },
+  cisEcho: async () => (await getFiscalEngine()).echo(),
+} satisfies Pick<Handlers, 'importCertificate' | 'clearCertificate' | 'cisEcho'>;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { messageOf } from '../../shared/errors';
 import type { StatusResult } from '../../shared/ops';
 import { api, onSync } from './lib/app';
 
@@ -13,7 +14,7 @@ export function App() {
         setStatus(s);
         setError(null);
       })
-      .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => setError(messageOf(err)));
   }, []);
 
   useEffect(() => {
