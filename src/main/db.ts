@@ -140,6 +140,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['companies', 'e_invoice_enabled', 'INTEGER DEFAULT 0'],
     ['invoices', 'e_invoice_status', 'TEXT NULL'],
     ['invoices', 'e_invoice_error', 'TEXT NULL'],
+    // 1 for a shift opened on this computer; shifts of other registers come down with 0.
+    ['shifts', 'opened_here', 'INTEGER DEFAULT 0'],
   ];
 
 const INDEXES = [

@@ -210,19 +210,25 @@ export function buildReceipt(invoiceId: string): Receipt {
   return receipt;
 }
 
-/** This device's invoices that have a ZKI but no JIR yet, oldest first. */
+/**
+ * This computer's invoices that have a ZKI but no JIR yet, oldest first: those of its device, and those it
+ * issued in its own shifts under an earlier business-space/cash-register pair, which still must reach CIS.
+ */
 export function pendingFiscalization(): InvoiceRecord[] {
   const company = getCompany();
   if (!company) return [];
   const device = effectiveRegister(company);
   return getDb()
     .prepare(
-      `SELECT * FROM invoices
-       WHERE company_id = ? AND business_space = ? AND cash_register = ?
-         AND zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)
-       ORDER BY issued_at ASC`,
+      `SELECT i.* FROM invoices i
+       WHERE i.company_id = @companyId AND i.zki IS NOT NULL AND (i.is_fiscalized = 0 OR i.jir IS NULL)
+         AND ((i.business_space = @businessSpace AND i.cash_register = @cashRegister)
+           OR EXISTS (SELECT 1 FROM shifts s
+                      WHERE s.id = i.shift_id AND s.company_id = i.company_id AND s.opened_here = 1
+                        AND s.business_space IS i.business_space AND s.cash_register = i.cash_register))
+       ORDER BY i.issued_at ASC`,
     )
-    .all(company.id, device.businessSpace, device.cashRegister) as InvoiceRecord[];
+    .all({ companyId: company.id, ...device }) as InvoiceRecord[];
 }
 
 /** The location's invoices not yet uploaded to the cloud; 0 on a computer that is not linked. */

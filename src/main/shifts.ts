@@ -73,8 +73,8 @@ export function openShift(openedBy: string, companyId: string, device: FiscalDev
   const openedAt = new Date().toISOString();
   getDb()
     .prepare(
-      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here)
+       VALUES (?, ?, ?, ?, ?, ?, 1)`,
     )
     .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister);
   const row = {

@@ -107,6 +107,7 @@ describe('database file', () => {
       'created_at',
       'business_space',
       'cash_register',
+      'opened_here',
     ]);
     expect(columns('users')).toEqual([
       'id',

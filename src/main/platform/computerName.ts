@@ -1,0 +1,6 @@
+import { hostname } from 'node:os';
+
+/** The computer's network name, as the administrator sees it in the list of cash registers. */
+export function computerName(): string {
+  return hostname();
+}
