@@ -1,6 +1,7 @@
 // The operations about this computer as a whole: Status, the settings view and saving settings, and handing
 // a link to the user's browser.
 import type { SettingsPatch, SettingsView, StatusResult } from '../shared/ops.js';
+import { changeRegister } from './devices.js';
 import { certificateInfo } from './fiscal/certVault.js';
 import { getCompany, isRealRegisterChange, MSG_OPEN_SHIFT_BLOCKS_CHANGE, registerStatus } from './company.js';
 import type { Handlers } from './handlers.js';
@@ -52,19 +53,21 @@ export function settingsView(): SettingsView {
 }
 
 export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> {
-  const current = getSettings();
   const p = patch ?? {};
   if (p.portalUrl !== undefined || p.cashRegisterOverride !== undefined) requireAdmin();
   const update: Partial<Settings> = {};
   if (p.portalUrl !== undefined) update.portalUrl = checkedPortalUrl(p.portalUrl);
   if (p.cashRegisterOverride !== undefined) {
     const wanted = String(p.cashRegisterOverride).trim();
-    if (isRealRegisterChange(wanted) && refreshActiveShift()) throw new Error(MSG_OPEN_SHIFT_BLOCKS_CHANGE);
-    // The cloud claim of the new number joins with cash-register registration.
+    if (isRealRegisterChange(wanted)) {
+      if (refreshActiveShift()) throw new Error(MSG_OPEN_SHIFT_BLOCKS_CHANGE);
+      // The cloud grants the number first: a number stored unchecked could be another computer's series.
+      await changeRegister(wanted);
+    }
     update.cashRegisterOverride = wanted;
   }
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
-    update.printer = { ...current.printer, ...p.printer };
+    update.printer = { ...getSettings().printer, ...p.printer };
   }
   updateSettings(update);
   refreshActiveShift();

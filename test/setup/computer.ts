@@ -7,6 +7,7 @@ import { getDb } from '../../src/main/db.js';
 import * as devices from '../../src/main/devices.js';
 import { checkout } from '../../src/main/invoices.js';
 import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
+import { runOperation } from '../../src/main/ipc.js';
 import { installLogger } from '../../src/main/logger.js';
 import { setDataProtection } from '../../src/main/platform/protect.js';
 import * as session from '../../src/main/session.js';
@@ -28,6 +29,8 @@ installLogger();
 type Fn = (...args: never[]) => unknown;
 
 const fns: Record<string, Fn> = {
+  // A service operation as the page calls it; answers its Reply.
+  op: (name: string, ...args: unknown[]) => runOperation(name, args),
   settings: () => getSettings(),
   updateSettings: (patch: Parameters<typeof updateSettings>[0]) => void updateSettings(patch),
   secretKeys: () => Object.keys(getSecrets()).sort(),

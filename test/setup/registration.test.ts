@@ -266,6 +266,46 @@ describe('registration at synchronisation', () => {
 });
 
 describe('a number asked for in the settings', () => {
+  it('Save settings claims the number before it stores it; a number the other computer holds stores nothing', async () => {
+    await A.call('ensureRegistered');
+    await B.call('ensureRegistered');
+    await B.call('login', '1234');
+    const before = await settingsOf(B);
+    const refused = await B.call('op', 'saveSettings', {
+      cashRegisterOverride: '1',
+      printer: { paperWidth: 58 },
+    });
+    expect(refused).toEqual({ ok: false, error: `Naplatni uređaj PM1/1 je zauzet (Windows ${hostname()}).` });
+    expect(await settingsOf(B)).toEqual(before);
+    expect(B.log()).toContain('[ipc:saveSettings]');
+
+    const saved = await B.call('op', 'saveSettings', { cashRegisterOverride: ' 4 ' });
+    expect(saved).toMatchObject({
+      ok: true,
+      data: { cashRegisterOverride: '4', cashRegister: '4', cashRegisterProblem: null },
+    });
+    expect(await registered(B)).toBe('4');
+    const held = await cloud.db.query<{ cash_register: string; claimed_at: Date }>(
+      'SELECT cash_register, claimed_at FROM public.cash_registers WHERE install_id = $1',
+      [before.installId],
+    );
+    expect(held.map((r) => r.cash_register)).toEqual(['4']);
+    // The same number again is no change: nothing goes to the cloud.
+    expect(await B.call('op', 'saveSettings', { cashRegisterOverride: '4' })).toMatchObject({ ok: true });
+    const again = await cloud.db.query<{ claimed_at: Date }>(
+      'SELECT claimed_at FROM public.cash_registers WHERE install_id = $1',
+      [before.installId],
+    );
+    expect(again[0].claimed_at).toEqual(held[0].claimed_at);
+    // Without a network the change is refused and nothing is stored.
+    relay.setOffline(true);
+    expect(await B.call('op', 'saveSettings', { cashRegisterOverride: '6' })).toEqual({
+      ok: false,
+      error: 'Promjena naplatnog uređaja traži internetsku vezu.',
+    });
+    expect((await settingsOf(B)).cashRegisterOverride).toBe('4');
+  });
+
   it('must be 1 to 6 digits without a leading zero; a number held by the other computer is refused', async () => {
     await A.call('ensureRegistered');
     for (const bad of ['0', '01', '1234567', '2a', '-3']) {
