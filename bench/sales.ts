@@ -10,7 +10,7 @@ import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
 import { checkout, nextSequence } from '../src/main/invoices.js';
 import * as session from '../src/main/session.js';
-import { xReport } from '../src/main/shifts.js';
+import { shiftXReport } from '../src/main/shifts.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/store.js';
 import { startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
@@ -212,7 +212,7 @@ export async function benchSales(): Promise<void> {
     );
     reportLimit(
       `X report of a shift with ${SHIFT_INVOICES}+ invoices`,
-      timeSync(20, () => xReport(shiftId, userId)),
+      timeSync(20, () => shiftXReport(shiftId, userId)),
       50,
     );
     const ids = (

@@ -109,7 +109,8 @@ export function resumeSupabaseRequests(): void {
   if (inflight.signal.aborted) inflight = newSwitch();
 }
 
-const plainFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
+/** The platform's fetch, with no time-out or abort of its own; the guarded fetches wrap it. */
+export const plainFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 
 /** Device-client requests: the request time-out and the shared switch. */
 export const timedNetFetch: FetchFn = fetchWithTimeout(plainFetch, netTimeoutMs, inflightSignal);

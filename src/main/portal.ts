@@ -1,13 +1,12 @@
 // Requests to the vendor portal: certificate download and e-invoice send. They have time-outs of
 // their own and are never cut by a synchronisation's deadline.
-import { fetchWithTimeout, type FetchFn } from './netGuard.js';
+import { fetchWithTimeout, plainFetch } from './netGuard.js';
 import { getSettings } from './store.js';
 import { companyHeaders, companyHeaderValue } from './supabase.js';
 
 export const PORTAL_CERT_TIMEOUT_MS = 15_000;
 export const PORTAL_SEND_TIMEOUT_MS = 60_000;
 
-const plainFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 const certFetch = fetchWithTimeout(plainFetch, () => PORTAL_CERT_TIMEOUT_MS);
 const sendFetch = fetchWithTimeout(plainFetch, () => PORTAL_SEND_TIMEOUT_MS);
 
@@ -22,6 +21,7 @@ export function isAcceptablePortalUrl(url: string): boolean {
   }
 }
 
+export const MSG_BAD_CERT_URL = 'Portal je dao neispravnu adresu certifikata.';
 export const MSG_PORTAL_URL = 'Adresa portala mora počinjati s https://.';
 
 /** A portal address as typed, trimmed and without one trailing "/", or a failure when it is not acceptable. */
@@ -74,10 +74,10 @@ export async function downloadPortalFile(signedUrl: string): Promise<Buffer> {
   try {
     url = new URL(signedUrl);
   } catch {
-    throw new Error('Portal je dao neispravnu adresu certifikata.');
+    throw new Error(MSG_BAD_CERT_URL);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error('Portal je dao neispravnu adresu certifikata.');
+    throw new Error(MSG_BAD_CERT_URL);
   }
   const res = await certFetch(url.href);
   const bytes = Buffer.from(await res.arrayBuffer());

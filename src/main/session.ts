@@ -91,7 +91,8 @@ export function refreshActiveShift(): string | null {
   return activeShiftId;
 }
 
-export function openShift(): string {
+/** Open shift for the logged-in operator: this device's open shift, or a new one. */
+export function openShiftForOperator(): string {
   const op = requireOperator();
   const company = getCompany();
   if (!company) throw new Error(MSG_NO_COMPANY);
@@ -106,22 +107,24 @@ export function openShift(): string {
     throw new Error(status.problem || MSG_REGISTER_MISSING);
   }
   const open = shifts.getActiveShift(company.id, status.device);
-  activeShiftId = open ? open.id : shifts.openShift(op.id, op.companyId, status.device);
+  activeShiftId = open ? open.id : shifts.createShiftRecord(op.id, op.companyId, status.device);
   return activeShiftId;
 }
 
-export function closeShift(): ShiftReport {
+/** Close shift (Z) by the logged-in operator. */
+export function closeShiftForOperator(): ShiftReport {
   const op = requireOperator();
   if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
-  const report = shifts.closeShift(activeShiftId, op.id);
+  const report = shifts.closeShiftRecord(activeShiftId, op.id);
   activeShiftId = null;
   return report;
 }
 
-export function xReport(): ShiftReport {
+/** X report of the open shift for the logged-in operator. */
+export function xReportForOperator(): ShiftReport {
   const op = requireOperator();
   if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
-  return shifts.xReport(activeShiftId, op.id);
+  return shifts.shiftXReport(activeShiftId, op.id);
 }
 
 export const sessionHandlers = {
@@ -135,13 +138,13 @@ export const sessionHandlers = {
     return null;
   },
   getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
-  openShift: () => openShift(),
+  openShift: () => openShiftForOperator(),
   closeShift: () => {
-    const report = closeShift();
+    const report = closeShiftForOperator();
     syncInBackground(false);
     return report;
   },
-  xReport: () => xReport(),
+  xReport: () => xReportForOperator(),
 } satisfies Pick<Handlers, 'login' | 'logout' | 'getSession' | 'openShift' | 'closeShift' | 'xReport'>;
 
 /** Tests of the service layer set the operator directly. */

@@ -68,7 +68,8 @@ export async function insertCloudShift(row: CloudRow): Promise<string | null> {
   return error;
 }
 
-export function openShift(openedBy: string, companyId: string, device: FiscalDevice): string {
+/** Stores a new open shift of `device` (and starts its upload); no operator rule is checked here. */
+export function createShiftRecord(openedBy: string, companyId: string, device: FiscalDevice): string {
   const id = randomUUID();
   const openedAt = new Date().toISOString();
   getDb()
@@ -265,7 +266,8 @@ export function toReport(
   return report;
 }
 
-export function closeShift(shiftId: string, closedBy: string): ShiftReport {
+/** Stores the Z report figures of a shift as closed (and starts their upload). */
+export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
   const closedAt = new Date().toISOString();
   const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
   getDb()
@@ -303,7 +305,8 @@ export function closeShift(shiftId: string, closedBy: string): ShiftReport {
   return report;
 }
 
-export function xReport(shiftId: string, operatorId: string): ShiftReport {
+/** The X report figures of a stored shift. */
+export function shiftXReport(shiftId: string, operatorId: string): ShiftReport {
   return toReport(aggregate(shiftId), 'X', '', operatorId);
 }
 

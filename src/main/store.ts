@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { messageOf } from '../shared/errors.js';
 import { DEFAULT_PORTAL_URL } from '../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../shared/ops.js';
 import { logger } from './logger.js';
@@ -150,7 +151,7 @@ export function getSecrets(): Secrets {
     if (!isRecord(parsed)) throw new Error('sadržaj nije zapis');
     secrets = parsed as Secrets;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     logger.error(
       `[store] secrets.bin se ne može dešifrirati — potrebno je ponovno povezati računalo: ${message}`,
     );

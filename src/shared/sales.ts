@@ -76,10 +76,19 @@ export interface EInvoiceOutcome {
   error?: string;
 }
 
+/** CIS's own refusal code, as it sends it in `SifraGreske` (s001 … s006). */
+export type CisRefusalCode = `s${string}`;
+
+/** Why a fiscal exchange gave no JIR: CIS refused, answered without a code, or no exchange happened. */
+export type FiscalErrorCode = CisRefusalCode | 'CIS_ERROR' | 'NETWORK';
+
+/** Why an issued invoice is not fiscalized: a fiscal error, or an e-invoice that was not sent. */
+export type IssueErrorCode = FiscalErrorCode | 'E-RAČUN';
+
 export interface IssueResult {
   receipt: Receipt;
   fiscalized: boolean;
-  errorCode?: string;
+  errorCode?: IssueErrorCode;
   errorMessage?: string;
   eInvoice?: EInvoiceOutcome;
   printError?: string;

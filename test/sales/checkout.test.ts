@@ -157,7 +157,7 @@ describe('checks before anything is stored', () => {
     session.logout();
     await expect(checkout(sale())).rejects.toThrow('Nije prijavljen operater.');
     session.loginWithPin('1234');
-    session.closeShift();
+    session.closeShiftForOperator();
     await expect(checkout(sale())).rejects.toThrow('Smjena nije otvorena.');
     getDb().exec('DELETE FROM companies');
     await expect(checkout(sale())).rejects.toThrow('Podaci o tvrtki nisu sinkronizirani.');

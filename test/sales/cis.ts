@@ -30,7 +30,7 @@ export function readyTill(opts: Parameters<typeof linkedEnv>[0] = {}): Env & { o
   installCertificate();
   const operatorId = addUser('Ana Anić', '1234', 'ADMIN', '11111111117');
   session.loginWithPin('1234');
-  session.openShift();
+  session.openShiftForOperator();
   return { ...env, operatorId };
 }
 

@@ -70,7 +70,7 @@ describe('sales writes to the cloud', () => {
   it('an opened and closed shift reaches the cloud with its cash register', async () => {
     const session = await import('../../src/main/session.js');
     expect(session.loginWithPin('4321')).not.toBeNull();
-    const shiftId = session.openShift();
+    const shiftId = session.openShiftForOperator();
     const opened = await poll(async () => {
       const rows = await cloud.db.query<{ business_space: string; cash_register: string; opened_by: string }>(
         `SELECT business_space, cash_register, opened_by::text FROM public.shifts WHERE id = $1`,
@@ -79,7 +79,7 @@ describe('sales writes to the cloud', () => {
       return rows[0];
     });
     expect(opened).toEqual({ business_space: 'PM1', cash_register: '1', opened_by: staffId });
-    session.closeShift();
+    session.closeShiftForOperator();
     const closed = await poll(async () => {
       const rows = await cloud.db.query<{ closed_at: Date | null }>(
         `SELECT closed_at FROM public.shifts WHERE id = $1`,
@@ -124,7 +124,7 @@ describe('sales writes to the cloud', () => {
     const session = await import('../../src/main/session.js');
     session.fullReset();
     expect(session.loginWithPin('4321')).not.toBeNull();
-    const shiftId = session.openShift();
+    const shiftId = session.openShiftForOperator();
     const row = await poll(async () => {
       const rows = await cloud.db.query<{ opened_by: string }>(
         `SELECT opened_by::text FROM public.shifts WHERE id = $1`,
@@ -133,7 +133,7 @@ describe('sales writes to the cloud', () => {
       return rows[0];
     });
     expect(row).toEqual({ opened_by: staffId });
-    session.closeShift();
+    session.closeShiftForOperator();
     await poll(async () => {
       const rows = await cloud.db.query<{ closed_at: Date | null }>(
         `SELECT closed_at FROM public.shifts WHERE id = $1`,

@@ -45,21 +45,21 @@ describe('PIN login', () => {
 
 describe('shift wrappers', () => {
   it('needs an operator', () => {
-    expect(() => session.openShift()).toThrow('Nije prijavljen operater.');
-    expect(() => session.closeShift()).toThrow('Nije prijavljen operater.');
-    expect(() => session.xReport()).toThrow('Nije prijavljen operater.');
+    expect(() => session.openShiftForOperator()).toThrow('Nije prijavljen operater.');
+    expect(() => session.closeShiftForOperator()).toThrow('Nije prijavljen operater.');
+    expect(() => session.xReportForOperator()).toThrow('Nije prijavljen operater.');
   });
 
   it('the open shift survives log-out, another operator and a restart of the session', () => {
     addUser('Ana', '1111');
     addUser('Ivo', '2222');
     session.loginWithPin('1111');
-    const id = session.openShift();
-    expect(session.openShift()).toBe(id);
+    const id = session.openShiftForOperator();
+    expect(session.openShiftForOperator()).toBe(id);
     session.logout();
     expect(session.getActiveShiftId()).toBe(id);
     expect(session.loginWithPin('2222')?.activeShiftId).toBe(id);
-    expect(session.openShift()).toBe(id);
+    expect(session.openShiftForOperator()).toBe(id);
     session.fullReset();
     expect(session.getActiveShiftId()).toBeNull();
     expect(session.refreshActiveShift()).toBe(id);
@@ -72,35 +72,35 @@ describe('shift wrappers', () => {
   it('closing clears the active shift; a second close and an X report fail', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    session.openShift();
-    const z = session.closeShift();
+    session.openShiftForOperator();
+    const z = session.closeShiftForOperator();
     expect(z.reportType).toBe('Z');
     expect(session.getActiveShiftId()).toBeNull();
-    expect(() => session.closeShift()).toThrow('Nema otvorene smjene.');
-    expect(() => session.xReport()).toThrow('Nema otvorene smjene.');
+    expect(() => session.closeShiftForOperator()).toThrow('Nema otvorene smjene.');
+    expect(() => session.xReportForOperator()).toThrow('Nema otvorene smjene.');
   });
 
   it('without a company or own device opening fails; a legacy shift is found', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
     updateSettings({ registeredRegister: null });
-    expect(() => session.openShift()).toThrow(/još nije registriran/);
+    expect(() => session.openShiftForOperator()).toThrow(/još nije registriran/);
     getDb()
       .prepare(
         `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
          VALUES ('old', ?, 'u', '2026-01-01T08:00:00.000Z', 'PM1', '1')`,
       )
       .run(COMPANY_ID);
-    expect(session.openShift()).toBe('old');
+    expect(session.openShiftForOperator()).toBe('old');
     getDb().exec('DELETE FROM companies');
-    expect(() => session.openShift()).toThrow('Podaci o tvrtki nisu sinkronizirani.');
+    expect(() => session.openShiftForOperator()).toThrow('Podaci o tvrtki nisu sinkronizirani.');
   });
 
   it('a conflict names its problem text', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
     updateSettings({ registeredRegister: null, registerConflict: 'Broj 2 je zauzet.' });
-    expect(() => session.openShift()).toThrow('Broj 2 je zauzet.');
+    expect(() => session.openShiftForOperator()).toThrow('Broj 2 je zauzet.');
   });
 });
 
@@ -108,7 +108,7 @@ describe('shift reports', () => {
   it('an empty shift: zeros and empty lists; an open shift gives X without closer', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    const id = session.openShift();
+    const id = session.openShiftForOperator();
     expect(reportForShift(id)).toMatchObject({
       reportType: 'X',
       closedAt: '',
@@ -124,14 +124,14 @@ describe('shift reports', () => {
       businessSpace: 'PM1',
       cashRegister: '2',
     });
-    expect(session.xReport().closedByName).toBe('Ana');
+    expect(session.xReportForOperator().closedByName).toBe('Ana');
   });
 
   it('storno, e-invoice, unknown methods, eleven products, another device under the same id', () => {
     const ana = addUser('Ana', '1111');
     const ivo = addUser('Ivo', '2222');
     session.loginWithPin('1111');
-    const shiftId = session.openShift();
+    const shiftId = session.openShiftForOperator();
     const names = Array.from({ length: 11 }, (_, i) => `Artikl ${i + 1}`);
     names.forEach((name, i) =>
       addInvoice({ shiftId, userId: ana, seq: i + 1, method: 'Gotovina', items: [{ name, gross: i + 1 }] }),
@@ -161,7 +161,7 @@ describe('shift reports', () => {
 
     session.logout();
     session.loginWithPin('2222');
-    const z = session.closeShift();
+    const z = session.closeShiftForOperator();
     expect(z).toMatchObject({
       reportType: 'Z',
       invoiceCount: 15,
@@ -227,7 +227,7 @@ describe('shift reports', () => {
   it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    const shiftId = session.openShift();
+    const shiftId = session.openShiftForOperator();
     addInvoice({ shiftId, seq: 1, items: [{ name: 'Kava', gross: 4 }] });
     addInvoice({
       shiftId,
@@ -245,7 +245,7 @@ describe('shift reports', () => {
         { name: 'Voda', gross: 4, vatRate: 5, deposit: 0.1 },
       ],
     });
-    const r = session.xReport();
+    const r = session.xReportForOperator();
     expect(r.topProducts).toEqual([
       { name: 'Sok', qty: 3, total: 15 },
       { name: 'Kava', qty: 1, total: 4 },

@@ -70,7 +70,7 @@ describe('storno', () => {
 
   it.each<[string, () => void, string | RegExp]>([
     ['nobody logged in', () => session.logout(), 'Nije prijavljen operater.'],
-    ['no open shift', () => session.closeShift(), 'Smjena nije otvorena.'],
+    ['no open shift', () => session.closeShiftForOperator(), 'Smjena nije otvorena.'],
     [
       'no certificate',
       () => updateSecrets({ certBase64: undefined, certPassword: undefined }),

@@ -5,7 +5,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import { join } from 'node:path';
 import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
+import { messageOf } from '../../shared/errors.js';
 import type { EchoResult } from '../../shared/ops.js';
+import type { CisRefusalCode, FiscalErrorCode } from '../../shared/sales.js';
 import { fixed2 } from '../../shared/tax.js';
 import { resourcesDir } from '../platform/paths.js';
 import { certToPem, type LoadedCertificate } from './certificate.js';
@@ -46,7 +48,7 @@ export interface FiscalResult {
   success: boolean;
   zki: string;
   jir?: string;
-  errorCode?: string;
+  errorCode?: FiscalErrorCode;
   errorMessage?: string;
 }
 
@@ -399,7 +401,7 @@ export class FiscalEngine {
         success: false,
         zki,
         errorCode: 'NETWORK',
-        errorMessage: `Greška u komunikaciji s FINA-om: ${e instanceof Error ? e.message : String(e)}`,
+        errorMessage: `Greška u komunikaciji s FINA-om: ${messageOf(e)}`,
       };
     }
     const jir = /<tns:Jir>([^\n]*?)<\/tns:Jir>/.exec(answer);
@@ -408,7 +410,9 @@ export class FiscalEngine {
     const open = answer.indexOf('<tns:PorukaGreske>');
     const close = open < 0 ? -1 : answer.indexOf('</tns:PorukaGreske>', open);
     const raw = close >= 0 ? answer.slice(open + '<tns:PorukaGreske>'.length, close) : head(answer, 300);
-    return { success: false, zki, errorCode: code ? code[1] : 'CIS_ERROR', errorMessage: decodeXml(raw) };
+    // CIS's codes are s001 … s006; whatever it sends there is passed on as its code.
+    const errorCode: FiscalErrorCode = code ? (code[1] as CisRefusalCode) : 'CIS_ERROR';
+    return { success: false, zki, errorCode, errorMessage: decodeXml(raw) };
   }
 
   async echo(text = 'ZEVO-kasa-echo'): Promise<EchoResult> {
@@ -417,7 +421,7 @@ export class FiscalEngine {
       const body = `<tns:EchoRequest xmlns:tns="${CIS_NS}">${escText(text)}</tns:EchoRequest>`;
       answer = await this.post(this.soap(body), this.echoTimeoutMs);
     } catch (e) {
-      return { success: false, message: e instanceof Error ? e.message : String(e) };
+      return { success: false, message: messageOf(e) };
     }
     const m = /<(?:tns:)?EchoResponse(?:\s[^>\n]*)?>([^\n]*?)<\/(?:tns:)?EchoResponse>/.exec(answer);
     if (m) return { success: true, message: `FINA Echo OK: ${m[1]}` };
