@@ -51,8 +51,8 @@ const fns: Record<string, Fn> = {
   installCertificate: (file: string, password: string) =>
     void updateSecrets({ certBase64: readFileSync(file).toString('base64'), certPassword: password }),
   login: (pin: string) => session.loginWithPin(pin),
-  openShift: () => session.openShift(),
-  closeShift: () => session.closeShift().shiftId,
+  openShift: () => session.openShiftForOperator(),
+  closeShift: () => session.closeShiftForOperator().shiftId,
   sell: async (price: number) => {
     const r = await checkout({
       cart: [
