@@ -6,11 +6,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
-import { buildXml, FiscalEngine, generateZKI, type FiscalInvoice } from '../src/main/fiscal/engine.js';
+import {
+  buildXml,
+  CIS_NS,
+  FiscalEngine,
+  generateZKI,
+  readCisAnswer,
+  type FiscalInvoice,
+} from '../src/main/fiscal/engine.js';
 import { checkRequest, startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
 import { startTlsFloor } from './tlsFloor.js';
-import { median, report, samplesAsync, timeSync } from './stats.js';
+import { median, report, reportLimit, samplesAsync, timeSync } from './stats.js';
 
 export async function benchFiscal(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zevo-bench-fiscal-'));
@@ -91,10 +98,18 @@ export async function benchFiscal(): Promise<void> {
       50,
     );
 
+    // The longest hostile answers the engine still parses: the core's thread is held this long at most.
+    const open = `<tns:RacunOdgovor xmlns:tns="${CIS_NS}">`;
+    const fill = (unit: string): string =>
+      open + unit.repeat(Math.floor((64 * 1024 - open.length) / unit.length));
+    const hostile = [fill('<tns:Jir>'), fill('<a/>'), fill('<tns:Jir>x</tns:Jir>')];
+    const worstAnswer = Math.max(...hostile.map((a) => timeSync(20, () => readCisAnswer(a), 3)));
+
     report('generateZKI', zki, oneSig, 1.2);
     report('build + sign (ZKI, request, XML signature)', buildSign, twoSigs, 1.3);
     report('fiscalize against the simulator (loopback)', roundTrip, twoSigs + tls, 1.5);
     report("  the same without the simulator's own checks", roundTrip - simChecks, twoSigs + tls, 1.5);
+    reportLimit('reading a hostile 64 KB CIS answer (worst)', worstAnswer, 50);
     console.log(
       `  floors: one signature ${oneSig.toFixed(3)} ms, two ${twoSigs.toFixed(3)} ms, TLS handshake + request ${tls.toFixed(3)} ms; ` +
         `the simulator's checks (schema, xml-crypto signature, CA) ${simChecks.toFixed(3)} ms per request`,

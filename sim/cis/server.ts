@@ -23,6 +23,8 @@ const MAX_REQUEST_BYTES = 1024 * 1024;
 export type CisFault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
+  /** The usual answer, one byte every `intervalMs`. */
+  | { kind: 'drip'; intervalMs: number }
   | { kind: 'soapFault'; code?: string; message?: string }
   | { kind: 'html' }
   | { kind: 'raw'; body: string | Buffer; status?: number; contentType?: string; cutAfter?: number };
@@ -355,7 +357,20 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
       if (!res.destroyed) res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8' }).end(text);
     };
     if (f?.kind === 'delay') setTimeout(send, f.ms);
-    else send();
+    else if (f?.kind === 'drip') {
+      const bytes = Buffer.from(text, 'utf8');
+      res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || at >= bytes.length) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(bytes.subarray(at, ++at));
+      }, f.intervalMs);
+      res.on('close', () => clearInterval(timer));
+    } else send();
   };
 
   const server = https.createServer(

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadP12, type LoadedCertificate } from '../../src/main/fiscal/certificate.js';
 import {
   buildXml,
+  CIS_NS,
   decodeXml,
   escText,
   FiscalEngine,
@@ -14,6 +15,7 @@ import {
   generateZKI,
   MSG_NO_CERT,
   MSG_NO_CERT_ZKI,
+  SOAP_NS,
   type FiscalInvoice,
 } from '../../src/main/fiscal/engine.js';
 import { breakdowns, fixed2, lineFor, round2, type TaxProduct } from '../../src/shared/tax.js';
@@ -490,10 +492,19 @@ describe('CIS answers and faults', () => {
     expect(sim.received.at(-1)!.body).toContain('<tns:RacunZahtjev');
   });
 
+  // A CIS answer around the given children of RacunOdgovor.
+  const answer = (inner: string): string =>
+    `<soapenv:Envelope xmlns:soapenv="${SOAP_NS}"><soapenv:Body>` +
+    `<tns:RacunOdgovor xmlns:tns="${CIS_NS}">${inner}</tns:RacunOdgovor></soapenv:Body></soapenv:Envelope>`;
+  const JIR = '6d9b3e0a-4c1f-4f7e-9a52-0c3b8e2d71f4';
+
   it.each<[string, string | Buffer, { errorCode: string; errorMessage: string | RegExp }]>([
     [
       'a message over two lines with entities',
-      '<tns:SifraGreske>s001</tns:SifraGreske><tns:PorukaGreske>prvi &quot;red&quot;\ndrugi &#x10D;</tns:PorukaGreske>',
+      answer(
+        '<tns:Greske><tns:Greska><tns:SifraGreske>s001</tns:SifraGreske>' +
+          '<tns:PorukaGreske>prvi &quot;red&quot;\ndrugi &#x10D;</tns:PorukaGreske></tns:Greska></tns:Greske>',
+      ),
       { errorCode: 's001', errorMessage: 'prvi "red"\ndrugi č' },
     ],
     ['an empty answer', '', { errorCode: 'CIS_ERROR', errorMessage: '' }],
@@ -515,8 +526,35 @@ describe('CIS answers and faults', () => {
     ],
     [
       'code without message',
-      '<tns:SifraGreske>s002</tns:SifraGreske>' + 'a&amp;'.repeat(100),
-      { errorCode: 's002', errorMessage: /^<tns:SifraGreske>s002<\/tns:SifraGreske>a&a&/ },
+      `<tns:RacunOdgovor xmlns:tns="${CIS_NS}">${'a&amp;'.repeat(100)}<tns:SifraGreske>s002</tns:SifraGreske></tns:RacunOdgovor>`,
+      { errorCode: 's002', errorMessage: /^<tns:RacunOdgovor xmlns:tns="[^"]+">a&a&a&/ },
+    ],
+    [
+      'a JIR that is not a UUID',
+      answer('<tns:Jir>1234-5678</tns:Jir>'),
+      { errorCode: 'CIS_ERROR', errorMessage: /^<soapenv:Envelope/ },
+    ],
+    [
+      'a JIR outside the CIS namespace',
+      `<Odgovor><Jir>${JIR}</Jir><tns:x xmlns:tns="urn:drugi"><tns:Jir>${JIR}</tns:Jir></tns:x></Odgovor>`,
+      { errorCode: 'CIS_ERROR', errorMessage: /^<Odgovor><Jir>/ },
+    ],
+    [
+      'a JIR in an answer that is not well-formed',
+      `<tns:RacunOdgovor xmlns:tns="${CIS_NS}"><tns:Jir>${JIR}</tns:Jir>`,
+      { errorCode: 'CIS_ERROR', errorMessage: /^<tns:RacunOdgovor/ },
+    ],
+    [
+      '800 KB of unclosed JIR tags',
+      `<tns:RacunOdgovor xmlns:tns="${CIS_NS}">` + '<tns:Jir>'.repeat(90_000),
+      { errorCode: 'CIS_ERROR', errorMessage: /^<tns:RacunOdgovor xmlns:tns="[^"]+"><tns:Jir><tns:Jir>/ },
+    ],
+    [
+      'a JIR hidden in a comment, and entities that are not declared',
+      answer(
+        `<!-- <tns:Jir>${JIR}</tns:Jir> --><tns:SifraGreske>s005</tns:SifraGreske><tns:PorukaGreske>a &x; b</tns:PorukaGreske>`,
+      ),
+      { errorCode: 's005', errorMessage: /^a .*b$/ },
     ],
   ])('handles %s', async (_n, body, expected) => {
     sim.setFault({ kind: 'raw', body });
@@ -526,6 +564,33 @@ describe('CIS answers and faults', () => {
     if (typeof expected.errorMessage === 'string') expect(r.errorMessage).toBe(expected.errorMessage);
     else expect(r.errorMessage).toMatch(expected.errorMessage);
     expect(r.zki).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('takes the JIR from its element in the CIS namespace, whatever the prefix and white space', async () => {
+    for (const body of [
+      answer(`<tns:Jir>${JIR}</tns:Jir>`),
+      answer(`<tns:Jir>\n  ${JIR.toUpperCase()}\n</tns:Jir>`),
+      `<e:Envelope xmlns:e="${SOAP_NS}"><e:Body><RacunOdgovor xmlns="${CIS_NS}"><Jir>${JIR}</Jir></RacunOdgovor></e:Body></e:Envelope>`,
+    ]) {
+      sim.setFault({ kind: 'raw', body });
+      const r = await engine().fiscalize(invoice());
+      expect(r, body).toMatchObject({ success: true });
+      expect(r.jir?.toLowerCase()).toBe(JIR);
+    }
+  });
+
+  it('the time-out bounds the whole exchange: an answer trickled byte by byte is given up', async () => {
+    sim.setFault({ kind: 'drip', intervalMs: 50 });
+    const r = await engine(cert, sim.testUrl, 600).fiscalize(invoice());
+    expect(r).toMatchObject({
+      success: false,
+      errorCode: 'NETWORK',
+      errorMessage: networkMsg('FINA ne odgovara (timeout).'),
+    });
+    expect(await engine(cert, sim.testUrl, 600).echo()).toEqual({
+      success: false,
+      message: 'FINA ne odgovara (timeout).',
+    });
   });
 
   it('reports an HTML error page as CIS_ERROR with its first 300 characters', async () => {

@@ -3,6 +3,7 @@
 import { createHash, createPrivateKey, randomUUID, sign as rsaSign, type KeyObject } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
+import { DOMParser } from '@xmldom/xmldom';
 import { join } from 'node:path';
 import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { messageOf } from '../../shared/errors.js';
@@ -71,6 +72,9 @@ export const FISCALIZE_TIMEOUT_MS = 15_000;
 export const ECHO_TIMEOUT_MS = 10_000;
 /** CIS answers are a few kilobytes; anything this large is not an answer. */
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/** Longer answers are not parsed at all, which bounds the time one answer can hold the core. */
+const MAX_PARSED_ANSWER = 64 * 1024;
+const JIR_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const MSG_NO_CERT_ZKI = 'Certifikat nije učitan — ZKI se ne može izračunati.';
 export const MSG_NO_CERT = 'Certifikat nije učitan.';
@@ -116,6 +120,38 @@ export function decodeXml(text: string): string {
     const valid = cp > 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff);
     return valid ? String.fromCodePoint(cp) : whole;
   });
+}
+
+export interface CisAnswer {
+  jir?: string;
+  errorCode?: string;
+  errorMessage?: string;
+}
+
+/**
+ * The JIR or CIS's error from an answer, read from the elements of the CIS namespace after one parse. An
+ * answer that is not well-formed XML gives nothing; a JIR that is not a UUID is not a JIR.
+ */
+export function readCisAnswer(answer: string): CisAnswer {
+  if (answer.length > MAX_PARSED_ANSWER) return {};
+  let doc: ReturnType<DOMParser['parseFromString']>;
+  try {
+    doc = new DOMParser({ onError: () => undefined }).parseFromString(answer, 'text/xml');
+  } catch {
+    return {};
+  }
+  const first = (name: string): string | undefined => {
+    const el = doc.getElementsByTagNameNS(CIS_NS, name)[0];
+    return el ? (el.textContent ?? '') : undefined;
+  };
+  const out: CisAnswer = {};
+  const jir = first('Jir')?.trim();
+  if (jir && JIR_FORM.test(jir)) out.jir = jir;
+  const code = first('SifraGreske')?.trim();
+  if (code) out.errorCode = code;
+  const message = first('PorukaGreske');
+  if (message !== undefined) out.errorMessage = message;
+  return out;
 }
 
 /** The first `n` characters, never splitting a surrogate pair. */
@@ -351,6 +387,13 @@ export class FiscalEngine {
       return Promise.reject(new Error(`Adresa CIS-a mora biti https: ${url.origin}`));
     const payload = Buffer.from(body, 'utf8');
     return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        fn();
+      };
       const options: https.RequestOptions & ConnectionOptions = {
         host: url.hostname,
         port: Number(url.port) || 443,
@@ -379,14 +422,21 @@ export class FiscalEngine {
           }
           chunks.push(c);
         });
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-        res.on('error', reject);
+        res.on('end', () => finish(() => resolve(Buffer.concat(chunks).toString('utf8'))));
+        res.on('error', (err) => finish(() => reject(err)));
         res.on('close', () => {
-          if (!res.complete) reject(new Error('Veza s FINA-om prekinuta je prije kraja odgovora.'));
+          if (!res.complete)
+            finish(() => reject(new Error('Veza s FINA-om prekinuta je prije kraja odgovora.')));
         });
       });
-      req.on('timeout', () => req.destroy(new Error(MSG_TIMEOUT)));
-      req.on('error', reject);
+      const giveUp = (): void => {
+        finish(() => reject(new Error(MSG_TIMEOUT)));
+        req.destroy();
+      };
+      // The time-out bounds the whole exchange: a server that trickles its answer cannot hold the sale.
+      const deadline = setTimeout(giveUp, timeoutMs);
+      req.on('timeout', giveUp);
+      req.on('error', (err) => finish(() => reject(err)));
       req.end(payload);
     });
   }
@@ -404,15 +454,16 @@ export class FiscalEngine {
         errorMessage: `Greška u komunikaciji s FINA-om: ${messageOf(e)}`,
       };
     }
-    const jir = /<tns:Jir>([^\n]*?)<\/tns:Jir>/.exec(answer);
-    if (jir && jir[1] !== '') return { success: true, zki, jir: jir[1] };
-    const code = /<tns:SifraGreske>([^\n]*?)<\/tns:SifraGreske>/.exec(answer);
-    const open = answer.indexOf('<tns:PorukaGreske>');
-    const close = open < 0 ? -1 : answer.indexOf('</tns:PorukaGreske>', open);
-    const raw = close >= 0 ? answer.slice(open + '<tns:PorukaGreske>'.length, close) : head(answer, 300);
+    const read = readCisAnswer(answer);
+    if (read.jir) return { success: true, zki, jir: read.jir };
     // CIS's codes are s001 … s006; whatever it sends there is passed on as its code.
-    const errorCode: FiscalErrorCode = code ? (code[1] as CisRefusalCode) : 'CIS_ERROR';
-    return { success: false, zki, errorCode, errorMessage: decodeXml(raw) };
+    const errorCode: FiscalErrorCode = read.errorCode ? (read.errorCode as CisRefusalCode) : 'CIS_ERROR';
+    return {
+      success: false,
+      zki,
+      errorCode,
+      errorMessage: read.errorMessage ?? decodeXml(head(answer, 300)),
+    };
   }
 
   async echo(text = 'ZEVO-kasa-echo'): Promise<EchoResult> {
