@@ -6,6 +6,7 @@ import { getCompany, registerStatus } from './company.js';
 import { getDb } from './db.js';
 import type { Handlers } from './handlers.js';
 import { logger } from './logger.js';
+import { assertPinTryAllowed, recordWrongPin, resetPinGuard } from './pinGuard.js';
 import * as shifts from './shifts.js';
 import { getSettings } from './store.js';
 import { syncInBackground } from './syncHook.js';
@@ -57,12 +58,18 @@ interface UserRow {
 export function loginWithPin(pin: string): LoginResult | null {
   const { companyId } = getSettings();
   if (!companyId || typeof pin !== 'string') return null;
+  assertPinTryAllowed();
   const row = getDb()
     .prepare(
       'SELECT id, full_name, oib, company_id, role FROM users WHERE pin_hashed = ? AND company_id = ? LIMIT 1',
     )
     .get(pinHash(pin, companyId), companyId) as UserRow | undefined;
-  if (!row) return null;
+  if (!row) {
+    const wait = recordWrongPin();
+    if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; prijava zadržana ${wait / 1000} s`);
+    return null;
+  }
+  resetPinGuard();
   operator = {
     id: row.id,
     name: row.full_name,
@@ -82,6 +89,7 @@ export function logout(): void {
 export function fullReset(): void {
   operator = null;
   activeShiftId = null;
+  resetPinGuard();
 }
 
 /** Looks up the open shift of this computer's current device anew. */

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/db.js';
+import { runOperation } from '../../src/main/ipc.js';
+import { logger } from '../../src/main/logger.js';
 import * as session from '../../src/main/session.js';
 import { getActiveShift, listShifts, payClass, reportForShift } from '../../src/main/shifts.js';
 import { updateSettings } from '../../src/main/store.js';
@@ -40,6 +42,64 @@ describe('PIN login', () => {
     const expected = createHash('sha256').update('1234abc', 'utf8').digest('hex');
     expect(session.pinHash('1234', 'abc')).toBe(expected);
     expect(expected).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('PIN guessing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('after 5 wrong PINs in a row every try waits, doubling from 30 s; the wait is kept by the core', async () => {
+    addUser('Ana', '1234');
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-05T10:00:00Z'));
+    const wait = (s: number) => `Previše pogrešnih pokušaja. Pokušajte ponovno za ${s} s.`;
+    for (let i = 0; i < 5; i++) expect(session.loginWithPin('0000')).toBeNull();
+    // Through the bridge, as the page calls it: the right PIN is held back too.
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    expect(await runOperation('login', ['1234'])).toEqual({ ok: false, error: wait(30) });
+    expect(error.mock.calls[0][0]).toBe('[ipc:login]');
+    error.mockRestore();
+    vi.advanceTimersByTime(29_500);
+    expect(() => session.loginWithPin('1234')).toThrow(wait(1));
+    vi.advanceTimersByTime(500);
+    // Each wrong PIN after a wait doubles the next one.
+    const steps: [number, number][] = [
+      [60, 60_000],
+      [120, 120_000],
+      [240, 240_000],
+    ];
+    for (const [seconds, ms] of steps) {
+      expect(session.loginWithPin('1111')).toBeNull();
+      expect(() => session.loginWithPin('1111')).toThrow(wait(seconds));
+      vi.advanceTimersByTime(ms);
+    }
+    expect(warn).toHaveBeenCalledTimes(4);
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('1111');
+    // A right PIN resets the count: five free tries again.
+    expect(session.loginWithPin('1234')?.operator.name).toBe('Ana');
+    for (let i = 0; i < 4; i++) expect(session.loginWithPin('0000')).toBeNull();
+    expect(session.loginWithPin('1234')?.operator.name).toBe('Ana');
+    warn.mockRestore();
+  });
+
+  it('the wait stops doubling at 15 minutes', () => {
+    addUser('Ana', '1234');
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-05T10:00:00Z'));
+    let last = '';
+    for (let i = 0; i < 12; i++) {
+      expect(session.loginWithPin('0000')).toBeNull();
+      try {
+        session.loginWithPin('0000');
+      } catch (e) {
+        last = (e as Error).message;
+      }
+      vi.advanceTimersByTime(15 * 60_000);
+    }
+    expect(last).toBe('Previše pogrešnih pokušaja. Pokušajte ponovno za 900 s.');
+    warn.mockRestore();
   });
 });
 
