@@ -1,5 +1,6 @@
 // Buyers of the linked location: listed from the local table, saved locally and then in the cloud.
 import { randomUUID } from 'node:crypto';
+import { isValidOib } from '../shared/oib.js';
 import type { Buyer, BuyerInput, SaveBuyerResult } from '../shared/sales.js';
 import { requireCompanyId } from './company.js';
 import { getDb } from './db.js';
@@ -9,6 +10,7 @@ import { getSettings } from './store.js';
 
 export const MSG_BUYER_NAME = 'Naziv kupca je obavezan.';
 export const MSG_BUYER_OIB = 'OIB mora imati 11 znamenki.';
+export const MSG_BUYER_OIB_INVALID = 'OIB nije ispravan.';
 
 export function listBuyers(): Buyer[] {
   const { companyId } = getSettings();
@@ -28,6 +30,7 @@ export async function saveBuyer(input: BuyerInput): Promise<SaveBuyerResult> {
   if (!name) throw new Error(MSG_BUYER_NAME);
   const oib = text(input.oib);
   if (oib && !/^\d{11}$/.test(oib)) throw new Error(MSG_BUYER_OIB);
+  if (oib && !isValidOib(oib)) throw new Error(MSG_BUYER_OIB_INVALID);
   const buyer: Buyer = {
     id: text(input.id) || randomUUID(),
     name,

@@ -86,6 +86,25 @@ export function getInvoice(id: string): InvoiceRecord | null {
   return row ?? null;
 }
 
+const STORNO_NOTE = /^Storno računa (\d+)\/([^/]+)\/([^/]+)$/;
+
+/**
+ * A storno has a negative total, or, cancelling an invoice of total 0, a total of 0 and the storno note of an
+ * invoice of total 0 issued before it.
+ */
+export function isStornoInvoice(inv: InvoiceRecord): boolean {
+  const total = Number(inv.total_amount);
+  if (total < 0) return true;
+  const m = total === 0 && inv.napomena ? STORNO_NOTE.exec(inv.napomena) : null;
+  if (!m) return false;
+  const at = Date.parse(inv.issued_at);
+  const earlier = prepared(
+    `SELECT issued_at FROM invoices WHERE company_id = ? AND sequence_number = ? AND business_space = ?
+       AND cash_register = ? AND id <> ? AND total_amount = 0`,
+  ).all(inv.company_id, Number(m[1]), m[2], m[3], inv.id) as { issued_at: string }[];
+  return earlier.some((o) => Date.parse(o.issued_at) <= at);
+}
+
 export function getBuyer(id: string | null | undefined): Buyer | null {
   if (!id) return null;
   const row = prepared('SELECT id, name, oib, address, email FROM buyers WHERE id = ?').get(id) as
@@ -108,16 +127,6 @@ export function localDayStart(date: string, plusDays = 0): string | null {
   if (!m) return null;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays);
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
-}
-
-/** The UTC instants at which the local calendar year begins and the next one begins. */
-export function localYearBounds(year: number): [string, string] {
-  const start = new Date(0);
-  start.setFullYear(year, 0, 1);
-  start.setHours(0, 0, 0, 0);
-  const end = new Date(start);
-  end.setFullYear(year + 1, 0, 1);
-  return [start.toISOString(), end.toISOString()];
 }
 
 export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
@@ -194,7 +203,7 @@ export function buildReceipt(invoiceId: string): Receipt {
     taxBreakdown,
     consumptionBreakdown,
     isVatPayer: company ? company.is_vat_payer : true,
-    isStorno: total < 0,
+    isStorno: isStornoInvoice(inv),
   };
   const location = company ? receiptLocationAddress(company) : undefined;
   if (location) receipt.locationAddress = location;

@@ -3,7 +3,7 @@
 // issued invoice is never lost and no number is used twice.
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../shared/errors.js';
-import { toFiscalDate } from '../shared/fiscalTime.js';
+import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../shared/fiscalTime.js';
 import {
   PAYMENT_METHODS,
   type Buyer,
@@ -21,12 +21,13 @@ import {
   buildReceipt,
   getBuyer,
   getInvoice,
+  isStornoInvoice,
   itemsOf,
-  localYearBounds,
   MSG_INVOICE_NOT_FOUND,
   prepared,
 } from './invoiceQueries.js';
 import { printSaleReceipt } from './printing/receiptPrinter.js';
+import { checkCartLine, checkIssuable } from './saleValues.js';
 import { getSettings } from './store.js';
 import { syncInBackground } from './syncHook.js';
 import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
@@ -88,9 +89,9 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceDispatch>
 const DAY_MS = 86_400_000;
 
 /**
- * The next number of one cash register in a local calendar year. The local year spans at most two UTC years
- * (stored times are ISO-8601 UTC text); the part of a UTC year that is nearly all of it is searched by the
- * year index from the highest number down, a sliver of a few hours by the time index. Neither reads the year's
+ * The next number of one cash register in a fiscal year: the Zagreb calendar year, whatever the computer's
+ * zone. It spans two UTC years (stored times are ISO-8601 UTC text); the part of a UTC year that is nearly all
+ * of it is searched by the year index from the highest number down, the hour before by the time index. Neither reads the year's
  * invoices, and an invoice numbered higher but dated earlier (a clock set back, data from the cloud) still counts.
  */
 export function nextSequence(
@@ -99,7 +100,7 @@ export function nextSequence(
   cashRegister: string,
   year: number,
 ): number {
-  const [start, end] = localYearBounds(year);
+  const [start, end] = fiscalYearBounds(year);
   let max = 0;
   for (let y = Number(start.slice(0, 4)); y <= Number(end.slice(0, 4)); y++) {
     const yStart = `${String(y).padStart(4, '0')}-01-01T00:00:00.000Z`;
@@ -134,6 +135,8 @@ export interface Sale {
   buyer: Buyer | null;
   isR1: boolean;
   napomena?: string | null;
+  /** The total when it is not the lines' sum rounded: a storno's is minus the cancelled invoice's. */
+  total?: number;
 }
 
 /** The fiscal record of one invoice; the same fields on first issue and on late delivery give the same ZKI. */
@@ -164,9 +167,10 @@ export function fiscalInvoiceOf(o: {
     totalAmount: fixed2(o.total),
     paymentMethod: payCode(o.paymentMethod),
     isVatPayer: o.company.is_vat_payer,
-    vatBreakdown: b.vatBreakdown,
     pnpBreakdown: b.pnpBreakdown,
   };
+  // Lines at 0 % only declare no VAT; an invoice without lines has only its total to go by.
+  if (o.items.length > 0) fi.vatBreakdown = b.vatBreakdown;
   if (o.operatorName) fi.operatorName = o.operatorName;
   if (b.naknade) fi.naknade = b.naknade;
   if (o.buyerOib) fi.buyerOib = o.buyerOib;
@@ -187,8 +191,9 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
 
   const now = new Date();
   const issuedAt = now.toISOString();
-  const total = round2(sale.items.reduce((s, it) => s + it.lineGross, 0));
-  const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, now.getFullYear());
+  const total = sale.total ?? round2(sale.items.reduce((s, it) => s + it.lineGross, 0));
+  checkIssuable(sale.items, total, device);
+  const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({
     company,
     items: sale.items,
@@ -248,7 +253,7 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
   inFirstExchange.add(id);
   let answer: FiscalResult;
   try {
-    answer = await engine.fiscalize(fiscal);
+    answer = await engine.fiscalize(fiscal, zki);
   } finally {
     inFirstExchange.delete(id);
   }
@@ -349,7 +354,7 @@ export function checkout(req: CheckoutRequest): Promise<IssueResult> {
     }
     const company = getCompany();
     if (!company) throw new Error(MSG_NO_COMPANY);
-    const buyer = req.buyerId ? getBuyer(req.buyerId) : null;
+    const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
     const isR1 = req.isR1 === true;
     if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
     if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
@@ -360,6 +365,7 @@ export function checkout(req: CheckoutRequest): Promise<IssueResult> {
         throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
       }
     }
+    for (const line of cart) checkCartLine(line, company.is_vat_payer);
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
@@ -387,15 +393,15 @@ export function storno(invoiceId: string): Promise<IssueResult> {
     const c = getInvoice(invoiceId);
     if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
-    if (cTotal < 0) throw new Error(MSG_STORNO_OF_STORNO);
+    if (isStornoInvoice(c)) throw new Error(MSG_STORNO_OF_STORNO);
     const note = stornoNote(c);
     const db = getDb();
     const candidates = db
       .prepare(
-        `SELECT * FROM invoices WHERE company_id = ? AND napomena = ? AND total_amount < 0
-           AND abs(total_amount + ?) < 0.005 ORDER BY issued_at`,
+        `SELECT * FROM invoices WHERE company_id = ? AND napomena = ? AND total_amount <= 0
+           AND abs(total_amount + ?) < 0.005 AND id <> ? ORDER BY issued_at`,
       )
-      .all(c.company_id, note, cTotal) as (typeof c)[];
+      .all(c.company_id, note, cTotal, c.id) as (typeof c)[];
     const sameNumber = db
       .prepare(
         `SELECT id, issued_at, total_amount FROM invoices
@@ -423,7 +429,8 @@ export function storno(invoiceId: string): Promise<IssueResult> {
     }
     const buyer = getBuyer(c.buyer_id);
     const lines = itemsOf(c.id);
-    const neg = (v: number): number => -Math.abs(v);
+    // The signed amounts negated: a negative base (deposit above the price) or a discount line cancels too.
+    const neg = (v: number): number => (v === 0 ? 0 : -v);
     const items: ReceiptItem[] = lines.map((l) => ({
       name: `STORNO ${l.name}`,
       quantity: neg(l.quantity),
@@ -443,6 +450,7 @@ export function storno(invoiceId: string): Promise<IssueResult> {
       buyer,
       isR1: buyer !== null,
       napomena: note,
+      total: neg(cTotal),
     });
   });
 }

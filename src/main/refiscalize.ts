@@ -15,18 +15,35 @@ import {
   pendingFiscalization,
 } from './invoiceQueries.js';
 import { fiscalInvoiceOf, isEInvoice, isInFirstExchange, sendEInvoice } from './invoices.js';
+import { logger } from './logger.js';
 import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
 import { runSync } from './syncHook.js';
 import type { TickStep } from './tick.js';
 
+// What CIS last answered for an invoice that still waits, for the screens; cleared by a delivery.
+const lastErrors = new Map<string, string>();
+
+/** The error of the last unsuccessful delivery of a waiting invoice, if any. */
+export const lastFiscalError = (invoiceId: string): string | undefined => lastErrors.get(invoiceId);
+
+interface Delivery {
+  result: RefiscalizeResult;
+  /** The `FiscalResult` code of an unsuccessful CIS exchange. */
+  errorCode?: string;
+}
+
 export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult> {
+  return (await deliver(invoiceId)).result;
+}
+
+async function deliver(invoiceId: string): Promise<Delivery> {
   const inv = getInvoice(invoiceId);
   if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
-  if (inv.is_fiscalized && inv.jir) return { success: true, jir: inv.jir };
+  if (inv.is_fiscalized && inv.jir) return { result: { success: true, jir: inv.jir } };
   if (isEInvoice(inv.payment_method)) {
     const sent = await sendEInvoice(inv.id);
-    return sent.ok ? { success: true } : { success: false, errorMessage: sent.error ?? '' };
+    return { result: sent.ok ? { success: true } : { success: false, errorMessage: sent.error ?? '' } };
   }
   const company = getCompany();
   if (!company) throw new Error(MSG_NO_COMPANY);
@@ -48,13 +65,15 @@ export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult>
     nakDost: true,
   });
   const engine = await getFiscalEngine();
-  const answer = await engine.fiscalize(fiscal);
+  // The stored ZKI is the one printed on the receipt; it is never computed again.
+  const answer = await engine.fiscalize(fiscal, inv.zki);
   if (!answer.success || !answer.jir) {
-    return {
-      success: false,
-      errorMessage: `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`,
-    };
+    const errorCode = answer.errorCode ?? 'CIS_ERROR';
+    const errorMessage = `${errorCode}: ${answer.errorMessage ?? ''}`;
+    lastErrors.set(inv.id, errorMessage);
+    return { result: { success: false, errorMessage }, errorCode };
   }
+  lastErrors.delete(inv.id);
   const jir = answer.jir;
   getDb()
     .prepare('UPDATE invoices SET is_fiscalized = 1, jir = ?, zki = ? WHERE id = ?')
@@ -62,12 +81,19 @@ export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult>
   inBackground('[refiscalize] cloud:', () =>
     salesCloud.update('invoices', inv.id, { is_fiscalized: true, jir, zki: answer.zki }),
   );
-  return { success: true, jir };
+  return { result: { success: true, jir } };
 }
 
 let retrying = false;
 
-/** Delivers the waiting invoices oldest first, stopping at the first failure; one retry at a time. */
+// Failures of the way to CIS rather than of the invoice: no answer, an answer that is not CIS's (an error
+// page), or CIS's own system error. Every later invoice would fail the same way, so the pass stops.
+const CONNECTION_FAILURES: ReadonlySet<string> = new Set(['NETWORK', 'CIS_ERROR', 's006']);
+
+/**
+ * Delivers the waiting invoices oldest first; one retry at a time. An invoice CIS refuses with an error answer
+ * is skipped and keeps waiting, so it never holds back the others; a connection failure ends the pass.
+ */
 export async function retryPendingFiscalization(): Promise<number> {
   if (retrying) return 0;
   retrying = true;
@@ -76,14 +102,21 @@ export async function retryPendingFiscalization(): Promise<number> {
     for (const inv of pendingFiscalization()) {
       // The sale being issued right now answers for its own delivery.
       if (isInFirstExchange(inv.id)) continue;
-      let ok = false;
+      let d: Delivery;
       try {
-        ok = (await refiscalize(inv.id)).success;
+        d = await deliver(inv.id);
       } catch {
-        ok = false;
+        break;
       }
-      if (!ok) break;
-      done++;
+      if (d.result.success) {
+        done++;
+        continue;
+      }
+      if (d.errorCode === undefined || CONNECTION_FAILURES.has(d.errorCode)) break;
+      logger.warn(
+        `[refiscalize] ${inv.sequence_number}/${inv.business_space}/${inv.cash_register}:`,
+        d.result.errorMessage,
+      );
     }
   } finally {
     retrying = false;

@@ -1,8 +1,10 @@
 // Shifts of one cash register: opening, closing and the X/Z reports, computed from the stored invoices.
 import { randomUUID } from 'node:crypto';
 import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
+import { fixed2 } from '../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from './company.js';
 import { getDb } from './db.js';
+import type Database from 'better-sqlite3';
 import type { Handlers } from './handlers.js';
 import { prepared } from './invoiceQueries.js';
 import { inBackground, salesCloud, type CloudRow } from './salesCloud.js';
@@ -116,16 +118,51 @@ export interface ShiftFigures {
 }
 
 interface LineGroup {
-  vatRate: number | null;
-  pnpRate: number | null;
   name: string;
-  net: number;
-  vat: number;
-  pnp: number;
   deposit: number;
   qty: number;
   total: number;
   first: number;
+}
+
+interface TaxRow {
+  kind: 'vat' | 'pnp';
+  rate: number;
+  base: number;
+  amount: number;
+}
+
+// Each invoice's tax rows as its fiscal request declared them: the lines' amounts summed per rate in line
+// order, as the request's breakdown sums them, then written with two decimals. The report adds those up, so
+// it shows what CIS received. Both steps are functions of this core, so the text form matches the request's.
+const withTaxFunctions = new WeakSet<object>();
+
+const LINE_NET = 'COALESCE(it.net_amount, it.total_amount, 0)';
+
+function taxRows(): Database.Statement {
+  const db = getDb();
+  if (!withTaxFunctions.has(db)) {
+    db.function('zevo_cents', { deterministic: true }, (v: unknown) => Number(fixed2(Number(v))));
+    db.aggregate('zevo_sum_in_order', { start: 0, step: (sum: number, v: unknown) => sum + Number(v) });
+    withTaxFunctions.add(db);
+  }
+  return prepared(
+    `SELECT kind, rate, TOTAL(zevo_cents(base)) AS base, TOTAL(zevo_cents(amount)) AS amount FROM (
+       SELECT 'vat' AS kind, COALESCE(it.vat_rate, 0) AS rate,
+         zevo_sum_in_order(${LINE_NET} ORDER BY it.rowid) AS base,
+         zevo_sum_in_order(COALESCE(it.tax_amount, ${LINE_NET} * COALESCE(it.vat_rate, 0) / 100)
+           ORDER BY it.rowid) AS amount
+       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
+       GROUP BY it.invoice_id, COALESCE(it.vat_rate, 0)
+       UNION ALL
+       SELECT 'pnp', it.consumption_tax_rate,
+         zevo_sum_in_order(${LINE_NET} ORDER BY it.rowid),
+         zevo_sum_in_order(COALESCE(it.consumption_tax_amount, 0) ORDER BY it.rowid)
+       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
+         AND it.consumption_tax_rate > 0
+       GROUP BY it.invoice_id, it.consumption_tax_rate)
+     GROUP BY kind, rate ORDER BY kind, rate DESC`,
+  );
 }
 
 type PayClass = 'cash' | 'card' | 'transaction' | 'other';
@@ -166,42 +203,26 @@ export function aggregate(shiftId: string): ShiftFigures {
     invoiceCount += r.n;
     totals[payClass(r.method)] += r.total;
   }
-  // One pass over the shift's lines, summed by SQLite per rate pair and name; the few groups are folded into
-  // the three lists here. Equal product totals keep the order of their first sale.
+  // One pass over the shift's lines, summed by SQLite per name; equal product totals keep the order of their
+  // first sale.
   const groups = prepared(
-    `SELECT it.product_name AS name, it.vat_rate AS vatRate, it.consumption_tax_rate AS pnpRate,
-       TOTAL(it.net_amount) AS net, TOTAL(it.tax_amount) AS vat, TOTAL(it.consumption_tax_amount) AS pnp,
-       TOTAL(it.deposit_amount) AS deposit, TOTAL(it.quantity) AS qty, TOTAL(it.total_amount) AS total,
-       MIN(it.rowid) AS first
+    `SELECT it.product_name AS name, TOTAL(it.deposit_amount) AS deposit, TOTAL(it.quantity) AS qty,
+       TOTAL(it.total_amount) AS total, MIN(it.rowid) AS first
      FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
-     GROUP BY it.product_name, it.vat_rate, it.consumption_tax_rate`,
+     GROUP BY it.product_name`,
   ).all(params) as LineGroup[];
-  const vat = new Map<number, { rate: number; base: number; vat: number }>();
-  const pnp = new Map<number, { rate: number; base: number; pnp: number }>();
   const products = new Map<string, { name: string; qty: number; total: number; first: number }>();
   let deposit = 0;
   for (const l of groups) {
-    const vatRate = Number(l.vatRate ?? 0);
-    const v = vat.get(vatRate) ?? { rate: vatRate, base: 0, vat: 0 };
-    v.base += l.net;
-    v.vat += l.vat;
-    vat.set(vatRate, v);
-    const pnpRate = Number(l.pnpRate ?? 0);
-    if (pnpRate > 0) {
-      const p = pnp.get(pnpRate) ?? { rate: pnpRate, base: 0, pnp: 0 };
-      p.base += l.net;
-      p.pnp += l.pnp;
-      pnp.set(pnpRate, p);
-    }
     deposit += l.deposit;
-    const g = products.get(l.name) ?? { name: l.name, qty: 0, total: 0, first: l.first };
-    g.qty += l.qty;
-    g.total += l.total;
-    if (l.first < g.first) g.first = l.first;
-    products.set(l.name, g);
+    products.set(l.name, { name: l.name, qty: l.qty, total: l.total, first: l.first });
   }
-  const vatBreakdown = [...vat.values()].sort((x, y) => y.rate - x.rate);
-  const pnpBreakdown = [...pnp.values()].sort((x, y) => y.rate - x.rate);
+  const vatBreakdown: ShiftFigures['vatBreakdown'] = [];
+  const pnpBreakdown: ShiftFigures['pnpBreakdown'] = [];
+  for (const r of taxRows().all(params) as TaxRow[]) {
+    if (r.kind === 'vat') vatBreakdown.push({ rate: r.rate, base: r.base, vat: r.amount });
+    else pnpBreakdown.push({ rate: r.rate, base: r.base, pnp: r.amount });
+  }
   const topProducts = [...products.values()]
     .sort((x, y) => y.total - x.total || x.first - y.first)
     .slice(0, 10)

@@ -34,3 +34,30 @@ export function zagrebFiscalDateTime(instant: Date | number = Date.now()): strin
 export function toFiscalDate(instant: Date | number = Date.now()): string {
   return zagrebFiscalDateTime(instant);
 }
+
+/** The calendar year of the Zagreb wall clock at an instant: the year that numbers the invoice issued then. */
+export function zagrebYear(instant: Date | number = Date.now()): number {
+  const t = typeof instant === 'number' ? instant : instant.getTime();
+  return new Date(t + zagrebOffsetHours(t) * HOUR_MS).getUTCFullYear();
+}
+
+/**
+ * The fiscal year of a stored `issued_at` (ISO-8601; a text without a zone counts as UTC, as the core writes
+ * it), the same on every computer whatever its zone; null when the text is empty or no time.
+ */
+export function fiscalYearOf(issuedAt: string | null | undefined): number | null {
+  const text = String(issuedAt ?? '').trim();
+  if (!text) return null;
+  const zoned = /T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text) ? `${text}Z` : text;
+  const t = Date.parse(zoned);
+  return Number.isNaN(t) ? null : zagrebYear(t);
+}
+
+/** The instants (ISO-8601 UTC) at which a Zagreb calendar year and the next one begin: midnight in winter time. */
+export function fiscalYearBounds(year: number): [string, string] {
+  const start = new Date(0);
+  start.setUTCFullYear(year, 0, 1);
+  const end = new Date(0);
+  end.setUTCFullYear(year + 1, 0, 1);
+  return [new Date(start.getTime() - HOUR_MS).toISOString(), new Date(end.getTime() - HOUR_MS).toISOString()];
+}

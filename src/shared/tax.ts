@@ -103,9 +103,13 @@ export function breakdowns(items: readonly ReceiptItem[]): Breakdowns {
   return result;
 }
 
-/** Rounds to cents; an exact half goes toward positive infinity (1.005 → 1.01, −1.005 → −1.00). */
+/**
+ * Rounds to cents; an exact half goes away from zero (1.005 → 1.01, −1.005 → −1.01), so a negated amount
+ * rounds to the negated cents and a storno cancels its invoice exactly.
+ */
 export function round2(amount: number): number {
-  return Math.round((amount + Number.EPSILON) * 100) / 100;
+  const cents = Math.round((Math.abs(amount) + Number.EPSILON) * 100) / 100;
+  return amount < 0 ? 0 - cents : cents; // 0 - 0 is +0: no "-0.00"
 }
 
 /**

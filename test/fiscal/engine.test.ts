@@ -16,6 +16,7 @@ import {
   MSG_NO_CERT,
   MSG_NO_CERT_ZKI,
   SOAP_NS,
+  zkiInput,
   type FiscalInvoice,
 } from '../../src/main/fiscal/engine.js';
 import { breakdowns, fixed2, lineFor, round2, type TaxProduct } from '../../src/shared/tax.js';
@@ -73,14 +74,40 @@ const engine = (
   new FiscalEngine('test', c, { url, fiscalizeTimeoutMs, echoTimeoutMs: fiscalizeTimeoutMs });
 
 describe('ZKI', () => {
-  it('is MD5 of the RSA-SHA256 signature of the joined key data, and deterministic', () => {
-    const input = '1234567890305.03.2025T14:07:0917/PM1/2PM1212.50';
-    const expected = createHash('md5')
+  const zkiOf = (input: string) =>
+    createHash('md5')
       .update(rsaSign('sha256', Buffer.from(input), createPrivateKey(cert.keyPem)))
       .digest('hex');
-    expect(generateZKI(cert, invoice())).toBe(expected);
-    expect(engine().generateZKI(invoice())).toBe(expected);
+
+  it.each<[string, Partial<FiscalInvoice>, string]>([
+    // The tax administration's rule: a blank between date and time, the sequence number alone.
+    ['the worked example', {}, '1234567890305.03.2025 14:07:0917PM1212.50'],
+    ['a total written without its second decimal', { totalAmount: '12.5' }, '1234567890305.03.2025 14:07:0917PM1212.50'],
+    [
+      'a storno with a longer number',
+      { invoiceNumber: '1234/POS7/12', businessSpace: 'POS7', cashRegister: '12', totalAmount: '-0.50' },
+      '1234567890305.03.2025 14:07:091234POS712-0.50',
+    ],
+    [
+      'just after midnight on New Year',
+      { dateTime: '01.01.2026T00:00:01', invoiceNumber: '1/PM1/2' },
+      '1234567890301.01.2026 00:00:011PM1212.50',
+    ],
+  ])('is MD5 of the RSA-SHA256 signature of the official key data: %s', (_name, over, input) => {
+    expect(zkiInput(invoice(over))).toBe(input);
+    const expected = zkiOf(input);
+    expect(generateZKI(cert, invoice(over))).toBe(expected);
+    expect(engine().generateZKI(invoice(over))).toBe(expected);
     expect(expected).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('a stored ZKI is sent as it is, never computed again', async () => {
+    // An invoice stored before the rule was mended keeps the ZKI printed on its receipt.
+    const stored = zkiOf('1234567890305.03.2025T14:07:0917/PM1/2PM1212.50');
+    const r = await engine().fiscalize(invoice({ nakDost: true }), stored);
+    expect(r).toMatchObject({ success: true, zki: stored });
+    expect(tag(sim.received.at(-1)!.body, 'ZastKod')).toBe(stored);
+    expect(stored).not.toBe(generateZKI(cert, invoice()));
   });
 
   it('fails without a certificate', async () => {
@@ -124,8 +151,8 @@ describe('request XML', () => {
 
   it.each<[string, Partial<FiscalInvoice>, (xml: string) => void]>([
     [
-      'empty VAT list: 25 % derived from the total',
-      { vatBreakdown: [] },
+      'no VAT list known (an invoice without lines): 25 % derived from the total',
+      { vatBreakdown: undefined },
       (x) =>
         expect(x).toContain(
           '<tns:Pdv><tns:Porez><tns:Stopa>25.00</tns:Stopa><tns:Osnovica>10.00</tns:Osnovica><tns:Iznos>2.50</tns:Iznos></tns:Porez></tns:Pdv>',
@@ -134,6 +161,11 @@ describe('request XML', () => {
     [
       'only 0 % rows: no Pdv',
       { vatBreakdown: [{ rate: 0, base: 12.5, amount: 0 }] },
+      (x) => expect(x).not.toContain('tns:Pdv'),
+    ],
+    [
+      'an empty VAT list (lines at 0 % only): no Pdv',
+      { vatBreakdown: [] },
       (x) => expect(x).not.toContain('tns:Pdv'),
     ],
     [

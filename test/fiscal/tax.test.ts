@@ -102,12 +102,26 @@ describe('rounding and payment codes', () => {
   it.each([
     [1.005, 1.01],
     [2.675, 2.68],
-    [-1.005, -1.0],
-    [-2.675, -2.67],
+    // A half goes away from zero on both sides, so a negated amount rounds to the negated cents.
+    [-1.005, -1.01],
+    [-2.675, -2.68],
+    [0.5 * 2.01, 1.01],
+    [-0.5 * 2.01, -1.01],
     [12.344999, 12.34],
+    [-12.344999, -12.34],
     [0, 0],
+    [-0.004, 0],
   ])('round2(%d) = %d', (x, y) => {
     expect(round2(x)).toBe(y);
+  });
+
+  it('round2 of a negated amount is the negated round2, over many fractional sales', () => {
+    for (let cents = 1; cents <= 5000; cents++) {
+      for (const qty of [0.5, 0.25, 1.5, 0.333]) {
+        const gross = (cents / 100) * qty;
+        expect(round2(-gross)).toBe(0 - round2(gross));
+      }
+    }
   });
 
   it.each([

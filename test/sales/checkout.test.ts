@@ -8,6 +8,7 @@ import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
 import * as session from '../../src/main/session.js';
 import { updateSecrets } from '../../src/main/store.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
+import { zagrebYear } from '../../src/shared/fiscalTime.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from './fixture.js';
@@ -222,9 +223,11 @@ describe('numbering', () => {
   });
 
   it('a new year starts at 1; other registers and companies do not count; a clock set back is covered', () => {
-    const year = new Date().getFullYear();
-    const lastYear = new Date(year - 1, 11, 31, 23, 59, 59).toISOString();
-    const thisYear = new Date(year, 0, 1, 0, 0, 1).toISOString();
+    // The fiscal year is Zagreb's: it begins at 23:00 UTC on 31 December.
+    const year = zagrebYear();
+    const newYear = `${year - 1}-12-31T23:00:00`;
+    const lastYear = `${year - 1}-12-31T22:59:59.000Z`;
+    const thisYear = `${newYear}.001Z`;
     addInvoice({ seq: 900, issuedAt: lastYear, items: [] });
     expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(1);
     addInvoice({ seq: 1, issuedAt: thisYear, items: [] });
@@ -233,11 +236,11 @@ describe('numbering', () => {
     expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(2);
     expect(nextSequence(COMPANY_ID, 'PM1', '2', year - 1)).toBe(901);
     // Numbered higher but dated earlier than the latest invoice of the year.
-    addInvoice({ seq: 7, issuedAt: new Date(year, 0, 1, 0, 0, 0).toISOString(), items: [] });
+    addInvoice({ seq: 7, issuedAt: `${newYear}.000Z`, items: [] });
     expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(8);
     // More than a page of higher numbers from last year still finds this year's highest.
     for (let i = 0; i < 300; i++) addInvoice({ seq: 1000 + i, issuedAt: lastYear, items: [] });
-    addInvoice({ seq: 40, issuedAt: new Date(year, 0, 1, 0, 0, 0, 5).toISOString(), items: [] });
+    addInvoice({ seq: 40, issuedAt: `${newYear}.005Z`, items: [] });
     expect(nextSequence(COMPANY_ID, 'PM1', '2', year)).toBe(41);
   });
 

@@ -314,7 +314,8 @@ describe('shift reports', () => {
     ]);
     expect(r.vatBreakdown.map((v) => v.rate)).toEqual([25, 13, 5]);
     expect(r.vatBreakdown[0].base).toBeCloseTo(4 / 1.25 + 5 / 1.25, 10);
-    expect(r.vatBreakdown[1].base).toBeCloseTo(4 / 1.13 + 8, 10);
+    // Each invoice's rows as declared, in cents: 3.54 (4 / 1.13) and 8.00.
+    expect(r.vatBreakdown[1].base).toBeCloseTo(3.54 + 8, 10);
     expect(r.pnpBreakdown).toHaveLength(1);
     expect(r.pnpBreakdown[0].pnp).toBeCloseTo(0.3, 10);
     expect(r.pnpBreakdown[0].base).toBeCloseTo(5 / 1.25 + 8, 10);

@@ -1,8 +1,9 @@
-// Numbering years and list days are the computer's local ones, while the stored times are UTC: a host in UTC
-// cannot tell the two apart, so these run in the shop's zone and in one west of UTC.
+// Numbering years are Zagreb's whatever the computer's zone, list days are the computer's local ones, and the
+// stored times are UTC: a host in UTC cannot tell these apart, so these run in the shop's zone and in others.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildReceipt, listInvoices, localYearBounds } from '../../src/main/invoiceQueries.js';
+import { buildReceipt, listInvoices } from '../../src/main/invoiceQueries.js';
 import { nextSequence } from '../../src/main/invoices.js';
+import { fiscalYearBounds, fiscalYearOf } from '../../src/shared/fiscalTime.js';
 import { addInvoice, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 
 const hostZone = process.env.TZ;
@@ -25,8 +26,8 @@ const inZone = (zone: string) => {
 describe('in Zagreb', () => {
   inZone('Europe/Zagreb');
 
-  it('the year starts at local midnight, an hour before UTC', () => {
-    expect(localYearBounds(2026)).toEqual(['2025-12-31T23:00:00.000Z', '2026-12-31T23:00:00.000Z']);
+  it('the fiscal year starts at Zagreb midnight, an hour before UTC', () => {
+    expect(fiscalYearBounds(2026)).toEqual(['2025-12-31T23:00:00.000Z', '2026-12-31T23:00:00.000Z']);
   });
 
   it.each<[string, string, number, number, number]>([
@@ -59,10 +60,10 @@ describe('in Zagreb', () => {
 describe('west of UTC', () => {
   inZone('America/New_York');
 
-  it('late on 31 December local is still the old year although UTC has moved on', () => {
+  it('late on 31 December local is already the new fiscal year; the list day stays local', () => {
     addInvoice({ seq: 12, issuedAt: '2027-01-01T04:30:00.000Z', items: [] });
-    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2026)).toBe(13);
-    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2027)).toBe(1);
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2026)).toBe(1);
+    expect(nextSequence(COMPANY_ID, 'PM1', '2', 2027)).toBe(13);
     expect(listInvoices({ from: '2026-12-31', to: '2026-12-31' })).toHaveLength(1);
     // The fiscal date-time stays Zagreb's: already New Year's Day there.
     const id = listInvoices()[0].id;
@@ -70,21 +71,33 @@ describe('west of UTC', () => {
   });
 });
 
-describe.each([
-  // zone, the last instant of local 2025, the first of local 2027 (both on the UTC side of the year change)
-  ['Europe/Zagreb', '2025-12-31T22:59:59.000Z', '2026-12-31T23:30:00.000Z'],
-  ['America/New_York', '2026-01-01T04:59:59.000Z', '2027-01-01T05:30:00.000Z'],
-])('neighbouring years in %s', (zone, lastOf2025, firstOf2027) => {
+describe.each(['Europe/Zagreb', 'America/New_York', 'Asia/Tokyo', 'UTC'])('fiscal years in %s', (zone) => {
   inZone(zone);
 
   it('higher numbers of the year before and the first numbers of the year after do not count', () => {
-    addInvoice({ seq: 500, issuedAt: lastOf2025, items: [] });
+    // The last instant of Zagreb's 2025 and the first of its 2027, both on the UTC side of the change.
+    addInvoice({ seq: 500, issuedAt: '2025-12-31T22:59:59.000Z', items: [] });
     addInvoice({ seq: 499, issuedAt: '2025-06-01T10:00:00.000Z', items: [] });
     for (let i = 1; i <= 10; i++)
       addInvoice({ seq: i, issuedAt: `2026-05-${String(i).padStart(2, '0')}T10:00:00.000Z`, items: [] });
-    addInvoice({ seq: 1, issuedAt: firstOf2027, items: [] });
+    addInvoice({ seq: 1, issuedAt: '2026-12-31T23:30:00.000Z', items: [] });
     expect(nextSequence(COMPANY_ID, 'PM1', '2', 2025)).toBe(501);
     expect(nextSequence(COMPANY_ID, 'PM1', '2', 2026)).toBe(11);
     expect(nextSequence(COMPANY_ID, 'PM1', '2', 2027)).toBe(2);
+  });
+
+  it.each<[string | null, number | null]>([
+    ['2025-12-31T22:59:59.999Z', 2025],
+    ['2025-12-31T23:00:00.000Z', 2026],
+    ['2026-07-01T21:59:59.000Z', 2026],
+    ['2025-12-31T23:30:00.000+00:00', 2026],
+    ['2026-01-01T00:30:00+02:00', 2025],
+    // Written by the core without a zone would be UTC.
+    ['2025-12-31T23:30:00', 2026],
+    ['', null],
+    [null, null],
+    ['nije vrijeme', null],
+  ])('the fiscal year of issued_at %s is %s', (issuedAt, year) => {
+    expect(fiscalYearOf(issuedAt)).toBe(year);
   });
 });

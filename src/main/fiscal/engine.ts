@@ -35,7 +35,8 @@ export interface FiscalInvoice {
   totalAmount: string;
   paymentMethod: string;
   isVatPayer?: boolean;
-  vatBreakdown: FiscalTaxRow[];
+  /** Absent only when no breakdown is known (an invoice without lines); empty means no VAT at all. */
+  vatBreakdown?: FiscalTaxRow[];
   pnpBreakdown?: FiscalTaxRow[];
   naknade?: FiscalFee[];
   operatorName?: string;
@@ -174,15 +175,32 @@ function privateKey(cert: LoadedCertificate): KeyObject {
   return key;
 }
 
-/** ZKI: MD5 (hex) of the RSA-SHA256 signature over oib, date-time, number, space, register and total. */
-export function generateZKI(cert: LoadedCertificate | null, invoice: FiscalInvoice): string {
-  const input =
+/** The sequence number of "{sequence}/{business space}/{cash register}" (`BrOznRac`). */
+function sequenceOf(invoiceNumber: string): string {
+  const slash = invoiceNumber.indexOf('/');
+  return slash < 0 ? invoiceNumber : invoiceNumber.slice(0, slash);
+}
+
+/**
+ * The text the ZKI signs, by the tax administration's rule: OIB, issue time as dd.MM.yyyy HH:mm:ss (a blank,
+ * not the request's "T"), the sequence number alone, business space, cash register, total with two decimals.
+ */
+export function zkiInput(invoice: FiscalInvoice): string {
+  const dt = invoice.dateTime;
+  const dateTime = dt.charAt(10) === 'T' ? `${dt.slice(0, 10)} ${dt.slice(11)}` : dt;
+  return (
     invoice.oib +
-    invoice.dateTime +
-    invoice.invoiceNumber +
+    dateTime +
+    sequenceOf(invoice.invoiceNumber) +
     invoice.businessSpace +
     invoice.cashRegister +
-    invoice.totalAmount;
+    fixed2(Number(invoice.totalAmount))
+  );
+}
+
+/** ZKI: MD5 (hex) of the RSA-SHA256 signature over `zkiInput`. */
+export function generateZKI(cert: LoadedCertificate | null, invoice: FiscalInvoice): string {
+  const input = zkiInput(invoice);
   if (!cert) throw new Error(MSG_NO_CERT_ZKI);
   // An RSA PKCS#1 v1.5 signature is deterministic: the same input gives the same ZKI, so the one computed
   // when the invoice was stored serves the CIS request that follows without a second signature.
@@ -199,8 +217,8 @@ export function generateZKI(cert: LoadedCertificate | null, invoice: FiscalInvoi
 
 function pdvRows(invoice: FiscalInvoice, total: number): FiscalTaxRow[] {
   if (invoice.isVatPayer === false) return [];
-  let rows = invoice.vatBreakdown ?? [];
-  if (rows.length === 0) {
+  let rows = invoice.vatBreakdown;
+  if (!rows) {
     const base = Number(fixed2(total / 1.25));
     rows = [{ rate: 25, base, amount: Number(fixed2(total - base)) }];
   }
@@ -210,8 +228,7 @@ function pdvRows(invoice: FiscalInvoice, total: number): FiscalTaxRow[] {
 /** The unsigned `tns:RacunZahtjev`, in exclusive canonical form as written. */
 export function buildXml(invoice: FiscalInvoice, zki: string): string {
   const total = Number(invoice.totalAmount);
-  const slash = invoice.invoiceNumber.indexOf('/');
-  const seqNo = slash < 0 ? invoice.invoiceNumber : invoice.invoiceNumber.slice(0, slash);
+  const seqNo = sequenceOf(invoice.invoiceNumber);
   // Fields CIS restricts to digits, codes or UUIDs go through escText too: a no-op on valid values, and an
   // invalid one can only make CIS refuse the request, never change its structure.
   const t = escText;
@@ -441,8 +458,10 @@ export class FiscalEngine {
     });
   }
 
-  async fiscalize(invoice: FiscalInvoice): Promise<FiscalResult> {
-    const zki = this.generateZKI(invoice);
+  /** Sends the invoice; `storedZki` is the one stored at issue, which a later delivery must carry unchanged. */
+  async fiscalize(invoice: FiscalInvoice, storedZki?: string | null): Promise<FiscalResult> {
+    // Without a certificate nothing can be signed: the same failure as on first issue.
+    const zki = storedZki && this.cert ? storedZki : this.generateZKI(invoice);
     let answer: string;
     try {
       answer = await this.post(this.soap(this.sign(this.buildXml(invoice, zki))), this.fiscalizeTimeoutMs);
