@@ -38,7 +38,8 @@ export function checkCartLine(line: unknown, isVatPayer: boolean): void {
   if (!isMissing(p.deposit_amount) && !isNumber(p.deposit_amount)) throw new Error(msgBadDeposit(name));
   // Only the rates that apply: a non-payer's VAT rate and an unused consumption-tax rate are never read.
   if (isVatPayer && !isRate(p.tax_rate)) throw new Error(msgBadVatRate(name));
-  if (p.is_consumption_tax_applicable && !isRate(p.consumption_tax_rate)) throw new Error(msgBadPnpRate(name));
+  if (p.is_consumption_tax_applicable && !isRate(p.consumption_tax_rate))
+    throw new Error(msgBadPnpRate(name));
 }
 
 const fits = (v: number): boolean => Number.isFinite(v) && AMOUNT.test(fixed2(v));

@@ -82,7 +82,11 @@ describe('ZKI', () => {
   it.each<[string, Partial<FiscalInvoice>, string]>([
     // The tax administration's rule: a blank between date and time, the sequence number alone.
     ['the worked example', {}, '1234567890305.03.2025 14:07:0917PM1212.50'],
-    ['a total written without its second decimal', { totalAmount: '12.5' }, '1234567890305.03.2025 14:07:0917PM1212.50'],
+    [
+      'a total written without its second decimal',
+      { totalAmount: '12.5' },
+      '1234567890305.03.2025 14:07:0917PM1212.50',
+    ],
     [
       'a storno with a longer number',
       { invoiceNumber: '1234/POS7/12', businessSpace: 'POS7', cashRegister: '12', totalAmount: '-0.50' },

@@ -195,6 +195,15 @@ describe('products, pinned, buyers', () => {
     expect(getPinned()).toEqual(getSettings().pinnedProducts);
   });
 
+  it("a buyer's OIB must carry its ISO 7064 MOD 11,10 check digit", async () => {
+    for (const oib of ['12345678901', '00000000000', '12345678902', '69435151531']) {
+      await expect(saveBuyer({ name: 'A', oib })).rejects.toThrow('OIB nije ispravan.');
+    }
+    for (const oib of ['12345678903', '69435151530', '94577403194', ' 98765432106 ']) {
+      expect((await saveBuyer({ name: 'A', oib })).buyer.oib).toBe(oib.trim());
+    }
+  });
+
   it('saving a buyer: checks, trimming, the cloud error kept apart', async () => {
     await expect(saveBuyer({ name: '  ' })).rejects.toThrow('Naziv kupca je obavezan.');
     await expect(saveBuyer({ name: 'A', oib: '123' })).rejects.toThrow('OIB mora imati 11 znamenki.');

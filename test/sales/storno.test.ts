@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveBuyer } from '../../src/main/buyers.js';
 import { getDb } from '../../src/main/db.js';
 import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
+import { logger } from '../../src/main/logger.js';
 import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
 import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
 import { fiscalizationTickStep, refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
@@ -229,7 +230,8 @@ describe('late delivery', () => {
     expect(pendingFiscalization()).toEqual([]);
   });
 
-  it('the retry stops at the first failure; a second retry meanwhile answers 0', async () => {
+  it('the retry skips an invoice CIS refuses and delivers the rest; a second retry meanwhile answers 0', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     sim.setFault({ kind: 'soapFault' });
     const a = await checkout(sale());
     await checkout(sale());
@@ -240,8 +242,10 @@ describe('late delivery', () => {
     const ids = pendingFiscalization().map((r) => r.id);
     getDb().prepare('UPDATE invoices SET user_id = ? WHERE id = ?').run(bad, ids[1]);
     const [n, m] = await Promise.all([retryPendingFiscalization(), retryPendingFiscalization()]);
-    expect([n, m]).toEqual([1, 0]);
-    expect(pendingFiscalization().map((r) => r.id)).toEqual(ids.slice(1));
+    expect([n, m]).toEqual([2, 0]);
+    expect(pendingFiscalization().map((r) => r.id)).toEqual([ids[1]]);
+    expect(warn).toHaveBeenCalledWith('[refiscalize] 2/PM1/2:', expect.stringMatching(/^s001: /));
+    warn.mockRestore();
     expect(
       (getDb().prepare('SELECT jir FROM invoices WHERE id = ?').get(a.receipt.invoiceId) as { jir: string })
         .jir,
