@@ -360,15 +360,15 @@ describe('sale values are checked before a number is used', () => {
   ])('%s is refused before a number is used', async (_name, device, message) => {
     getDb().prepare('UPDATE companies SET business_space = ?').run(device.businessSpace);
     updateSettings({ registeredRegister: { companyId: COMPANY_ID, ...device } });
-    session.closeShift();
-    session.openShift();
+    session.closeShiftForOperator();
+    session.openShiftForOperator();
     await expect(checkout(sale())).rejects.toThrow(message);
     expect(invoiceCount()).toBe(0);
   });
 });
 
 describe('reports equal what was declared', () => {
-  const reportOf = () => session.xReport();
+  const reportOf = () => session.xReportForOperator();
   const sentVat = () =>
     racuni()
       .flatMap((r) => declared(r.body).pdv)
@@ -402,7 +402,7 @@ describe('reports equal what was declared', () => {
   it('the Z report of 100 sales of 0.99 shows the 20.00 CIS received, and consumption tax per invoice too', async () => {
     for (let i = 0; i < 100; i++) await checkout(cart(line({ price: 0.99 })));
     for (let i = 0; i < 10; i++) await checkout(cart({ product: beer({ price: 1.01 }), quantity: 1 }));
-    const z = session.closeShift();
+    const z = session.closeShiftForOperator();
     const vat25 = z.vatBreakdown.find((v) => v.rate === 25)!;
     expect(vat25.vat.toFixed(2)).toBe(sentVat().toFixed(2));
     expect(z.pnpBreakdown.map((p) => [p.rate, p.pnp.toFixed(2)])).toEqual([
