@@ -5,15 +5,19 @@ import { randomUUID } from 'node:crypto';
 import { messageOf } from '../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../shared/fiscalTime.js';
 import {
+  E_INVOICE,
+  isEInvoice,
   PAYMENT_METHODS,
   type Buyer,
   type CheckoutRequest,
+  type EInvoiceSendResult,
   type IssueResult,
   type ReceiptItem,
 } from '../shared/sales.js';
 import { breakdowns, fixed2, lineFor, payCode, round2 } from '../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
+import { sendEInvoice as dispatchEInvoice } from './einvoice/dispatch.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from './fiscal/engine.js';
 import type { Handlers } from './handlers.js';
@@ -39,10 +43,7 @@ export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguć
 export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
 export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
 export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
-export const E_INVOICE = 'E-račun';
-
-export const isEInvoice = (method: string | null | undefined): boolean =>
-  (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
+export { E_INVOICE, isEInvoice };
 
 // ---- serial queue ----
 
@@ -60,23 +61,18 @@ export function serial<T>(job: () => Promise<T> | T): Promise<T> {
 
 // ---- e-invoice dispatch ----
 
-export interface EInvoiceDispatch {
-  ok: boolean;
-  status?: string;
-  error?: string;
-}
+export type EInvoiceDispatch = EInvoiceSendResult;
 
 export type EInvoiceSender = (invoiceId: string) => Promise<EInvoiceDispatch>;
 
-let eInvoiceSender: EInvoiceSender | null = null;
+let eInvoiceSender: EInvoiceSender = dispatchEInvoice;
 
-/** E-invoice dispatch joins here; until it does, an e-invoice stays stored as "pending". */
+/** The portal dispatch by default; `null` puts it back after another sender was set. */
 export function setEInvoiceSender(fn: EInvoiceSender | null): void {
-  eInvoiceSender = fn;
+  eInvoiceSender = fn ?? dispatchEInvoice;
 }
 
 export async function sendEInvoice(invoiceId: string): Promise<EInvoiceDispatch> {
-  if (!eInvoiceSender) return { ok: false, error: 'Slanje e-računa nije dostupno.' };
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
@@ -178,8 +174,41 @@ export function fiscalInvoiceOf(o: {
   return fi;
 }
 
-/** Issues one prepared sale; runs inside a job of the serial queue (checkout or storno). */
+/**
+ * What the issuing queue hands on: the finished answer, or an e-invoice stored and numbered whose portal
+ * exchange runs after the queue is released, so a slow cloud never holds the next sale.
+ */
+export type Issued = { result: IssueResult } | { eInvoiceId: string };
+
+/** The e-invoice exchange of a stored invoice, outside the queue; the answer still reports its outcome. */
+export async function completeIssue(issued: Issued): Promise<IssueResult> {
+  if ('result' in issued) return issued.result;
+  const id = issued.eInvoiceId;
+  const sent = await sendEInvoice(id);
+  const result: IssueResult = {
+    receipt: buildReceipt(id),
+    fiscalized: sent.ok,
+    eInvoice: { sent: sent.ok },
+  };
+  if (sent.ok) {
+    if (sent.status !== undefined) result.eInvoice!.status = sent.status;
+  } else {
+    result.errorCode = 'E-RAČUN';
+    if (sent.error !== undefined) {
+      result.errorMessage = sent.error;
+      result.eInvoice!.error = sent.error;
+    }
+  }
+  return result;
+}
+
+/** Issues one prepared sale, the e-invoice exchange included (not for use inside the queue). */
 export async function issueInvoice(sale: Sale): Promise<IssueResult> {
+  return completeIssue(await issueInQueue(sale));
+}
+
+/** Issues one prepared sale; runs inside a job of the serial queue (checkout or storno). */
+async function issueInQueue(sale: Sale): Promise<Issued> {
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
   if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
@@ -231,24 +260,7 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
     productIds: sale.productIds,
   });
 
-  if (!engine) {
-    const sent = await sendEInvoice(id);
-    const result: IssueResult = {
-      receipt: buildReceipt(id),
-      fiscalized: sent.ok,
-      eInvoice: { sent: sent.ok },
-    };
-    if (sent.ok) {
-      if (sent.status !== undefined) result.eInvoice!.status = sent.status;
-    } else {
-      result.errorCode = 'E-RAČUN';
-      if (sent.error !== undefined) {
-        result.errorMessage = sent.error;
-        result.eInvoice!.error = sent.error;
-      }
-    }
-    return result;
-  }
+  if (!engine) return { eInvoiceId: id };
 
   inFirstExchange.add(id);
   let answer: FiscalResult;
@@ -263,7 +275,7 @@ export async function issueInvoice(sale: Sale): Promise<IssueResult> {
   const result: IssueResult = { receipt: buildReceipt(id), fiscalized: answer.success };
   if (answer.errorCode !== undefined) result.errorCode = answer.errorCode;
   if (answer.errorMessage !== undefined) result.errorMessage = answer.errorMessage;
-  return result;
+  return { result };
 }
 
 // Invoices stored and now in their first CIS exchange. They already look like waiting ones; a retry running
@@ -344,8 +356,8 @@ function storeInvoice(inv: StoredInvoice): void {
 
 // ---- checkout ----
 
-export function checkout(req: CheckoutRequest): Promise<IssueResult> {
-  return serial(async () => {
+export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
+  const issued = await serial(async () => {
     const cart = Array.isArray(req?.cart) ? req.cart : [];
     if (cart.length === 0) throw new Error(MSG_EMPTY_CART);
     const method = req.paymentMethod;
@@ -370,7 +382,7 @@ export function checkout(req: CheckoutRequest): Promise<IssueResult> {
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
     );
-    return issueInvoice({
+    return issueInQueue({
       items,
       productIds,
       paymentMethod: method,
@@ -379,6 +391,7 @@ export function checkout(req: CheckoutRequest): Promise<IssueResult> {
       napomena: typeof req.napomena === 'string' ? req.napomena : null,
     });
   });
+  return completeIssue(issued);
 }
 
 // ---- storno ----
@@ -388,8 +401,8 @@ export const stornoNote = (inv: { sequence_number: number; business_space: strin
 
 const instant = (t: string): number => Date.parse(t);
 
-export function storno(invoiceId: string): Promise<IssueResult> {
-  return serial(async () => {
+export async function storno(invoiceId: string): Promise<IssueResult> {
+  const issued = await serial(async () => {
     const c = getInvoice(invoiceId);
     if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
@@ -443,7 +456,7 @@ export function storno(invoiceId: string): Promise<IssueResult> {
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
     }));
-    return issueInvoice({
+    return issueInQueue({
       items,
       productIds: lines.map((l) => l.product_id),
       paymentMethod: c.payment_method,
@@ -453,6 +466,7 @@ export function storno(invoiceId: string): Promise<IssueResult> {
       total: neg(cTotal),
     });
   });
+  return completeIssue(issued);
 }
 
 // ---- operations ----

@@ -10,7 +10,10 @@ export const PORTAL_SEND_TIMEOUT_MS = 60_000;
 const certFetch = fetchWithTimeout(plainFetch, () => PORTAL_CERT_TIMEOUT_MS);
 const sendFetch = fetchWithTimeout(plainFetch, () => PORTAL_SEND_TIMEOUT_MS);
 
-/** The portal receives the administrator's token: only https, or plain http on this computer. */
+/**
+ * The portal receives the administrator's token and hands out the certificate with its password: only https,
+ * or plain http on this computer.
+ */
 export function isAcceptablePortalUrl(url: string): boolean {
   try {
     const u = new URL(url);
@@ -68,18 +71,15 @@ export async function requestPortalCertificate(
   return body as PortalCertificateAnswer;
 }
 
-/** GET the certificate file at the portal's one-time address, without the portal headers. */
+/**
+ * GET the certificate file at the portal's one-time address, without the portal headers. The file and its
+ * password travel together, so the address must be as private as the portal's own.
+ */
 export async function downloadPortalFile(signedUrl: string): Promise<Buffer> {
-  let url: URL;
-  try {
-    url = new URL(signedUrl);
-  } catch {
+  if (typeof signedUrl !== 'string' || !isAcceptablePortalUrl(signedUrl)) {
     throw new Error(MSG_BAD_CERT_URL);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(MSG_BAD_CERT_URL);
-  }
-  const res = await certFetch(url.href);
+  const res = await certFetch(new URL(signedUrl).href);
   const bytes = Buffer.from(await res.arrayBuffer());
   if (!res.ok) throw new Error(`Preuzimanje certifikata nije uspjelo (HTTP ${res.status}).`);
   return bytes;

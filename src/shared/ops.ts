@@ -63,6 +63,12 @@ export interface CertificateInfo extends CertMeta {
 
 export type CertificateInfoView = CertificateInfo;
 
+/** Outcome of taking the certificate from the portal; the message is shown either way. */
+export interface CertificateSyncResult {
+  ok: boolean;
+  message: string;
+}
+
 /** Outcome of the CIS echo. */
 export interface EchoResult {
   success: boolean;

@@ -23,6 +23,12 @@ export interface CartLine {
 
 export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-račun'] as const;
 
+export const E_INVOICE = 'E-račun';
+
+/** An e-invoice payment in any letter case ("E-RAČUN" too: the lower-casing is Unicode-aware, unlike SQLite's). */
+export const isEInvoice = (method: string | null | undefined): boolean =>
+  (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
+
 export interface CheckoutRequest {
   cart: CartLine[];
   paymentMethod: string;
@@ -84,6 +90,13 @@ export type FiscalErrorCode = CisRefusalCode | 'CIS_ERROR' | 'NETWORK';
 
 /** Why an issued invoice is not fiscalized: a fiscal error, or an e-invoice that was not sent. */
 export type IssueErrorCode = FiscalErrorCode | 'E-RAČUN';
+
+/** Outcome of one e-invoice send: the portal's status text on success, the text for the user on failure. */
+export interface EInvoiceSendResult {
+  ok: boolean;
+  status?: string;
+  error?: string;
+}
 
 export interface IssueResult {
   receipt: Receipt;

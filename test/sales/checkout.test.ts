@@ -175,8 +175,9 @@ describe('without certificate or CIS', () => {
     const r = await checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: buyer.id }));
     expect(r).toMatchObject({ fiscalized: false, errorCode: 'E-RAČUN', eInvoice: { sent: false } });
     expect(r.receipt).toMatchObject({ zki: '-', jir: null, invoiceNumber: '1/PM1/2' });
-    const inv = getDb().prepare('SELECT zki, e_invoice_status FROM invoices').get();
-    expect(inv).toEqual({ zki: null, e_invoice_status: 'pending' });
+    // Stored without a ZKI; the failed send (no cloud here) leaves it waiting for the next attempt.
+    const inv = getDb().prepare('SELECT zki, e_invoice_status, is_fiscalized FROM invoices').get();
+    expect(inv).toEqual({ zki: null, e_invoice_status: 'error', is_fiscalized: 0 });
     expect(sim.received).toHaveLength(0);
 
     setEInvoiceSender(async () => ({ ok: true, status: 'Poslano' }));
