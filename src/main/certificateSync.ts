@@ -1,8 +1,10 @@
 // The company certificate as the portal keeps it: downloaded at the end of every full synchronisation and
 // when the administrator asks (Preuzmi s portala). The portal's certificate wins over one loaded by hand.
+import { messageOf } from '../shared/errors.js';
 import type { CertificateSyncResult } from '../shared/ops.js';
 import { clearCertificate, storeCertificate } from './fiscal/certVault.js';
 import type { FiscalEnv } from './fiscal/engine.js';
+import type { Handlers } from './handlers.js';
 import { logger } from './logger.js';
 import { downloadPortalFile, requestPortalCertificate } from './portal.js';
 import { getSecrets, getSettings } from './store.js';
@@ -82,8 +84,13 @@ export async function syncCertificate(accessToken?: string | null): Promise<Cert
     });
     return { ok: true, message: MSG_CERT_STORED };
   } catch (err) {
-    const message = err instanceof Error ? err.message || String(err) : String(err);
+    const message = messageOf(err);
     logger.warn('[syncCertificate]', message);
     return { ok: false, message };
   }
 }
+
+/** Sync certificate ("Preuzmi s portala"): with a token of its own. */
+export const certificateSyncHandlers = {
+  syncCertificate: () => syncCertificate(),
+} satisfies Pick<Handlers, 'syncCertificate'>;

@@ -1,7 +1,9 @@
 // Start-up: the one place where the areas' collaborators are wired together. Each seam below is set exactly
 // once here; tests wire what they need through the same functions.
 import { messageOf } from '../shared/errors.js';
+import { fetchPortalCertificate } from './certificateSync.js';
 import { closeDb } from './db.js';
+import { eInvoiceTickStep, sendEInvoice } from './einvoice/dispatch.js';
 import { setPortalCertificateSource } from './fiscal/certVault.js';
 import { setEInvoiceSender } from './invoices.js';
 import { registerIpc, runOperation } from './ipc.js';
@@ -28,12 +30,12 @@ function wireCollaborators(): void {
   setSyncRunner(null);
   // Automatic printing after a sale; unwired, the sale reports that printing is not available.
   setReceiptPrinter(null);
-  // E-invoice dispatch; unwired, an e-invoice stays pending with "Slanje e-računa nije dostupno.".
-  setEInvoiceSender(null);
-  // The portal's certificate that Import certificate compares with; unwired, there is none to compare.
-  setPortalCertificateSource(null);
+  // E-invoice dispatch through the portal, after the sale has left the issuing queue.
+  setEInvoiceSender(sendEInvoice);
+  // The portal's certificate that Import certificate compares with.
+  setPortalCertificateSource(() => fetchPortalCertificate());
   // The background pass, in this order: synchronisation, fiscalization, e-invoices.
-  setTickSteps([fiscalizationTickStep]);
+  setTickSteps([fiscalizationTickStep, eInvoiceTickStep]);
 }
 
 function quit(code = 0): void {

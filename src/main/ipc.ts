@@ -7,7 +7,9 @@
 import { messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
 import { buyerHandlers } from './buyers.js';
+import { certificateSyncHandlers } from './certificateSync.js';
 import { getDb } from './db.js';
+import { eInvoiceHandlers } from './einvoice/dispatch.js';
 import { certificateHandlers } from './fiscal/certVault.js';
 import type { Handlers } from './handlers.js';
 import { invoiceQueryHandlers } from './invoiceQueries.js';
@@ -30,6 +32,8 @@ const SLICES = [
   refiscalizeHandlers,
   shiftHandlers,
   certificateHandlers,
+  certificateSyncHandlers,
+  eInvoiceHandlers,
 ] as const;
 
 type KeysOf<T> = T extends unknown ? keyof T : never;

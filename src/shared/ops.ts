@@ -5,6 +5,7 @@ import type {
   Buyer,
   BuyerInput,
   CheckoutRequest,
+  EInvoiceSendResult,
   InvoiceFilter,
   InvoiceListRow,
   IssueResult,
@@ -133,7 +134,10 @@ export const OPS = {
   storno: op<[invoiceId: string], IssueResult>(),
   refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
   retryPending: op<[], number>(),
+  resendEInvoice: op<[invoiceId: string], EInvoiceSendResult>(),
+  showEInvoiceXml: op<[invoiceId: string], boolean>(),
   importCertificate: op<[password: string, environment: 'test' | 'production'], CertificateInfo | null>(),
+  syncCertificate: op<[], CertificateSyncResult>(),
   clearCertificate: op<[], null>(),
   cisEcho: op<[], EchoResult>(),
 };

@@ -2,7 +2,17 @@
 // or answer in the portal's place): taken, replaced, removed, compared at import, and stored only when changed.
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import {
   MSG_CERT_STORED,
   MSG_NO_PORTAL_CERT,
@@ -18,6 +28,7 @@ import {
   setPortalCertificateSource,
   storeCertificate,
 } from '../../src/main/fiscal/certVault.js';
+import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/logger.js';
 import {
   clearStoreCache,
@@ -47,7 +58,7 @@ let cloud: TestCloud;
 let relay: Relay;
 let location = '';
 let tmp: ReturnType<typeof useTempDataDir>;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof logger.warn>;
 
 const onPortal = (
   file: keyof typeof pki.files,
@@ -123,7 +134,10 @@ describe('syncCertificate', () => {
   it('replaces a certificate loaded by hand with the portal’s, and says so in the log', async () => {
     await manual('otherOib');
     await onPortal('company', { filename: 'fiskal-portal.p12' });
-    expect(await syncCertificate()).toEqual({ ok: true, message: MSG_CERT_STORED });
+    expect(await runOperation('syncCertificate', [])).toEqual({
+      ok: true,
+      data: { ok: true, message: MSG_CERT_STORED },
+    });
     expect(certificateInfo()).toMatchObject({
       hasCertificate: true,
       source: 'portal',

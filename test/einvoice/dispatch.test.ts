@@ -4,7 +4,17 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { getDb } from '../../src/main/db.js';
 import {
   eInvoiceTickStep,
@@ -12,14 +22,15 @@ import {
   retryPendingEInvoices,
   sendEInvoice,
 } from '../../src/main/einvoice/dispatch.js';
-import { openEInvoiceXml, xmlPathFor } from '../../src/main/einvoice/files.js';
+import { xmlPathFor } from '../../src/main/einvoice/files.js';
+import { runOperation } from '../../src/main/ipc.js';
 import { checkout, storno } from '../../src/main/invoices.js';
 import { logger } from '../../src/main/logger.js';
 import { refiscalize } from '../../src/main/refiscalize.js';
 import { updateSecrets, updateSettings } from '../../src/main/store.js';
 import { getSupabase } from '../../src/main/supabase.js';
 import { runSync, setSyncRunner } from '../../src/main/syncHook.js';
-import { addTickStep, backgroundTick } from '../../src/main/tick.js';
+import { backgroundTick, setTickSteps } from '../../src/main/tick.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { addBuyer, addMember, createGroup, createLocation, oibWithCheckDigit } from '../../sim/cloud/seed.js';
@@ -66,7 +77,7 @@ beforeAll(async () => {
   });
   process.env.ZEVO_SUPABASE_URL = relay.url;
   process.env.ZEVO_SUPABASE_KEY = cloud.anonKey;
-  addTickStep(eInvoiceTickStep);
+  setTickSteps([eInvoiceTickStep]);
 
   // A desktop opener that records what it was asked to show.
   const bin = tempDir('opener');
@@ -85,7 +96,7 @@ afterAll(async () => {
   delete process.env.ZEVO_SUPABASE_KEY;
 });
 
-let warnings: ReturnType<typeof vi.spyOn>;
+let warnings: MockInstance<typeof logger.warn>;
 
 beforeEach(() => {
   // The till has no sales cloud here, so opening the shift warns that its upload failed.
@@ -262,7 +273,10 @@ describe('what the portal answers', () => {
       xml: '<Invoice>odbijen</Invoice>',
     });
     relay.rule = (q) => (q.url === SEND ? { status: 200, body } : 'pass');
-    expect(await sendEInvoice(id)).toEqual({ ok: false, error: 'Kupac je odbio e-račun.' });
+    expect(await runOperation('resendEInvoice', [id])).toEqual({
+      ok: true,
+      data: { ok: false, error: 'Kupac je odbio e-račun.' },
+    });
     expect(rowOf(id)).toMatchObject({
       e_invoice_status: 'error',
       e_invoice_error: 'Kupac je odbio e-račun.',
@@ -381,15 +395,15 @@ describe('the stored document', () => {
   it('is shown in the file manager (its folder on Linux); without a file nothing is opened', async () => {
     const r = await checkout(eSale());
     writeFileSync(openerLog, '');
-    expect(await openEInvoiceXml(r.receipt.invoiceId)).toBe(true);
+    expect(await runOperation('showEInvoiceXml', [r.receipt.invoiceId])).toEqual({ ok: true, data: true });
     await vi.waitFor(() =>
       expect(readFileSync(openerLog, 'utf8')).toBe(
         join(env.dir, 'e-racuni', String(new Date().getFullYear())) + '\n',
       ),
     );
     const bare = addInvoice({ seq: 8, method: 'E-račun', items: [] });
-    expect(await openEInvoiceXml(bare)).toBe(false);
-    expect(await openEInvoiceXml(randomUUID())).toBe(false);
+    expect(await runOperation('showEInvoiceXml', [bare])).toEqual({ ok: true, data: false });
+    expect(await runOperation('showEInvoiceXml', [randomUUID()])).toEqual({ ok: true, data: false });
     expect(readFileSync(openerLog, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
   });
 });

@@ -1,19 +1,18 @@
 // E-invoice dispatch: the invoice goes to the cloud with a quick synchronisation, then the portal is asked to
 // send it and answers with the e-invoice document. An accepted e-invoice counts as done (`is_fiscalized` 1).
+import { messageOf } from '../../shared/errors.js';
 import { isEInvoice, type EInvoiceSendResult } from '../../shared/sales.js';
 import { effectiveRegister, getCompany } from '../company.js';
-import { prepared } from '../invoiceQueries.js';
+import type { Handlers } from '../handlers.js';
+import { MSG_INVOICE_NOT_FOUND, prepared } from '../invoiceQueries.js';
 import { requestEInvoiceSend } from '../portal.js';
 import { ensureSession } from '../supabase.js';
 import { runSync } from '../syncHook.js';
 import type { TickStep } from '../tick.js';
-import { saveXml } from './files.js';
+import { openEInvoiceXml, saveXml } from './files.js';
 
-export const MSG_NOT_FOUND = 'Račun nije pronađen.';
 export const MSG_NOT_EINVOICE = 'Račun nije plaćen e-računom.';
 const DEFAULT_SENT_STATUS = 'Poslan';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
 
 interface DispatchRow {
   payment_method: string;
@@ -71,7 +70,7 @@ async function upload(invoiceId: string): Promise<string | null> {
 
 async function attempt(invoiceId: string): Promise<EInvoiceSendResult> {
   const row = rowOf(invoiceId);
-  if (!row) return { ok: false, error: MSG_NOT_FOUND };
+  if (!row) return { ok: false, error: MSG_INVOICE_NOT_FOUND };
   if (!isEInvoice(row.payment_method)) return { ok: false, error: MSG_NOT_EINVOICE };
 
   const notUploaded = await upload(invoiceId);
@@ -165,3 +164,8 @@ export const eInvoiceTickStep: TickStep = {
     await retryPendingEInvoices();
   },
 };
+
+export const eInvoiceHandlers = {
+  resendEInvoice: sendEInvoice,
+  showEInvoiceXml: openEInvoiceXml,
+} satisfies Pick<Handlers, 'resendEInvoice' | 'showEInvoiceXml'>;
