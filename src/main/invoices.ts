@@ -1,6 +1,7 @@
 // Issuing invoices: checks, numbering, the ZKI, storing, then the CIS exchange. Every sale and storno runs as
 // one job of a serial queue, and the invoice with its lines is committed before the network is touched, so an
-// issued invoice is never lost and no number is used twice.
+// issued invoice is never lost and no number is used twice. An e-invoice's portal exchange runs after its job,
+// so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../shared/fiscalTime.js';
