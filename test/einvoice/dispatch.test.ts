@@ -189,11 +189,18 @@ describe('an R-1 sale paid by e-invoice', () => {
     expect(texts(one('cac:AccountingCustomerParty'), 'cbc:EndpointID')).toEqual([BUYER_OIB]);
     expect(texts(one('cac:AccountingCustomerParty'), 'cbc:RegistrationName')).toEqual(['Kupac d.o.o.']);
 
-    const lines = Array.from(doc.getElementsByTagName('cac:InvoiceLine'));
-    expect(lines.map((l) => texts(l, 'cbc:Name')[0])).toEqual(['Kava', 'Sok']);
-    expect(lines.map((l) => texts(l, 'cbc:InvoicedQuantity')[0])).toEqual(['2', '1']);
-    expect(lines.map((l) => texts(l, 'cbc:LineExtensionAmount')[0])).toEqual(['4.00', '3.00']);
-    expect(lines.map((l) => texts(l, 'cbc:Percent')[0])).toEqual(['25', '13']);
+    // The cloud keeps no line position, so the portal's line order is its own.
+    const lines = Array.from(doc.getElementsByTagName('cac:InvoiceLine'))
+      .map((l) =>
+        ['cbc:Name', 'cbc:InvoicedQuantity', 'cbc:LineExtensionAmount', 'cbc:Percent'].map(
+          (t) => texts(l, t)[0],
+        ),
+      )
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    expect(lines).toEqual([
+      ['Kava', '2', '4.00', '25'],
+      ['Sok', '1', '3.00', '13'],
+    ]);
 
     const tax = one('cac:TaxTotal');
     expect(texts(tax, 'cbc:TaxAmount')).toEqual(['1.39', '1.00', '0.39']);
