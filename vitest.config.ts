@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     globalSetup: ['test/helpers/globalSetup.ts'],
+    // Each test keeps the core's log to itself: printed only when it fails (test/helpers/log.ts).
+    setupFiles: ['test/helpers/log.ts'],
   },
 });

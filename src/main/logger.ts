@@ -75,11 +75,25 @@ function writeLine(level: Level, args: unknown[]): void {
   }
 }
 
-function level(name: 'log' | 'info' | 'warn' | 'error') {
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
+
+/** Receives the console copy of each line, in place of the console. */
+export type ConsoleSink = (level: ConsoleLevel, text: string) => void;
+
+let consoleSink: ConsoleSink | null = null;
+
+/** Sends the console copy elsewhere (tests read it there); null restores the console. */
+export function setConsoleSink(sink: ConsoleSink | null): void {
+  consoleSink = sink;
+}
+
+function level(name: ConsoleLevel) {
   return (...args: unknown[]): void => {
     writeLine(name, args);
     try {
-      consoleOut[name](...args.map(renderArg));
+      const parts = args.map(renderArg);
+      if (consoleSink) consoleSink(name, parts.join(' '));
+      else consoleOut[name](...parts);
     } catch {
       // A closed stdout must not break the caller either.
     }

@@ -9,6 +9,7 @@ import { OP_NAMES } from '../../src/shared/ops.js';
 import { setOperatorForTests } from '../../src/main/session.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
+import { loggedWith } from '../helpers/log.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
@@ -128,6 +129,9 @@ describe('save settings', () => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
       expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+      expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(
+        1,
+      );
       expect(getSettings().portalUrl).toBe(before);
       expect(getSettings().printer.paperWidth).toBe(80);
     },

@@ -8,6 +8,7 @@ import { setSyncRunner } from '../../src/main/syncHook.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis } from '../sales/cis.js';
 import { product, sale as fixtureSale, type Env } from '../sales/fixture.js';
+import { loggedWith } from '../helpers/log.js';
 
 let sim: CisSim;
 let env: Env;
@@ -87,6 +88,7 @@ describe('save settings and the open shift', () => {
       ok: false,
       error: 'Najprije zatvorite smjenu (Z) ovog naplatnog uređaja, pa promijenite uređaj.',
     });
+    expect(loggedWith('[ipc:saveSettings] Error: Najprije zatvorite smjenu')).toHaveLength(1);
     expect(getSettings().cashRegisterOverride).toBe(before.cashRegisterOverride);
     expect(getSettings().printer.paperWidth).toBe(80);
   });

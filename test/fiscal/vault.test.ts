@@ -21,6 +21,7 @@ import { clearStoreCache, getSecrets, getSettings } from '../../src/main/store.j
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { b64, demoPki, tempDir } from './helpers.js';
+import { loggedWith } from '../helpers/log.js';
 
 const pki = demoPki();
 let sim: CisSim;
@@ -226,6 +227,7 @@ describe('operations', () => {
       ok: false,
       error: message,
     });
+    expect(loggedWith(`[ipc:importCertificate] Error: ${message}`)).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(false);
   });
 
@@ -271,6 +273,8 @@ describe('operations', () => {
       error: 'Ovo može samo ADMIN.',
     });
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
+    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(true);
     setOperatorForTests({ ...cashier, role: 'ADMIN' });
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });

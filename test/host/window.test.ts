@@ -7,6 +7,7 @@ import { updateSettings } from '../../src/main/store.js';
 import { createWindow, type AppWindow } from '../../src/main/window.js';
 import { closeDb, getDb } from '../../src/main/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
+import { loggedWith } from '../helpers/log.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
 let win: AppWindow;
@@ -56,6 +57,7 @@ describe('app window', () => {
       ];
     });
     expect(result[0]).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+    expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
   });
