@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
 import { dataDir } from './platform/paths.js';
+import { ensurePrivateDir, makePrivate } from './platform/privateFiles.js';
 
 export type Db = Database.Database;
 
@@ -204,8 +204,11 @@ function prepare(conn: Db): void {
 export function getDb(): Db {
   if (db) return db;
   const dir = dataDir();
-  mkdirSync(dir, { recursive: true });
-  const conn = new Database(join(dir, DB_FILE));
+  ensurePrivateDir(dir);
+  const file = join(dir, DB_FILE);
+  const conn = new Database(file);
+  // SQLite gives its write-ahead files the database file's rights.
+  for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
   try {
     prepare(conn);
   } catch (err) {

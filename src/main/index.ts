@@ -10,6 +10,7 @@ import { registerIpc, runOperation } from './ipc.js';
 import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion } from './platform/paths.js';
+import { tightenDataDir } from './platform/privateFiles.js';
 import { setReceiptPrinter } from './printing/receiptPrinter.js';
 import { fiscalizationTickStep } from './refiscalize.js';
 import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
@@ -52,6 +53,7 @@ function quit(code = 0): void {
 }
 
 async function main(): Promise<void> {
+  tightenDataDir();
   lock = await acquireInstanceLock(() => {
     if (win) void win.focus();
     else focusWanted = true;

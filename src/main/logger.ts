@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { dataDir } from './platform/paths.js';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './platform/privateFiles.js';
 
 export type Level = 'log' | 'info' | 'warn' | 'error' | 'fatal' | 'unhandled';
 
@@ -69,7 +70,7 @@ export function formatLine(level: Level, args: unknown[], now = new Date()): str
 function writeLine(level: Level, args: unknown[]): void {
   if (!logFile) return;
   try {
-    appendFileSync(logFile, formatLine(level, args));
+    appendFileSync(logFile, formatLine(level, args), { mode: PRIVATE_FILE_MODE });
   } catch {
     // Logging never fails the caller; the console copy still happens.
   }
@@ -109,7 +110,7 @@ export function installLogger(): string {
   const dir = join(dataDir(), 'logs');
   const file = join(dir, 'main.log');
   try {
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
   } catch {
     // An unwritable folder only means lost lines.
   }

@@ -6,6 +6,7 @@ import { DEFAULT_PORTAL_URL } from '../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../shared/ops.js';
 import { logger } from './logger.js';
 import { dataDir } from './platform/paths.js';
+import { ensurePrivateDir, inDataDir, makePrivate, PRIVATE_FILE_MODE } from './platform/privateFiles.js';
 import { dataProtection } from './platform/protect.js';
 
 export type { CertMeta, PrinterSettings };
@@ -89,9 +90,16 @@ let secretsUnreadable = false;
 
 /** Writes a whole file through "{file}.tmp" and a rename, so a crash never leaves half a file. */
 export function writeAtomic(file: string, data: string | Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
   const tmp = file + '.tmp';
-  writeFileSync(tmp, data);
+  if (inDataDir(file)) {
+    ensurePrivateDir(dirname(file));
+    writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
+    // A ".tmp" left by a crash keeps its old rights through the write; the rename carries them over.
+    makePrivate(tmp);
+  } else {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(tmp, data);
+  }
   renameSync(tmp, file);
 }
 

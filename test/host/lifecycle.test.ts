@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,8 +37,17 @@ function browserPid(p: Program): number {
 describe('the running program', () => {
   it('a second start hands over to the first and ends; no port is opened', async () => {
     tmp = useTempDataDir();
+    // What an earlier version left: a readable folder and settings.
+    chmodSync(tmp.dir, 0o755);
+    writeFileSync(join(tmp.dir, 'settings.json'), '{}', { mode: 0o644 });
     program = startProgram(tmp.dir);
     await waitFor(() => program!.log().includes('[window] loaded'), 'window');
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect([
+      mode(tmp.dir),
+      mode(join(tmp.dir, 'settings.json')),
+      mode(join(tmp.dir, 'logs', 'main.log')),
+    ]).toEqual(['700', '600', '600']);
 
     const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
       env: { ...process.env, ZEVO_DATA_DIR: tmp.dir, ZEVO_HEADLESS: '1' },
