@@ -21,7 +21,7 @@ async function firstPaint(page: Page): Promise<void> {
   );
 }
 
-/** The program: database, operations, window, page loaded from the built files, status painted. */
+/** The program: database, operations, window, page loaded from the built files, its first screen painted. */
 async function programStart(dataDir: string): Promise<number> {
   process.env.ZEVO_DATA_DIR = dataDir;
   clearStoreCache();
@@ -29,7 +29,7 @@ async function programStart(dataDir: string): Promise<number> {
   registerIpc(() => undefined);
   const win = await createWindow({ invoke: runOperation, onClosed: () => undefined });
   const page = win.currentPage!;
-  await page.getByTestId('status').waitFor();
+  await page.locator('[data-screen]:not([data-screen="loading"])').waitFor();
   await firstPaint(page);
   const ms = performance.now() - t0;
   await win.close();

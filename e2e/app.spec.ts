@@ -7,7 +7,7 @@ import { findBrowser } from '../src/main/platform/browser.js';
 import { useTempDataDir } from '../test/helpers/dataDir.js';
 import { startProgram, waitFor } from '../test/helpers/program.js';
 
-test('the page shows the status read through the bridge; closing the window ends the program', async () => {
+test('the page shows the screen the status read through the bridge asks for; closing the window ends the program', async () => {
   const tmp = useTempDataDir();
   // The real browser with a loopback debugging port added, so the test can look at the program's page.
   const program = startProgram(
@@ -29,8 +29,8 @@ test('the page shows the status read through the bridge; closing the window ends
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url() === 'http://localhost/')!;
-      await expect(page.getByTestId('configured')).toHaveText('Ne');
-      await expect(page.getByTestId('version')).toHaveText('0.1.0');
+      // An unlinked computer: the status read through the bridge puts the setup screen up.
+      await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'setup');
       await expect(page).toHaveTitle('ZEVO kasa');
       await page.close();
     } finally {

@@ -15,7 +15,7 @@ import {
   type IssueResult,
   type ReceiptItem,
 } from '../shared/sales.js';
-import { breakdowns, fixed2, lineFor, payCode, round2 } from '../shared/tax.js';
+import { breakdowns, fixed2, invoiceTotal, lineFor, payCode } from '../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
 import { sendEInvoice as dispatchEInvoice } from './einvoice/dispatch.js';
@@ -221,7 +221,7 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
 
   const now = new Date();
   const issuedAt = now.toISOString();
-  const total = sale.total ?? round2(sale.items.reduce((s, it) => s + it.lineGross, 0));
+  const total = sale.total ?? invoiceTotal(sale.items);
   checkIssuable(sale.items, total, device);
   const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({

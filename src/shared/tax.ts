@@ -104,6 +104,16 @@ export function breakdowns(items: readonly ReceiptItem[]): Breakdowns {
 }
 
 /**
+ * The total an invoice carries: its line amounts added up unrounded, in line order, then rounded to cents once.
+ * The payment screen shows this same figure, so the customer is told exactly what the invoice says.
+ */
+export function invoiceTotal(items: readonly Pick<ReceiptItem, 'lineGross'>[]): number {
+  let sum = 0;
+  for (const it of items) sum += it.lineGross;
+  return round2(sum);
+}
+
+/**
  * Rounds to cents; an exact half goes away from zero (1.005 → 1.01, −1.005 → −1.01), so a negated amount
  * rounds to the negated cents and a storno cancels its invoice exactly.
  */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperation } from '../../src/main/ipc.js';
-import { updateSettings } from '../../src/main/store.js';
+import { updateSecrets, updateSettings } from '../../src/main/store.js';
 import { createWindow, type AppWindow } from '../../src/main/window.js';
 import { closeDb, getDb } from '../../src/main/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
@@ -21,6 +21,7 @@ beforeAll(async () => {
     `INSERT INTO companies (id, name, oib, hq_address) VALUES ('loc-1', 'Caffe Zevo d.o.o.', '12345678903', 'Ilica 1')`,
   );
   updateSettings({ companyId: 'loc-1' });
+  updateSecrets({ adminEmail: 'admin@caffe.test', adminPassword: 'lozinka' });
   win = await createWindow({
     invoke: async (op, args) => {
       calls.push(op);
@@ -38,8 +39,8 @@ afterAll(async () => {
 });
 
 describe('app window', () => {
-  it('shows the status it reads through the bridge', async () => {
-    await page.getByTestId('status').waitFor();
+  it('shows the screen and the status it reads through the bridge', async () => {
+    await page.locator('[data-screen="pin"]').waitFor();
     expect(await page.getByTestId('version').textContent()).toBe('0.1.0');
     expect(await page.textContent('body')).toContain('Caffe Zevo d.o.o.');
     expect(calls).toContain('status');
@@ -117,7 +118,7 @@ describe('app window', () => {
   });
 
   it('navigation away from the program is cancelled; a longer host than localhost is not local', async () => {
-    await page.getByTestId('status').waitFor();
+    await page.locator('[data-screen="pin"]').waitFor();
     for (const url of ['https://example.com/', 'http://localhost.evil.test/', 'file:///etc/hostname']) {
       await page.evaluate((u) => (location.href = u), url);
       await page.waitForTimeout(300);
@@ -177,7 +178,7 @@ describe('window recovery and start-up failure', () => {
     const cdp = await old.context().newCDPSession(old);
     void cdp.send('Page.crash').catch(() => undefined);
     await expect.poll(() => win.currentPage !== old, { timeout: 30_000 }).toBe(true);
-    await win.currentPage!.getByTestId('status').waitFor({ timeout: 30_000 });
+    await win.currentPage!.locator('[data-screen="pin"]').waitFor({ timeout: 30_000 });
     expect(readFileSync(logPath, 'utf8')).toContain('[window] render-process-gone');
     page = win.currentPage!;
   });

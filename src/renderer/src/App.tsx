@@ -1,58 +1,52 @@
-import { useCallback, useEffect, useState } from 'react';
-import { messageOf } from '../../shared/errors';
-import type { StatusResult } from '../../shared/ops';
-import { api, onSync } from './lib/app';
+import { useEffect, useState } from 'react';
+import { Dialogs } from './components/Dialogs.js';
+import { Toasts } from './components/Toasts.js';
+import { useApp } from './lib/app.js';
+import { onSync } from './lib/bridge.js';
+import { PinScreen } from './screens/PinScreen.js';
+import { SetupScreen } from './screens/SetupScreen.js';
+import { Shell } from './screens/Shell.js';
 
+/** The root: loading, setup, PIN or main screen as the application state says; dialogs and notices above. */
 export function App() {
-  const [status, setStatus] = useState<StatusResult | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(() => {
-    api
-      .status()
-      .then((s) => {
-        setStatus(s);
-        setError(null);
-      })
-      .catch((err: unknown) => setError(messageOf(err)));
-  }, []);
+  const [ready, setReady] = useState(false);
+  const status = useApp((s) => s.status);
+  const operator = useApp((s) => s.operator);
 
   useEffect(() => {
-    load();
+    const { loadStatus, bumpSync } = useApp.getState();
+    loadStatus()
+      .catch(() => undefined)
+      .finally(() => setReady(true));
     try {
-      return onSync(load);
+      return onSync(() => {
+        bumpSync();
+        useApp
+          .getState()
+          .loadStatus()
+          .catch(() => undefined);
+      });
     } catch {
       return undefined;
     }
-  }, [load]);
+  }, []);
+
+  let screen: 'loading' | 'setup' | 'pin' | 'main';
+  if (!ready || !status) screen = 'loading';
+  else if (!status.configured) screen = 'setup';
+  else if (!operator) screen = 'pin';
+  else screen = 'main';
 
   return (
-    <main className="shell">
-      <h1>ZEVO kasa</h1>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
+    <div className="h-full" data-screen={screen}>
+      {screen === 'loading' && (
+        <div className="flex h-full items-center justify-center text-lg text-muted">Učitavanje…</div>
       )}
-      {!status && !error && <p>Učitavanje…</p>}
-      {status && (
-        <dl className="status" data-testid="status">
-          <dt>Povezano s lokacijom</dt>
-          <dd data-testid="configured">
-            {status.configured ? 'Da' : status.needsRelink ? 'Potrebno ponovno povezivanje' : 'Ne'}
-          </dd>
-          <dt>Tvrtka</dt>
-          <dd>{status.company ? `${status.company.name} (OIB ${status.company.oib})` : '—'}</dd>
-          <dt>Čeka fiskalizaciju</dt>
-          <dd>{status.pendingFiscalization}</dd>
-          <dt>Čeka slanje u oblak</dt>
-          <dd>{status.pendingUpload}</dd>
-          <dt>Zadnja sinkronizacija</dt>
-          <dd>{status.lastSyncAt ? new Date(status.lastSyncAt).toLocaleString('hr-HR') : '—'}</dd>
-          <dt>Verzija</dt>
-          <dd data-testid="version">{status.appVersion}</dd>
-        </dl>
-      )}
-    </main>
+      {screen === 'setup' && <SetupScreen />}
+      {screen === 'pin' && <PinScreen />}
+      {screen === 'main' && <Shell />}
+      <Dialogs />
+      <Toasts />
+    </div>
   );
 }

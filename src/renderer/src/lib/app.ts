@@ -1,35 +1,37 @@
-import { OP_NAMES, type OpArgs, type OpName, type OpResult, type Reply } from '../../../shared/ops';
+// The one application state every screen observes: the core's status, the operator and open shift as the core
+// last reported them, and the count of Sync complete notifications.
+import { create } from 'zustand';
+import type { StatusResult } from '../../../shared/ops.js';
+import type { Operator } from '../../../shared/sales.js';
+import { api } from './bridge.js';
 
-interface ZevoBridge {
-  invoke(op: string, ...args: unknown[]): Promise<Reply<unknown>>;
-  onSync(cb: () => void): () => void;
+export interface AppState {
+  status: StatusResult | null;
+  operator: Operator | null;
+  activeShiftId: string | null;
+  syncVersion: number;
+  loadStatus: () => Promise<StatusResult>;
+  setSession: (operator: Operator | null, activeShiftId: string | null) => void;
+  setShift: (activeShiftId: string | null) => void;
+  bumpSync: () => void;
 }
 
-declare global {
-  interface Window {
-    zevo?: ZevoBridge;
-  }
-}
+export const useApp = create<AppState>()((set) => ({
+  status: null,
+  operator: null,
+  activeShiftId: null,
+  syncVersion: 0,
+  loadStatus: async () => {
+    const status = await api.status();
+    set({ status });
+    return status;
+  },
+  setSession: (operator, activeShiftId) => set({ operator, activeShiftId }),
+  setShift: (activeShiftId) => set({ activeShiftId }),
+  bumpSync: () => set((s) => ({ syncVersion: s.syncVersion + 1 })),
+}));
 
-function bridge(): ZevoBridge {
-  if (!window.zevo) throw new Error('Veza s jezgrom programa nije dostupna.');
-  return window.zevo;
-}
-
-/** Calls one operation of the core: its result, or a failure carrying exactly the core's message. */
-export async function call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>> {
-  const reply = await bridge().invoke(op, ...args);
-  if (!reply.ok) throw new Error(reply.error);
-  return reply.data as OpResult<K>;
-}
-
-type Api = { [K in OpName]: (...args: OpArgs<K>) => Promise<OpResult<K>> };
-
-/** The typed client: one method per operation of the table. */
-export const api = Object.fromEntries(
-  OP_NAMES.map((op) => [op, (...args: unknown[]) => call(op, ...(args as OpArgs<typeof op>))]),
-) as Api;
-
-export function onSync(cb: () => void): () => void {
-  return bridge().onSync(cb);
+/** The synchronisation error that says the linked location is no longer open to the account. */
+export function isLocationUnavailableError(message: string | null | undefined): boolean {
+  return !!message && message.startsWith('Prodajno mjesto nije dostupno ovom korisniku');
 }

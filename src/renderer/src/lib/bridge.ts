@@ -1,0 +1,44 @@
+import { OP_NAMES, type OpArgs, type OpName, type OpResult, type Reply } from '../../../shared/ops.js';
+
+interface ZevoBridge {
+  invoke(op: string, ...args: unknown[]): Promise<Reply<unknown>>;
+  onSync(cb: () => void): () => void;
+}
+
+declare global {
+  interface Window {
+    zevo?: ZevoBridge;
+  }
+}
+
+function bridge(): ZevoBridge {
+  if (!window.zevo) throw new Error('Veza s jezgrom programa nije dostupna.');
+  return window.zevo;
+}
+
+/** Calls one operation of the core: its result, or a failure carrying exactly the core's message. */
+export async function call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>> {
+  const reply = await bridge().invoke(op, ...args);
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.data as OpResult<K>;
+}
+
+type Api = { [K in OpName]: (...args: OpArgs<K>) => Promise<OpResult<K>> };
+
+/** The typed client: one method per operation of the table. */
+export const api = Object.fromEntries(
+  OP_NAMES.map((op) => [op, (...args: unknown[]) => call(op, ...(args as OpArgs<typeof op>))]),
+) as Api;
+
+export function onSync(cb: () => void): () => void {
+  return bridge().onSync(cb);
+}
+
+/**
+ * An operation that a newer core offers and this one may not: its caller, or null while the table lacks it,
+ * so that the control using it does nothing.
+ */
+export function optionalOp<R>(op: string): ((...args: unknown[]) => Promise<R>) | null {
+  if (!(OP_NAMES as string[]).includes(op)) return null;
+  return (...args) => call(op as OpName, ...(args as never)) as Promise<R>;
+}

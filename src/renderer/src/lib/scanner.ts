@@ -1,0 +1,54 @@
+// A barcode scanner types like a very fast keyboard: a burst of digits, then Enter. Telling it from a person
+// lets a scan add its product once, wherever the focus is and whatever the search field already held.
+
+/** Longest pause between two keys of one scan. People rarely type digits this fast. */
+export const SCAN_GAP_MS = 40;
+/** Fewest digits that make a scan (EAN-8 and longer; in-store codes of 5 and more). */
+export const SCAN_MIN_DIGITS = 5;
+
+export interface Scan {
+  code: string;
+  /** The search text as it stood before the first digit of the burst. */
+  before: string;
+}
+
+interface KeyLike {
+  key: string;
+  timeStamp: number;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+
+export class ScanBurst {
+  private digits = '';
+  private last = -Infinity;
+  private before = '';
+
+  reset(): void {
+    this.digits = '';
+  }
+
+  /** Feeds one key press; answers the scan when this key is the Enter that ends one. */
+  key(ev: KeyLike, searchText: string): Scan | null {
+    const t = ev.timeStamp;
+    const quick = t - this.last <= SCAN_GAP_MS;
+    if (/^[0-9]$/.test(ev.key) && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+      if (!quick || !this.digits) {
+        this.digits = '';
+        this.before = searchText;
+      }
+      this.digits += ev.key;
+      this.last = t;
+      return null;
+    }
+    const done = ev.key === 'Enter' && !ev.ctrlKey && quick && this.digits.length >= SCAN_MIN_DIGITS;
+    const scan = done ? { code: this.digits, before: this.before } : null;
+    this.digits = '';
+    this.last = -Infinity;
+    return scan;
+  }
+}
+
+/** A quantity typed in front of a scan ("3*", "2,5*") belongs to it. */
+export const isScanPrefix = (text: string): boolean => /^\d+(?:[.,]\d+)?\*$/.test(text.trim());

@@ -1,0 +1,402 @@
+import { Lock, PackageOpen, Search, Zap } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CartLine, CheckoutRequest, IssueResult, Product } from '../../../shared/sales.js';
+import { Button } from '../components/Button.js';
+import { CustomItemModal } from '../components/CustomItemModal.js';
+import { HtmlPreview } from '../components/HtmlPreview.js';
+import { KeyCap } from '../components/KeyCap.js';
+import { PaymentModal } from '../components/PaymentModal.js';
+import { ProductGrid } from '../components/ProductGrid.js';
+import { ReceiptColumn } from '../components/ReceiptColumn.js';
+import { useApp } from '../lib/app.js';
+import { api, optionalOp } from '../lib/bridge.js';
+import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '../lib/cart.js';
+import { markAt } from '../lib/perf.js';
+import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
+import { isScanPrefix, ScanBurst } from '../lib/scanner.js';
+import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
+import { useOp } from '../lib/useOp.js';
+
+interface Shown {
+  result: IssueResult;
+  html: string;
+}
+
+/** Where sales are made: search and tiles on the left, the current receipt on the right. */
+export function PosScreen() {
+  const activeShiftId = useApp((s) => s.activeShiftId);
+  return activeShiftId ? <Selling /> : <ShiftClosed />;
+}
+
+function ShiftClosed() {
+  const { busy, run } = useAction();
+  const open = () =>
+    run(async () => {
+      const id = await api.openShift();
+      useApp.getState().setShift(id);
+      toast.ok('Smjena je otvorena.');
+    });
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-4 text-center">
+      <div className="flex size-20 items-center justify-center rounded-full bg-raised text-muted">
+        <Lock size={36} aria-hidden />
+      </div>
+      <h1 className="text-2xl font-semibold">Smjena nije otvorena</h1>
+      <p className="text-muted">Otvorite smjenu kako biste mogli izdavati račune.</p>
+      <Button
+        variant="primary"
+        className="mt-2 h-14 px-8 text-lg"
+        disabled={busy}
+        onClick={() => void open()}
+      >
+        Otvori smjenu
+      </Button>
+    </div>
+  );
+}
+
+function Selling() {
+  const products = useOp('listProducts', []);
+  const pinnedOp = useOp('listPinned', [], { quiet: true });
+  const list = useMemo(() => products.data ?? [], [products.data]);
+  const pinned = useMemo(() => pinnedOp.data ?? [], [pinnedOp.data]);
+  const [search, setSearch] = useState('');
+  const [paying, setPaying] = useState(false);
+  const [custom, setCustom] = useState(false);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  const company = useApp((s) => s.status?.company ?? null);
+  const cart = useCart((s) => s.cart);
+
+  const tiles = useMemo(() => gridTiles(list, pinned, search), [list, pinned, search]);
+
+  const focusSearch = useCallback((delay = 50) => {
+    setTimeout(() => field.current?.focus(), delay);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    field.current?.focus();
+    // Notices float above the total and the pay button instead of covering them.
+    document.documentElement.style.setProperty('--toast-bottom', '112px');
+    return () => {
+      mounted.current = false;
+      document.documentElement.style.removeProperty('--toast-bottom');
+    };
+  }, []);
+
+  // Closing the last dialog hands the keyboard back to the search field.
+  useEffect(
+    () =>
+      useModalStack.subscribe((s, prev) => {
+        if (prev.stack.length > 0 && s.stack.length === 0) focusSearch(0);
+      }),
+    [focusSearch],
+  );
+
+  const addProduct = useCallback(async (p: Product) => {
+    const cartApi = useCart.getState();
+    const had = cartApi.cart.some((l) => l.product.id === p.id);
+    cartApi.add(p, 1);
+    if (p.price !== 0 || had) return;
+    const answer = await promptDialog(`Cijena — ${p.name}`, '', {
+      suffix: '€',
+      text: 'Artikl nema cijenu. Upišite cijenu za ovu prodaju.',
+    });
+    const n = answer === null ? NaN : parseNum(answer);
+    if (n >= 0) useCart.getState().setPrice(p.id, n);
+    else useCart.getState().remove(p.id);
+  }, []);
+
+  const togglePin = useCallback(
+    async (p: Product) => {
+      try {
+        pinnedOp.set(await api.togglePinned(p.id));
+      } catch {
+        // The pinned list stays as it was.
+      }
+    },
+    [pinnedOp],
+  );
+
+  /** Enter in the search field (typed or scanned): the quantity prefix, then the product it names. */
+  const enter = useCallback(
+    (raw: string) => {
+      const shownNow = gridTiles(list, pinned, raw);
+      const hit = searchEnter(raw, list, shownNow);
+      if (!hit) return;
+      if (!hit.target) {
+        setSearch(raw);
+        toast.info(`Nema artikla s barkodom ili nazivom „${hit.code}”.`);
+        return;
+      }
+      if (hit.quantity !== 1 && hit.target.price !== 0) useCart.getState().add(hit.target, hit.quantity);
+      else void addProduct(hit.target);
+      setSearch('');
+    },
+    [list, pinned, addProduct],
+  );
+
+  const askQty = useCallback(async (line: CartLine) => {
+    const answer = await promptDialog('Količina', qtyFmt(line.quantity), { text: 'npr. 2 ili 0,5' });
+    if (answer === null) return;
+    const n = parseNum(answer);
+    if (n > 0) useCart.getState().setQty(line.product.id, n);
+  }, []);
+
+  const askPrice = useCallback(async (line: CartLine) => {
+    const answer = await promptDialog('Cijena', priceInput(line.product.price), { suffix: '€' });
+    if (answer === null) return;
+    const n = parseNum(answer);
+    if (n >= 0) useCart.getState().setPrice(line.product.id, n);
+  }, []);
+
+  const openPayment = useCallback(() => {
+    if (useCart.getState().cart.length > 0) setPaying(true);
+  }, []);
+
+  const checkout = useCallback(
+    async (req: CheckoutRequest) => {
+      const res = await api.checkout(req);
+      if (mounted.current) setPaying(false);
+      useCart.getState().clear();
+      const { receipt } = res;
+      const htmlOp = optionalOp<string>('getReceiptHtml');
+      let html: string | null = null;
+      if (htmlOp) {
+        try {
+          html = await htmlOp(receipt.invoiceId);
+        } catch (err) {
+          toast.err(err);
+          void useApp
+            .getState()
+            .loadStatus()
+            .catch(() => undefined);
+          if (mounted.current) focusSearch();
+          return;
+        }
+      }
+      if (html !== null && mounted.current) setShown({ result: res, html });
+      if (res.eInvoice) {
+        if (res.eInvoice.sent) {
+          toast.ok(`E-račun ${receipt.invoiceNumber} je poslan kupcu (${res.eInvoice.status || 'poslan'}).`);
+        } else {
+          toast.err(
+            `Račun ${receipt.invoiceNumber} je spremljen, ali e-račun nije poslan.\n${res.eInvoice.error ?? ''}\nPonovit će se automatski (ili Računi → Pošalji e-račun).`,
+          );
+        }
+      } else if (!res.fiscalized) {
+        toast.err(
+          `Račun je spremljen, ali nije fiskaliziran (${res.errorCode ?? ''}).\n${res.errorMessage ?? ''}\nPonovit će se automatski.`,
+        );
+      }
+      if (res.printError) toast.err(`Ispis: ${res.printError}`);
+      void useApp
+        .getState()
+        .loadStatus()
+        .catch(() => undefined);
+      if (mounted.current) focusSearch();
+    },
+    [focusSearch],
+  );
+
+  // The screen's keyboard commands and the scanner, for the whole window.
+  const keyState = useRef({ search, list, pinned, enter, askQty, askPrice, openPayment });
+  keyState.current = { search, list, pinned, enter, askQty, askPrice, openPayment };
+  const dialogsOpen = paying || custom || shown !== null;
+  const dialogsRef = useRef(dialogsOpen);
+  dialogsRef.current = dialogsOpen;
+
+  useEffect(() => {
+    const burst = new ScanBurst();
+    const blocked = () =>
+      dialogsRef.current ||
+      useModalStack.getState().stack.length > 0 ||
+      useDialog.getState().request !== null;
+
+    const onCapture = (ev: KeyboardEvent): void => {
+      if (blocked()) {
+        burst.reset();
+        return;
+      }
+      const scanned = burst.key(ev, field.current?.value ?? keyState.current.search);
+      if (scanned === null) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      const before = scanned.before;
+      keyState.current.enter(isScanPrefix(before) ? before + scanned.code : scanned.code);
+    };
+
+    const onKey = (ev: KeyboardEvent): void => {
+      if (blocked()) return;
+      const st = keyState.current;
+      const inSearch = document.activeElement === field.current;
+      const searchHasText = inSearch && st.search.length > 0;
+      if (ev.key === 'F9' || (ev.key === 'Enter' && ev.ctrlKey && !searchHasText)) {
+        ev.preventDefault();
+        st.openPayment();
+        return;
+      }
+      if (ev.key === 'F8') {
+        ev.preventDefault();
+        setCustom(true);
+        return;
+      }
+      const cartApi = useCart.getState();
+      const line = selectedLine(cartApi.cart, cartApi.selected);
+      if (line && !searchHasText && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+        const id = line.product.id;
+        if (ev.key === '+') {
+          ev.preventDefault();
+          cartApi.setQty(id, line.quantity + 1);
+          return;
+        }
+        if (ev.key === '-') {
+          ev.preventDefault();
+          cartApi.setQty(id, line.quantity - 1);
+          return;
+        }
+        if (ev.key === 'Delete') {
+          ev.preventDefault();
+          cartApi.remove(id);
+          return;
+        }
+        if (ev.key === '*') {
+          ev.preventDefault();
+          void st.askQty(line);
+          return;
+        }
+        if (ev.key === '/') {
+          ev.preventDefault();
+          void st.askPrice(line);
+          return;
+        }
+      }
+      if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+        if (cartApi.cart.length === 0) return;
+        ev.preventDefault();
+        const pos = line ? cartApi.cart.indexOf(line) : -1;
+        const next = moveSelection(cartApi.cart.length, pos, ev.key === 'ArrowDown');
+        cartApi.select(cartApi.cart[next].product.id);
+        return;
+      }
+      if (ev.key.length === 1 && !ev.ctrlKey && !ev.altKey && !ev.metaKey && !inSearch) {
+        ev.preventDefault();
+        setSearch((s) => s + ev.key);
+        field.current?.focus();
+      }
+    };
+    window.addEventListener('keydown', onCapture, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onCapture, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  const emptyCatalog = list.length === 0;
+
+  return (
+    <div className="flex h-full">
+      <section className="flex min-w-0 flex-1 flex-col">
+        <div className="flex shrink-0 items-center gap-3 border-b border-line p-3">
+          <div className="relative min-w-0 flex-1">
+            <Search
+              size={20}
+              className="pointer-events-none absolute top-1/2 left-3.5 -translate-y-1/2 text-muted"
+              aria-hidden
+            />
+            <input
+              ref={field}
+              type="search"
+              aria-label="Pretraži artikle ili skeniraj barkod"
+              placeholder="Pretraži artikle ili skeniraj barkod (npr. 3*3850001…)"
+              autoComplete="off"
+              spellCheck={false}
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+              onKeyDown={(e) => {
+                markAt('pos:key', e.timeStamp);
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  enter(search);
+                } else if (e.key === 'Escape') {
+                  e.preventDefault();
+                  setSearch('');
+                }
+              }}
+              className="h-12 w-full rounded-card border border-line-strong bg-bg pr-4 pl-11 text-body outline-none placeholder:text-faint focus:border-brand [&::-webkit-search-cancel-button]:hidden"
+            />
+          </div>
+          <Button
+            className="h-12"
+            title="Slobodan unos (F8)"
+            icon={<Zap size={18} className="text-warn" aria-hidden />}
+            onClick={() => setCustom(true)}
+          >
+            <span className="max-xl:sr-only">Brzi unos</span> <KeyCap>F8</KeyCap>
+          </Button>
+        </div>
+        <div className="min-h-0 flex-1">
+          {emptyCatalog ? (
+            <Empty text="Nema artikala. Dodajte ih na portalu i pokrenite sinkronizaciju." />
+          ) : tiles.length === 0 ? (
+            <Empty text={`Nema rezultata za „${search}”.`} />
+          ) : (
+            <ProductGrid
+              tiles={tiles}
+              onAdd={(p) => void addProduct(p)}
+              onTogglePin={(p) => void togglePin(p)}
+            />
+          )}
+        </div>
+      </section>
+      <ReceiptColumn onPay={openPayment} onQty={(l) => void askQty(l)} onPrice={(l) => void askPrice(l)} />
+
+      {paying && (
+        <PaymentModal
+          total={cartTotal(cart)}
+          cart={cart}
+          eInvoiceEnabled={!!company?.e_invoice_enabled}
+          onClose={() => setPaying(false)}
+          onCheckout={checkout}
+        />
+      )}
+      {custom && (
+        <CustomItemModal
+          onClose={() => setCustom(false)}
+          onAdd={(p) => {
+            useCart.getState().add(p, 1);
+            setCustom(false);
+          }}
+        />
+      )}
+      {shown && <ReceiptPreview shown={shown} onClose={() => setShown(null)} />}
+    </div>
+  );
+}
+
+function ReceiptPreview({ shown, onClose }: { shown: Shown; onClose: () => void }) {
+  const { receipt, fiscalized } = shown.result;
+  const print = optionalOp<null>('printReceipt');
+  const pdf = optionalOp<string | null>('saveReceiptPdf');
+  return (
+    <HtmlPreview
+      title={`Račun ${receipt.invoiceNumber}${fiscalized ? '' : ' — NIJE FISKALIZIRAN'}`}
+      html={shown.html}
+      onClose={onClose}
+      onPrint={print ? () => print(receipt.invoiceId) : undefined}
+      onPdf={pdf ? () => pdf(receipt.invoiceId) : undefined}
+    />
+  );
+}
+
+function Empty({ text }: { text: string }) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-3 px-8 text-center text-muted">
+      <PackageOpen size={44} className="text-line-strong" aria-hidden />
+      <p className="max-w-md">{text}</p>
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { KeyCap } from '../components/KeyCap.js';
+import { Logo } from '../components/Logo.js';
+import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { api, optionalOp } from '../lib/bridge.js';
+import { dateTimeHr, timeHm } from '../lib/format.js';
+import { toast, useAction } from '../lib/ui.js';
+import { PosScreen } from './PosScreen.js';
+
+export type TabId = 'pos' | 'invoices' | 'shifts' | 'catalog' | 'settings';
+
+export interface TabDef {
+  id: TabId;
+  label: string;
+  key: string;
+  screen: ComponentType | null;
+}
+
+/** The tabs in the order of the tab bar; a screen not built yet leaves its area empty. */
+export const TABS: readonly TabDef[] = [
+  { id: 'pos', label: 'Kasa', key: 'F1', screen: PosScreen },
+  { id: 'invoices', label: 'Računi', key: 'F2', screen: null },
+  { id: 'shifts', label: 'Smjene', key: 'F3', screen: null },
+  { id: 'catalog', label: 'Artikli i kupci', key: 'F4', screen: null },
+  { id: 'settings', label: 'Postavke', key: 'F5', screen: null },
+];
+
+/** The main screen: header with tabs and status, the location banner, and the current tab's screen. */
+export function Shell() {
+  const [tab, setTab] = useState<TabId>('pos');
+  const status = useApp((s) => s.status);
+
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent): void => {
+      const t = TABS.find((x) => x.key === ev.key);
+      if (!t || ev.ctrlKey || ev.altKey || ev.metaKey) return;
+      ev.preventDefault();
+      setTab(t.id);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  const current = TABS.find((t) => t.id === tab)!;
+  const Screen = current.screen;
+  const syncError = status?.lastSyncError ?? null;
+
+  return (
+    <div className="flex h-full flex-col">
+      <header className="flex h-16 shrink-0 items-center gap-3 border-b border-line bg-surface px-3 xl:gap-4 xl:px-4">
+        <Logo compact />
+        <nav className="flex shrink-0 items-center gap-0.5 xl:gap-1" aria-label="Glavni izbornik">
+          {TABS.map((t) => {
+            const active = t.id === tab;
+            return (
+              <button
+                key={t.id}
+                type="button"
+                aria-current={active ? 'page' : undefined}
+                onClick={() => setTab(t.id)}
+                className={`flex h-11 items-center gap-2 rounded-ctl px-2.5 text-body xl:px-3 font-medium whitespace-nowrap transition-colors ${
+                  active ? 'bg-brand/15 text-brand' : 'text-muted hover:bg-raised hover:text-fg'
+                }`}
+              >
+                {t.label}
+                <KeyCap>{t.key}</KeyCap>
+              </button>
+            );
+          })}
+        </nav>
+        <StatusArea />
+      </header>
+      {isLocationUnavailableError(syncError) && (
+        <div role="alert" className="shrink-0 bg-danger px-4 py-2 text-center font-bold text-white">
+          {syncError}
+        </div>
+      )}
+      <div className="min-h-0 flex-1">{Screen ? <Screen /> : null}</div>
+    </div>
+  );
+}
+
+function StatusArea() {
+  const status = useApp((s) => s.status);
+  const operator = useApp((s) => s.operator);
+  const sync = useAction();
+  const company = status?.company ?? null;
+  const pending = status?.pendingFiscalization ?? 0;
+  const lastSyncAt = status?.lastSyncAt ?? null;
+  const lastSyncError = status?.lastSyncError ?? null;
+
+  const runSync = () =>
+    sync.run(async () => {
+      const syncOp = optionalOp<null>('sync');
+      if (!syncOp) return;
+      await syncOp();
+      const s = await api.getSession();
+      useApp.getState().setSession(s.operator, s.activeShiftId);
+      await useApp.getState().loadStatus();
+      toast.ok('Sinkronizacija završena.');
+    });
+
+  const logout = async () => {
+    try {
+      await api.logout();
+      useApp.getState().setSession(null, null);
+    } catch (err) {
+      toast.err(err);
+    }
+  };
+
+  const syncLabel = sync.busy ? 'Sinkroniziram…' : lastSyncAt ? timeHm(lastSyncAt) : 'Sinkroniziraj';
+  const syncTitle = lastSyncError
+    ? lastSyncError
+    : lastSyncAt
+      ? `Zadnja sinkronizacija ${dateTimeHr(lastSyncAt)}`
+      : undefined;
+
+  return (
+    <div className="ml-auto flex min-w-0 items-center gap-2">
+      {company && (
+        <span
+          className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
+          title={company.location_address || undefined}
+        >
+          {company.location_name || company.name} · PP {company.business_space}
+        </span>
+      )}
+      {pending > 0 && (
+        <span className="shrink-0 rounded-ctl border border-warn/40 bg-warn/10 px-2.5 py-1 text-label font-medium whitespace-nowrap text-warn">
+          {pending} čeka fiskalizaciju
+        </span>
+      )}
+      <button
+        type="button"
+        onClick={() => void runSync()}
+        disabled={sync.busy}
+        title={syncTitle}
+        aria-label={syncTitle ? `${syncLabel} — ${syncTitle}` : syncLabel}
+        className={`flex h-11 shrink-0 items-center gap-2 rounded-ctl px-3 text-label font-medium whitespace-nowrap hover:bg-raised disabled:opacity-70 ${
+          lastSyncError ? 'text-warn' : 'text-muted hover:text-fg'
+        }`}
+      >
+        {lastSyncError ? (
+          <CloudOff size={18} aria-hidden />
+        ) : (
+          <RefreshCw size={18} className={sync.busy ? 'animate-spin' : ''} aria-hidden />
+        )}
+        <span className={`tabular ${lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>{syncLabel}</span>
+      </button>
+      <span className="flex shrink-0 items-center gap-2 pl-1 text-body whitespace-nowrap">
+        <User size={18} className="text-muted" aria-hidden />
+        <span className="max-w-[160px] truncate font-medium">{operator?.name}</span>
+      </span>
+      <button
+        type="button"
+        onClick={() => void logout()}
+        title="Odjava operatera (smjena ostaje otvorena)"
+        aria-label="Odjava operatera (smjena ostaje otvorena)"
+        className="flex size-touch shrink-0 items-center justify-center rounded-ctl text-danger hover:bg-danger/15"
+      >
+        <LogOut size={20} aria-hidden />
+      </button>
+    </div>
+  );
+}
