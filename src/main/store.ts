@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { messageOf } from '../shared/errors.js';
 import { DEFAULT_PORTAL_URL } from '../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../shared/ops.js';
+import { fileFailure } from './fileErrors.js';
 import { logger } from './logger.js';
 import { dataDir } from './platform/paths.js';
 import { ensurePrivateDir, inDataDir, makePrivate, PRIVATE_FILE_MODE } from './platform/privateFiles.js';
@@ -106,6 +107,22 @@ export function writeAtomic(file: string, data: string | Buffer): void {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** No field of either record nests deeper than a few levels; deeper ones could not even be written back. */
+const MAX_DEPTH = 32;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (d > limit) return true;
+    if (v !== null && typeof v === 'object') for (const child of Object.values(v)) stack.push([child, d + 1]);
+  }
+  return false;
+}
+
+/** JSON text as editors save it: a UTF-8 byte-order mark in front is not part of the record. */
+const parseJson = (text: string): unknown => JSON.parse(text.replace(/^\uFEFF/, ''));
+
 function writeSettings(s: Settings): void {
   writeAtomic(settingsFile(), JSON.stringify(s, null, 2));
 }
@@ -114,8 +131,16 @@ export function getSettings(): Settings {
   if (settings) return settings;
   let record = defaults();
   try {
-    const parsed: unknown = JSON.parse(readFileSync(settingsFile(), 'utf8'));
+    const parsed: unknown = parseJson(readFileSync(settingsFile(), 'utf8'));
     if (isRecord(parsed)) {
+      for (const key of Object.keys(parsed)) {
+        if (deeperThan(parsed[key], MAX_DEPTH)) {
+          logger.warn(
+            `[store] settings.json: polje ${JSON.stringify(key.slice(0, 40))} je neispravno i izostavljeno`,
+          );
+          delete parsed[key];
+        }
+      }
       const base = record;
       record = { ...base, ...parsed } as Settings;
       record.printer = { ...DEFAULT_PRINTER, ...(isRecord(parsed.printer) ? parsed.printer : {}) };
@@ -139,7 +164,11 @@ export function getSettings(): Settings {
 export function updateSettings(patch: Partial<Settings>): Settings {
   const next = { ...getSettings(), ...patch } as Settings;
   settings = next;
-  writeSettings(next);
+  try {
+    writeSettings(next);
+  } catch (err) {
+    throw fileFailure('Postavke se ne mogu spremiti', 'settings.json', err);
+  }
   return next;
 }
 
@@ -155,8 +184,8 @@ export function getSecrets(): Secrets {
   const protection = dataProtection();
   if (!protection.isAvailable()) return {};
   try {
-    const parsed: unknown = JSON.parse(protection.decrypt(raw));
-    if (!isRecord(parsed)) throw new Error('sadržaj nije zapis');
+    const parsed: unknown = parseJson(protection.decrypt(raw));
+    if (!isRecord(parsed) || deeperThan(parsed, MAX_DEPTH)) throw new Error('sadržaj nije ispravan zapis');
     secrets = parsed as Secrets;
   } catch (err) {
     const message = messageOf(err);
@@ -187,7 +216,11 @@ export function updateSecrets(patch: SecretsPatch): void {
   if (!protection.isAvailable()) {
     throw new Error('Šifriranje (Windows DPAPI) nije dostupno — tajne se ne mogu spremiti.');
   }
-  writeAtomic(secretsFile(), protection.encrypt(JSON.stringify(merged)));
+  try {
+    writeAtomic(secretsFile(), protection.encrypt(JSON.stringify(merged)));
+  } catch (err) {
+    throw fileFailure('Tajne se ne mogu spremiti', 'secrets.bin', err);
+  }
 }
 
 /** True when the computer cannot sign in to the cloud on its own and must be linked again. */

@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installLogger } from '../../src/main/logger.js';
-import { setDataProtection, type DataProtection } from '../../src/main/platform/protect.js';
+import { dataProtection, setDataProtection, type DataProtection } from '../../src/main/platform/protect.js';
 import {
   clearStoreCache,
   getSecrets,
@@ -16,6 +16,8 @@ import {
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
+/** A fresh protection, as after a restart: nothing of the master key is cached. */
+const resetProtection = () => setDataProtection(null);
 const file = (name: string) => join(tmp.dir, name);
 const onDisk = () => JSON.parse(readFileSync(file('settings.json'), 'utf8')) as Record<string, unknown>;
 
@@ -197,6 +199,78 @@ describe('secrets', () => {
     expect(secretsNeedRelink()).toBe(true);
     updateSecrets({ adminEmail: 'a@b.hr', adminPassword: '' });
     expect(secretsNeedRelink()).toBe(true);
+  });
+});
+
+describe('damaged or odd files', () => {
+  it('a settings file saved with a UTF-8 byte-order mark is still read', () => {
+    writeFileSync(
+      file('settings.json'),
+      '\uFEFF' + JSON.stringify({ companyId: 'loc-1', installId: 'windows:x' }),
+    );
+    expect(getSettings()).toMatchObject({ companyId: 'loc-1', installId: 'windows:x' });
+  });
+
+  it('a field nested past reason is left out; the rest of the settings stays and saves', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    writeFileSync(file('settings.json'), `{"companyId":"loc-1","installId":"windows:x","junk":${deep}}`);
+    const s = getSettings();
+    expect(s.companyId).toBe('loc-1');
+    expect('junk' in s).toBe(false);
+    expect(updateSettings({ cashRegisterOverride: '2' }).companyId).toBe('loc-1');
+  });
+
+  it.each([
+    [
+      'settings',
+      () => updateSettings({ cashRegisterOverride: '2' }),
+      'settings.json',
+      'Postavke se ne mogu spremiti',
+    ],
+    ['secrets', () => updateSecrets({ adminEmail: 'a@b.hr' }), 'secrets.bin', 'Tajne se ne mogu spremiti'],
+  ])('a failed write of the %s says why in Croatian', (_n, write, name, what) => {
+    getSettings();
+    rmSync(file(name), { force: true });
+    mkdirSync(join(file(name), 'inside'), { recursive: true });
+    expect(write).toThrow(`${what} (${name}): na mjestu datoteke nalazi se mapa.`);
+  });
+
+  it('a decrypted record nested past reason counts as unreadable and is set aside on the next write', () => {
+    const deep = '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+    updateSecrets({ adminEmail: 'a@b.hr' });
+    writeFileSync(file('secrets.bin'), dataProtection().encrypt(`{"adminEmail":"a@b.hr","x":${deep}}`));
+    clearStoreCache();
+    expect(getSecrets()).toEqual({});
+    expect(secretsNeedRelink()).toBe(true);
+    updateSecrets({ adminEmail: 'new@b.hr', adminPassword: 'x' });
+    clearStoreCache();
+    expect(getSecrets()).toEqual({ adminEmail: 'new@b.hr', adminPassword: 'x' });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['garbage', 'ovo nije ključ!!'],
+    ['too short', Buffer.alloc(16).toString('base64')],
+    ['a folder', null],
+  ])('a damaged secrets.key (%s) is set aside and the computer can be linked again', (_n, content) => {
+    // A secrets.bin sealed under the key that is now lost.
+    updateSecrets({ adminEmail: 'old@b.hr', adminPassword: 'old' });
+    rmSync(file('secrets.key'), { recursive: true, force: true });
+    if (content === null) mkdirSync(file('secrets.key'));
+    else writeFileSync(file('secrets.key'), content);
+    clearStoreCache();
+    resetProtection();
+    expect(getSecrets()).toEqual({});
+    expect(secretsNeedRelink()).toBe(true);
+    updateSecrets({ adminEmail: 'new@b.hr', adminPassword: 'new' });
+    clearStoreCache();
+    resetProtection();
+    expect(getSecrets()).toEqual({ adminEmail: 'new@b.hr', adminPassword: 'new' });
+    const names = readdirSync(tmp.dir);
+    expect(names.filter((n) => /^secrets\.unreadable-.*\.key$/.test(n))).toHaveLength(1);
+    expect(names.filter((n) => /^secrets\.unreadable-.*\.bin$/.test(n))).toHaveLength(1);
+    expect(names).not.toContain('secrets.key.tmp');
+    expect(Buffer.from(readFileSync(file('secrets.key'), 'utf8'), 'base64')).toHaveLength(32);
   });
 });
 

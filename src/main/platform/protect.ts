@@ -1,9 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileFailure } from '../fileErrors.js';
 import { logger } from '../logger.js';
 import { APP_NAME, dataDir } from './paths.js';
+import { ensurePrivateDir, makePrivate, PRIVATE_FILE_MODE } from './privateFiles.js';
 
 /** Per-user data protection: whatever comes out of `encrypt` only this user on this computer can `decrypt`. */
 export interface DataProtection {
@@ -46,12 +48,22 @@ interface KeyringModule {
   ) => { getPassword(): string | null | undefined; setPassword(p: string): void };
 }
 
+const KEY_BYTES = 32;
+
+/** A stored key that does not decode to 32 bytes is damaged: nothing could ever be sealed with it. */
+function decodeKey(text: string): Buffer | null {
+  const key = Buffer.from(text.trim(), 'base64');
+  return key.length === KEY_BYTES ? key : null;
+}
+
 function keyFromKeyring(): Buffer | null {
   try {
     const { Entry } = require('@napi-rs/keyring') as KeyringModule;
     const entry = new Entry(APP_NAME, KEY_ACCOUNT);
     const stored = entry.getPassword();
-    if (stored) return Buffer.from(stored, 'base64');
+    const valid = stored ? decodeKey(stored) : null;
+    if (valid) return valid;
+    // A damaged entry is replaced; what it sealed cannot be opened anyway, and the store sets that aside.
     const fresh = randomBytes(32);
     entry.setPassword(fresh.toString('base64'));
     // Read back: some keyrings accept a write they cannot keep.
@@ -66,13 +78,42 @@ function keyFilePath(): string {
   return join(dataDir(), KEY_FILE);
 }
 
+/** A new key file, written whole through "secrets.key.tmp" and a rename like every file of the core. */
 function createKeyFile(): Buffer {
   const file = keyFilePath();
-  mkdirSync(dirname(file), { recursive: true });
-  const fresh = randomBytes(32);
-  writeFileSync(file, fresh.toString('base64'), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const fresh = randomBytes(KEY_BYTES);
+  try {
+    ensurePrivateDir(dirname(file));
+    const tmp = file + '.tmp';
+    writeFileSync(tmp, fresh.toString('base64'), { mode: PRIVATE_FILE_MODE });
+    makePrivate(tmp);
+    renameSync(tmp, file);
+  } catch (err) {
+    throw fileFailure('Ključ tajni se ne može spremiti', KEY_FILE, err);
+  }
   return fresh;
+}
+
+/** The key file's key; a damaged file (empty, garbage, a folder) is set aside and gives none. */
+function keyFromFile(): Buffer | null {
+  const file = keyFilePath();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    text = '';
+  }
+  const key = decodeKey(text);
+  if (key) return key;
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  try {
+    renameSync(file, join(dirname(file), `secrets.unreadable-${stamp}.key`));
+  } catch (err) {
+    throw fileFailure('Ključ tajni je oštećen i ne može se zamijeniti', KEY_FILE, err);
+  }
+  logger.error('[store] secrets.key je oštećen i stavljen je po strani; izrađuje se novi ključ');
+  return null;
 }
 
 /** A random master key kept in the OS keyring (or, without one, a user-only key file) and AES-256-GCM. */
@@ -87,11 +128,10 @@ function keyringAesGcm(): DataProtection {
       // Once the key went to a file it stays there: a keyring that refused the write may still hand back a
       // cached value later (e.g. the kernel session keyring), which would not open what the file key sealed.
       const file = keyFilePath();
-      key = existsSync(file)
-        ? Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-        : (keyFromKeyring() ?? undefined);
+      const hadFile = existsSync(file);
+      key = (hadFile ? keyFromFile() : keyFromKeyring()) ?? undefined;
       if (!key) {
-        if (!warned) {
+        if (!warned && !hadFile) {
           warned = true;
           logger.warn(
             '[store] sustav nema spremište ključeva; glavni ključ čuva se u datoteci dostupnoj samo korisniku',
