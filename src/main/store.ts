@@ -53,6 +53,7 @@ export const DEFAULT_PRINTER: PrinterSettings = {
   paperWidth: 80,
   autoPrint: true,
   diacritics: 'cp852',
+  openDrawer: true,
 };
 
 export const DEFAULT_CERT_META: CertMeta = {

@@ -30,6 +30,15 @@ export interface PrinterSettings {
   paperWidth: number;
   autoPrint: boolean;
   diacritics: 'cp852' | 'ascii';
+  /** Kick the cash drawer on the receipt printer after a cash sale (ESC/POS). */
+  openDrawer: boolean;
+}
+
+/** One installed system printer. */
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
 }
 
 export interface CompanyView {
