@@ -11,7 +11,11 @@ import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion } from './platform/paths.js';
 import { tightenDataDir } from './platform/privateFiles.js';
-import { setReceiptPrinter } from './printing/receiptPrinter.js';
+import { saveFileDialog } from './platform/dialogs.js';
+import { createHtmlRenderer } from './platform/htmlRenderer.js';
+import { systemPrinter } from './platform/systemPrinter.js';
+import { wirePrinting } from './printing/service.js';
+import { getSettings } from './store.js';
 import { fiscalizationTickStep } from './refiscalize.js';
 import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
 import { setSyncRunner } from './syncHook.js';
@@ -29,8 +33,14 @@ function wireCollaborators(): void {
   setSalesCloud(deviceSalesCloud);
   // Synchronisation after login, a sale, a storno, a closed shift (src/main/sync/ once it exists).
   setSyncRunner(null);
-  // Automatic printing after a sale; unwired, the sale reports that printing is not available.
-  setReceiptPrinter(null);
+  // Printing: the hidden rendering instance, the system's printers and the ESC/POS path by the printer
+  // settings; automatic printing after a sale goes through the same printer and queue.
+  wirePrinting({
+    renderer: createHtmlRenderer(),
+    printer: systemPrinter(),
+    saveDialog: saveFileDialog,
+    settings: () => getSettings().printer,
+  });
   // E-invoice dispatch through the portal, after the sale has left the issuing queue.
   setEInvoiceSender(sendEInvoice);
   // The portal's certificate that Import certificate compares with.

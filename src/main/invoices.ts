@@ -33,6 +33,7 @@ import {
 } from './invoiceQueries.js';
 import { printSaleReceipt } from './printing/receiptPrinter.js';
 import { checkCartLine, checkIssuable } from './saleValues.js';
+import { serialQueue } from './serialQueue.js';
 import { getSettings } from './store.js';
 import { syncInBackground } from './syncHook.js';
 import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
@@ -48,17 +49,8 @@ export { E_INVOICE, isEInvoice };
 
 // ---- serial queue ----
 
-let tail: Promise<unknown> = Promise.resolve();
-
-/** Runs the job after every job queued before it, whatever their outcome; answers the job's own outcome. */
-export function serial<T>(job: () => Promise<T> | T): Promise<T> {
-  const run = tail.then(() => job());
-  tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
+/** Invoices are issued one at a time, whatever the outcome of the one before. */
+export const serial = serialQueue();
 
 // ---- e-invoice dispatch ----
 

@@ -15,6 +15,7 @@ import type { Handlers } from './handlers.js';
 import { invoiceQueryHandlers } from './invoiceQueries.js';
 import { invoiceHandlers } from './invoices.js';
 import { logger } from './logger.js';
+import { printingHandlers } from './printing/handlers.js';
 import { productHandlers } from './products.js';
 import { refiscalizeHandlers } from './refiscalize.js';
 import { sessionHandlers } from './session.js';
@@ -34,6 +35,7 @@ const SLICES = [
   certificateHandlers,
   certificateSyncHandlers,
   eInvoiceHandlers,
+  printingHandlers,
 ] as const;
 
 type KeysOf<T> = T extends unknown ? keyof T : never;

@@ -9,6 +9,7 @@ import { pendingFiscalizationCount, pendingUploadCount } from './invoiceQueries.
 import { openInBrowser } from './platform/openExternal.js';
 import { appVersion } from './platform/paths.js';
 import { checkedPortalUrl } from './portal.js';
+import { checkedPrinterAddress } from './printing/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from './session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from './store.js';
 
@@ -67,7 +68,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
     update.cashRegisterOverride = wanted;
   }
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
-    update.printer = { ...getSettings().printer, ...p.printer };
+    update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer });
   }
   updateSettings(update);
   refreshActiveShift();

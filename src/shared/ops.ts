@@ -149,6 +149,13 @@ export const OPS = {
   syncCertificate: op<[], CertificateSyncResult>(),
   clearCertificate: op<[], null>(),
   cisEcho: op<[], EchoResult>(),
+  getReceiptHtml: op<[invoiceId: string], string>(),
+  getZReportHtml: op<[report: ShiftReport], string>(),
+  printReceipt: op<[invoiceId: string], null>(),
+  printZReport: op<[report: ShiftReport], null>(),
+  saveReceiptPdf: op<[invoiceId: string], string | null>(),
+  listPrinters: op<[], PrinterInfo[]>(),
+  testPrint: op<[], null>(),
 };
 
 export type Ops = typeof OPS;

@@ -95,6 +95,7 @@ describe('save settings', () => {
       paperWidth: 58,
       autoPrint: true,
       diacritics: 'ascii',
+      openDrawer: true,
     });
   });
 

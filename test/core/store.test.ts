@@ -59,6 +59,7 @@ describe('settings', () => {
       paperWidth: 80,
       autoPrint: true,
       diacritics: 'cp852',
+      openDrawer: true,
     });
   });
 

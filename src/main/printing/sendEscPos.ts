@@ -54,3 +54,10 @@ export function sendEscPos(
     });
   });
 }
+
+/** The printer record as saved: the network address is an IP or a host name (or empty), the port 1–65535. */
+export function checkedPrinterAddress(printer: PrinterSettings): PrinterSettings {
+  const host = String(printer.host ?? '').trim();
+  if (host && !isPrinterHost(host)) throw new Error(MSG_BAD_PRINTER_HOST);
+  return { ...printer, host, port: printerPort(printer.port) };
+}
