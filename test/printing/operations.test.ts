@@ -2,9 +2,8 @@
 // real CIS, the printer simulator for ESC/POS and a real CUPS queue for system printing.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runOperation } from '../../src/main/ipc.js';
-import { logger } from '../../src/main/logger.js';
 import { createHtmlRenderer } from '../../src/main/platform/htmlRenderer.js';
 import { cupsPrinter } from '../../src/main/platform/cupsPrinter.js';
 import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
@@ -16,6 +15,7 @@ import type { IssueResult, ShiftReport } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
 import { ensureQueue, pdfsSince } from '../helpers/cups.js';
+import { loggedWith } from '../helpers/log.js';
 import { readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, product, sale, type Env } from '../sales/fixture.js';
 
@@ -55,19 +55,12 @@ afterEach(() => {
   setReceiptPrinter(null);
   setSyncRunner(null);
   env.cleanup();
-  vi.restoreAllMocks();
 });
 
 const usePrinter = (over: Partial<PrinterSettings>): void =>
   void updateSettings({ printer: { ...getSettings().printer, ...over } });
 const useSim = (over: Partial<PrinterSettings> = {}): void =>
   usePrinter({ mode: 'escpos-net', host: printerSim.host, port: printerSim.port, ...over });
-/** The failure lines the service layer logs, kept off the test output. */
-const captureErrors = (): string[] => {
-  const lines: string[] = [];
-  vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
-  return lines;
-};
 const ok = async <T>(op: string, ...args: unknown[]): Promise<T> => {
   const r = await runOperation(op, args);
   if (!r.ok) throw new Error(`${op}: ${r.error}`);
@@ -81,12 +74,11 @@ describe('documents for the previews', () => {
     const html = await ok<string>('getReceiptHtml', id);
     expect(html).toContain('<title>Račun 15/PM1/2</title>');
     expect(html).toContain('width: 54mm');
-    const errors = captureErrors();
     expect(await runOperation('getReceiptHtml', ['nope'])).toEqual({
       ok: false,
       error: 'Račun nije pronađen.',
     });
-    expect(errors[0]).toMatch(/\[ipc:getReceiptHtml\]/);
+    expect(loggedWith('[ipc:getReceiptHtml]')).toHaveLength(1);
   });
 
   it('Get Z report HTML uses the linked company’s name', async () => {
@@ -100,7 +92,6 @@ describe('documents for the previews', () => {
 describe('printing operations', () => {
   it('mode "none" refuses every print with the settings hint', async () => {
     usePrinter({ mode: 'none' });
-    const errors = captureErrors();
     const report = await ok<ShiftReport>('xReport');
     for (const [op, args] of [
       ['testPrint', []],
@@ -110,7 +101,8 @@ describe('printing operations', () => {
         ok: false,
         error: 'Printer nije podešen (Postavke → Printer).',
       });
-    expect(errors).toHaveLength(2);
+    expect(loggedWith('[ipc:testPrint] Error: Printer nije podešen')).toHaveLength(1);
+    expect(loggedWith('[ipc:printZReport]')).toHaveLength(1);
   });
 
   it('Test print on the network printer: the test receipt with all ten Croatian letters, no drawer', async () => {
@@ -213,10 +205,9 @@ describe('printer settings', () => {
     expect(await ok('saveSettings', { printer: { host: ' 192.168.1.40 ', port: 9101 } })).toMatchObject({
       printer: { host: '192.168.1.40', port: 9101 },
     });
-    const errors = captureErrors();
     for (const printer of [{ host: 'tcp://10.0.0.1' }, { host: '10.0.0.1; rm -rf' }, { port: 70000 }])
       expect((await runOperation('saveSettings', [{ printer }])).ok).toBe(false);
-    expect(errors).toHaveLength(3);
+    expect(loggedWith('[ipc:saveSettings]')).toHaveLength(3);
     expect(getSettings().printer).toMatchObject({ host: '192.168.1.40', port: 9101 });
   });
 });
