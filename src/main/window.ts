@@ -9,6 +9,22 @@ import { APP_NAME, appDir, dataDir } from './platform/paths.js';
 
 /** The page's virtual origin: served from the built files through the route, no socket listens. */
 export const APP_ORIGIN = 'http://localhost';
+
+/**
+ * Whether an address belongs to the program's own pages: scheme and host compared exactly, so that a
+ * `blob:` document (whose origin reads the same) or a local server on some port is not the program.
+ */
+export function isAppUrl(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' && u.host === 'localhost';
+  } catch {
+    return false;
+  }
+}
+
+/** Development only: lets the window show a local development server (http://localhost:{port}). */
+const devServerAllowed = (): boolean => process.env.ZEVO_DEV_SERVER === '1';
 export const WINDOW_SIZE = { width: 1366, height: 860 };
 export const MIN_SIZE = { width: 1024, height: 680 };
 export const BACKGROUND = '#030712';
@@ -121,7 +137,7 @@ export class AppWindow {
       context.exposeBinding(BINDING, async (source, op: unknown, ...args: unknown[]) => {
         if (source.page !== this.page || source.frame !== this.page?.mainFrame())
           throw new Error('zevo: forbidden caller');
-        if (new URL(source.frame.url()).origin !== APP_ORIGIN) throw new Error('zevo: forbidden caller');
+        if (!isAppUrl(source.frame.url())) throw new Error('zevo: forbidden caller');
         if (op === RESIZED) return this.keepMinimumSize();
         return this.opts.invoke(String(op), args);
       }),
@@ -197,10 +213,12 @@ export class AppWindow {
     } catch {
       return route.abort('blockedbyclient');
     }
-    if (url.origin === APP_ORIGIN) return this.serve(route, url.pathname);
+    if (isAppUrl(url.href)) return this.serve(route, url.pathname);
     if (req.isNavigationRequest()) {
-      // Only the program's own pages may be shown in its window; a local development server is allowed.
-      if (url.protocol === 'http:' && url.hostname === 'localhost') return route.continue();
+      // Only the program's own pages may be shown in its window: a page of any local server could open
+      // connections to local services. A development server only behind its switch.
+      if (devServerAllowed() && url.protocol === 'http:' && url.hostname === 'localhost')
+        return route.continue();
       return route.abort('aborted');
     }
     return route.abort('blockedbyclient');

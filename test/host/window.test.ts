@@ -89,10 +89,10 @@ describe('app window', () => {
     expect(calls.length).toBe(before);
   });
 
-  it('a page of another origin cannot invoke anything', async () => {
+  it('a local server is shown only behind the development switch, and even then cannot invoke anything', async () => {
     const server: Server = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
-      res.end(`<script>
+      res.end(`<title>lokalni</title><script>
         setTimeout(() => {
           const fn = window.__zevoInvoke;
           document.title = typeof fn !== 'function' ? 'no binding'
@@ -105,16 +105,69 @@ describe('app window', () => {
     const port = (server.address() as AddressInfo).port;
     const before = calls.length;
     try {
+      await page.evaluate((u) => (location.href = u), `http://localhost:${port}/`);
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe('http://localhost/');
+
+      process.env.ZEVO_DEV_SERVER = '1';
       await page.goto(`http://localhost:${port}/`);
-      await page.waitForFunction(() => document.title !== '' && document.title !== 'pending', null, {
+      await page.waitForFunction(() => !['lokalni', 'pending'].includes(document.title), null, {
         timeout: 10_000,
       });
       expect(await page.title()).not.toBe('answered');
       expect(calls.length).toBe(before);
     } finally {
+      delete process.env.ZEVO_DEV_SERVER;
       server.close();
       await page.goto('http://localhost/');
     }
+  });
+
+  it('a blob: document made by the page has the same origin text but cannot invoke anything', async () => {
+    await page.locator('[data-screen="pin"]').waitFor();
+    const before = calls.length;
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }));
+    });
+    try {
+      await page.waitForURL(/^blob:http:\/\/localhost\//, { timeout: 10_000 });
+      // Evaluated from outside the page's policy, as a script of that document would run.
+      const outcome = await page.evaluate(async () => {
+        const fn = (window as unknown as { __zevoInvoke?: (op: string) => Promise<unknown> }).__zevoInvoke;
+        if (typeof fn !== 'function') return 'no binding';
+        try {
+          return 'answered ' + JSON.stringify(await fn('status'));
+        } catch (e) {
+          return 'refused ' + (e as Error).message;
+        }
+      });
+      expect(outcome).not.toMatch(/^answered/);
+      expect(calls.length).toBe(before);
+    } finally {
+      await page.goto('http://localhost/');
+    }
+  });
+
+  it('the page may not send forms anywhere', async () => {
+    await page.locator('[data-screen="pin"]').waitFor();
+    const violation = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), {
+            once: true,
+          });
+          const f = document.createElement('form');
+          f.action = 'http://localhost/';
+          f.method = 'post';
+          document.body.appendChild(f);
+          f.submit();
+          setTimeout(() => resolve('none'), 2000);
+        }),
+    );
+    expect(violation).toBe('form-action');
+    expect(page.url()).toBe('http://localhost/');
+    // The refused submission leaves the frame waiting for a navigation that never comes.
+    await page.goto('http://localhost/');
   });
 
   it('navigation away from the program is cancelled; a longer host than localhost is not local', async () => {
