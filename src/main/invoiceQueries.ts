@@ -40,7 +40,7 @@ export interface StoredItem extends ReceiptItem {
   product_id: string | null;
 }
 
-interface ItemRow {
+export interface ItemRow {
   product_id: string | null;
   product_name: string;
   quantity: number | string;
@@ -57,28 +57,31 @@ interface ItemRow {
 const num = (v: number | string | null | undefined, dflt = 0): number =>
   v === null || v === undefined ? dflt : Number(v);
 
+/** One stored line as the invoice's tax split, every value read as a number (the fiscal request reads it so). */
+export function storedItem(r: ItemRow): StoredItem {
+  const lineGross = num(r.total_amount);
+  const lineNet = num(r.net_amount, lineGross);
+  const vatRate = num(r.vat_rate);
+  return {
+    product_id: r.product_id ?? null,
+    name: r.product_name,
+    quantity: num(r.quantity),
+    unitPriceGross: num(r.unit_price),
+    lineGross,
+    lineNet,
+    vatRate,
+    lineVat: num(r.tax_amount, (lineNet * vatRate) / 100),
+    consumptionRate: num(r.consumption_tax_rate),
+    lineConsumption: num(r.consumption_tax_amount),
+    lineDeposit: num(r.deposit_amount),
+  };
+}
+
 export function itemsOf(invoiceId: string): StoredItem[] {
   const rows = prepared('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid').all(
     invoiceId,
   ) as ItemRow[];
-  return rows.map((r) => {
-    const lineGross = num(r.total_amount);
-    const lineNet = num(r.net_amount, lineGross);
-    const vatRate = num(r.vat_rate);
-    return {
-      product_id: r.product_id ?? null,
-      name: r.product_name,
-      quantity: num(r.quantity),
-      unitPriceGross: num(r.unit_price),
-      lineGross,
-      lineNet,
-      vatRate,
-      lineVat: num(r.tax_amount, (lineNet * vatRate) / 100),
-      consumptionRate: num(r.consumption_tax_rate),
-      lineConsumption: num(r.consumption_tax_amount),
-      lineDeposit: num(r.deposit_amount),
-    };
-  });
+  return rows.map(storedItem);
 }
 
 export function getInvoice(id: string): InvoiceRecord | null {

@@ -4,7 +4,6 @@ import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
 import { fixed2 } from '../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from './company.js';
 import { getDb } from './db.js';
-import type Database from 'better-sqlite3';
 import type { Handlers } from './handlers.js';
 import { prepared } from './invoiceQueries.js';
 import { inBackground, salesCloud, type CloudRow } from './salesCloud.js';
@@ -117,52 +116,122 @@ export interface ShiftFigures {
   topProducts: { name: string; qty: number; total: number }[];
 }
 
-interface LineGroup {
-  name: string;
+// The figures of the shift's lines in one pass, folded by an aggregate of this core. The VAT and consumption
+// tax rows add up each invoice's rows as its fiscal request declares them: the lines read as `storedItem` reads
+// them for the request, summed per rate in line order as `breakdowns` sums them, each sum in cents; so the
+// report shows what CIS received. Each invoice's lines are put in their stored order, whatever the scan order.
+interface LineFigures {
+  vat: { rate: number; base: number; vat: number }[];
+  pnp: { rate: number; base: number; pnp: number }[];
+  products: { name: string; qty: number; total: number; first: number }[];
   deposit: number;
-  qty: number;
-  total: number;
-  first: number;
 }
 
-interface TaxRow {
-  kind: 'vat' | 'pnp';
-  rate: number;
-  base: number;
-  amount: number;
-}
+type Cell = number | string | null;
+const num = (v: Cell, dflt = 0): number => (v === null || v === undefined ? dflt : Number(v));
+const cents = (v: number): number => Number(fixed2(v));
 
-// Each invoice's tax rows as its fiscal request declared them: the lines' amounts summed per rate in line
-// order, as the request's breakdown sums them, then written with two decimals. The report adds those up, so
-// it shows what CIS received. Both steps are functions of this core, so the text form matches the request's.
-const withTaxFunctions = new WeakSet<object>();
+// Per line: its position, VAT rate, net, VAT, consumption-tax rate and amount.
+const STRIDE = 6;
 
-const LINE_NET = 'COALESCE(it.net_amount, it.total_amount, 0)';
+class LineFold {
+  private readonly vat = new Map<number, { rate: number; base: number; vat: number }>();
+  private readonly pnp = new Map<number, { rate: number; base: number; pnp: number }>();
+  private readonly products = new Map<string, { name: string; qty: number; total: number; first: number }>();
+  private deposit = 0;
+  private readonly lines = new Map<number, number[]>();
 
-function taxRows(): Database.Statement {
-  const db = getDb();
-  if (!withTaxFunctions.has(db)) {
-    db.function('zevo_cents', { deterministic: true }, (v: unknown) => Number(fixed2(Number(v))));
-    db.aggregate('zevo_sum_in_order', { start: 0, step: (sum: number, v: unknown) => sum + Number(v) });
-    withTaxFunctions.add(db);
+  add(c: Cell[]): void {
+    const [invoice, at, name, qty, gross, net, rate, vat, pnpRate, pnp, deposit] = c;
+    const key = Number(invoice);
+    let l = this.lines.get(key);
+    if (!l) this.lines.set(key, (l = []));
+    const g = num(gross);
+    const product = String(name);
+    const p = this.products.get(product) ?? { name: product, qty: 0, total: 0, first: Number(at) };
+    p.qty += num(qty);
+    p.total += g;
+    if (Number(at) < p.first) p.first = Number(at);
+    this.products.set(product, p);
+    this.deposit += num(deposit);
+    const n = num(net, g);
+    const r = num(rate);
+    l.push(Number(at), r, n, num(vat, (n * r) / 100), num(pnpRate), num(pnp));
   }
-  return prepared(
-    `SELECT kind, rate, TOTAL(zevo_cents(base)) AS base, TOTAL(zevo_cents(amount)) AS amount FROM (
-       SELECT 'vat' AS kind, COALESCE(it.vat_rate, 0) AS rate,
-         zevo_sum_in_order(${LINE_NET} ORDER BY it.rowid) AS base,
-         zevo_sum_in_order(COALESCE(it.tax_amount, ${LINE_NET} * COALESCE(it.vat_rate, 0) / 100)
-           ORDER BY it.rowid) AS amount
-       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
-       GROUP BY it.invoice_id, COALESCE(it.vat_rate, 0)
-       UNION ALL
-       SELECT 'pnp', it.consumption_tax_rate,
-         zevo_sum_in_order(${LINE_NET} ORDER BY it.rowid),
-         zevo_sum_in_order(COALESCE(it.consumption_tax_amount, 0) ORDER BY it.rowid)
-       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
-         AND it.consumption_tax_rate > 0
-       GROUP BY it.invoice_id, it.consumption_tax_rate)
-     GROUP BY kind, rate ORDER BY kind, rate DESC`,
-  );
+
+  result(): LineFigures {
+    for (const l of this.lines.values()) this.invoice(l);
+    return {
+      products: [...this.products.values()],
+      deposit: this.deposit,
+      vat: [...this.vat.values()].sort((x, y) => y.rate - x.rate),
+      pnp: [...this.pnp.values()].sort((x, y) => y.rate - x.rate),
+    };
+  }
+
+  private invoice(l: number[]): void {
+    let order = [...Array(l.length / STRIDE).keys()].map((k) => k * STRIDE);
+    if (order.some((o, k) => k > 0 && l[o] < l[order[k - 1]])) order = order.sort((x, y) => l[x] - l[y]);
+    const vat = new Map<number, [number, number]>();
+    const pnp = new Map<number, [number, number]>();
+    for (const o of order) {
+      const [rate, net, amount, pnpRate, pnpAmount] = l.slice(o + 1, o + STRIDE);
+      const v = vat.get(rate) ?? [0, 0];
+      v[0] += net;
+      v[1] += amount;
+      vat.set(rate, v);
+      if (pnpRate > 0) {
+        const p = pnp.get(pnpRate) ?? [0, 0];
+        p[0] += net;
+        p[1] += pnpAmount;
+        pnp.set(pnpRate, p);
+      }
+    }
+    for (const [rate, [base, amount]] of vat) {
+      const row = this.vat.get(rate) ?? { rate, base: 0, vat: 0 };
+      row.base += cents(base);
+      row.vat += cents(amount);
+      this.vat.set(rate, row);
+    }
+    for (const [rate, [base, amount]] of pnp) {
+      const row = this.pnp.get(rate) ?? { rate, base: 0, pnp: 0 };
+      row.base += cents(base);
+      row.pnp += cents(amount);
+      this.pnp.set(rate, row);
+    }
+  }
+}
+
+const withLineFold = new WeakSet<object>();
+// The aggregate's answer; the core runs one statement at a time, so it is taken right after the query.
+let folded: LineFigures | null = null;
+
+function lineFigures(params: Record<string, string | null>): LineFigures {
+  const db = getDb();
+  if (!withLineFold.has(db)) {
+    db.aggregate('zevo_shift_lines', {
+      start: () => new LineFold(),
+      step: (fold: LineFold, ...a: unknown[]) => {
+        fold.add(a as Cell[]);
+        return fold;
+      },
+      varargs: true,
+      result: (fold: LineFold) => {
+        folded = fold.result();
+        return null;
+      },
+    });
+    withLineFold.add(db);
+  }
+  folded = null;
+  prepared(
+    `SELECT zevo_shift_lines(i.rowid, it.rowid, it.product_name, it.quantity, it.total_amount, it.net_amount,
+       it.vat_rate, it.tax_amount, it.consumption_tax_rate, it.consumption_tax_amount, it.deposit_amount)
+     FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
+  ).get(params);
+  const figures = folded as LineFigures | null;
+  folded = null;
+  return figures ?? new LineFold().result();
 }
 
 type PayClass = 'cash' | 'card' | 'transaction' | 'other';
@@ -203,27 +272,9 @@ export function aggregate(shiftId: string): ShiftFigures {
     invoiceCount += r.n;
     totals[payClass(r.method)] += r.total;
   }
-  // One pass over the shift's lines, summed by SQLite per name; equal product totals keep the order of their
-  // first sale.
-  const groups = prepared(
-    `SELECT it.product_name AS name, TOTAL(it.deposit_amount) AS deposit, TOTAL(it.quantity) AS qty,
-       TOTAL(it.total_amount) AS total, MIN(it.rowid) AS first
-     FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}
-     GROUP BY it.product_name`,
-  ).all(params) as LineGroup[];
-  const products = new Map<string, { name: string; qty: number; total: number; first: number }>();
-  let deposit = 0;
-  for (const l of groups) {
-    deposit += l.deposit;
-    products.set(l.name, { name: l.name, qty: l.qty, total: l.total, first: l.first });
-  }
-  const vatBreakdown: ShiftFigures['vatBreakdown'] = [];
-  const pnpBreakdown: ShiftFigures['pnpBreakdown'] = [];
-  for (const r of taxRows().all(params) as TaxRow[]) {
-    if (r.kind === 'vat') vatBreakdown.push({ rate: r.rate, base: r.base, vat: r.amount });
-    else pnpBreakdown.push({ rate: r.rate, base: r.base, pnp: r.amount });
-  }
-  const topProducts = [...products.values()]
+  const { products, deposit, vat: vatBreakdown, pnp: pnpBreakdown } = lineFigures(params);
+  // Equal product totals keep the order of their first sale.
+  const topProducts = products
     .sort((x, y) => y.total - x.total || x.first - y.first)
     .slice(0, 10)
     .map(({ name, qty, total }) => ({ name, qty, total }));
