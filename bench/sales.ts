@@ -10,6 +10,7 @@ import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
 import { checkout, nextSequence } from '../src/main/invoices.js';
 import * as session from '../src/main/session.js';
+import { status } from '../src/main/settings.js';
 import { shiftXReport } from '../src/main/shifts.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/store.js';
 import { startCisSim } from '../sim/cis/server.js';
@@ -164,6 +165,12 @@ export async function benchSales(): Promise<void> {
     report('checkout p50', median(lat), floor, 1.5);
     report('checkout p99', percentile(lat, 99), floor, 3);
 
+    // The checkouts above left their invoices waiting for the upload, as a till offline for a while.
+    reportLimit(
+      `Status at ${INVOICES.toLocaleString('en')} invoices`,
+      timeSync(500, () => status()),
+      1,
+    );
     const year = new Date().getFullYear();
     reportLimit(
       'nextSequence',

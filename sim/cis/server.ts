@@ -1,7 +1,7 @@
 // CIS simulator: the fiscalization SOAP service on a loopback HTTPS port. Each invoice request is checked the
 // way CIS checks it (schema, enveloped signature verified with xml-crypto, certificate issued by the demo CA,
 // OIB of the request equal to the certificate's) and answered with a JIR or CIS's error codes; plus the echo
-// and switches for the faults a real network shows. Everything received is recorded for tests.
+// and switches for the faults a real network shows. The latest requests are kept for tests.
 import { randomUUID, X509Certificate, type KeyObject } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import https from 'node:https';
@@ -57,7 +57,11 @@ export interface CisSimOptions {
   serverKeyPem: string;
   port?: number;
   host?: string;
+  /** How many of the latest requests `received` keeps (a long benchmark must not grow without end). */
+  keepRequests?: number;
 }
+
+export const KEEP_REQUESTS = 1000;
 
 export interface CisSim {
   port: number;
@@ -65,6 +69,7 @@ export interface CisSim {
   origin: string;
   testUrl: string;
   productionUrl: string;
+  /** The latest requests, oldest first, at most `keepRequests` of them. */
   received: CisRecord[];
   setFault(fault: CisFault | null): void;
   close(): Promise<void>;
@@ -230,6 +235,11 @@ export function checkRequest(body: string, ca: X509Certificate, production = fal
 export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
   const ca = new X509Certificate(opts.caPem);
   const received: CisRecord[] = [];
+  const keep = Math.max(1, opts.keepRequests ?? KEEP_REQUESTS);
+  const remember = (r: CisRecord): void => {
+    received.push(r);
+    if (received.length > keep) received.splice(0, received.length - keep);
+  };
   let fault: CisFault | null = null;
   const sockets = new Set<Socket>();
   const connections = new WeakMap<object, number>();
@@ -311,24 +321,24 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
     };
 
     if (path !== '/FiskalizacijaServiceTest' && path !== '/FiskalizacijaService') {
-      received.push({ ...base, kind: 'other', answer: { code: '404' } });
+      remember({ ...base, kind: 'other', answer: { code: '404' } });
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     const f = fault;
     if (f?.kind === 'hang') {
-      received.push({ ...base, kind: 'other', answer: { code: 'hang' } });
+      remember({ ...base, kind: 'other', answer: { code: 'hang' } });
       return; // never answered; the socket stays open until the client gives up or the simulator closes
     }
     if (f?.kind === 'html') {
-      received.push({ ...base, kind: 'other', answer: { code: 'html' } });
+      remember({ ...base, kind: 'other', answer: { code: 'html' } });
       res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(HTML_ERROR_PAGE);
       return;
     }
     if (f?.kind === 'soapFault') {
       const code = f.code ?? 's006';
       const message = f.message ?? CIS_ERRORS.s006;
-      received.push({ ...base, kind: 'other', answer: { code, message } });
+      remember({ ...base, kind: 'other', answer: { code, message } });
       res
         .writeHead(500, { 'Content-Type': 'text/xml; charset=utf-8' })
         .end(
@@ -340,7 +350,7 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
       return;
     }
     if (f?.kind === 'raw') {
-      received.push({ ...base, kind: 'other', answer: { code: 'raw' } });
+      remember({ ...base, kind: 'other', answer: { code: 'raw' } });
       const bytes = Buffer.isBuffer(f.body) ? f.body : Buffer.from(f.body, 'utf8');
       res.writeHead(f.status ?? 200, {
         'Content-Type': f.contentType ?? 'text/xml; charset=utf-8',
@@ -352,7 +362,7 @@ export async function startCisSim(opts: CisSimOptions): Promise<CisSim> {
       return;
     }
     const { status, text, record } = answerFor(path, body);
-    received.push({ ...base, ...record });
+    remember({ ...base, ...record });
     const send = (): void => {
       if (!res.destroyed) res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8' }).end(text);
     };

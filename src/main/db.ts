@@ -158,6 +158,8 @@ const INDEXES = [
   `CREATE INDEX IF NOT EXISTS ix_invoices_unfiscalized
      ON invoices (company_id, business_space, cash_register, issued_at)
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
+  // The pending-upload count of Status and the upload itself read only what is still to send.
+  'CREATE INDEX IF NOT EXISTS ix_invoices_unsynced ON invoices (company_id) WHERE synced_to_cloud = 0',
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,

@@ -450,6 +450,21 @@ describe('round trip with the CIS simulator', () => {
     expect(sim.received.at(-1)).toMatchObject({ kind: 'echo', clientCert: null });
     expect(await engine().echo('a<b')).toEqual({ success: true, message: 'FINA Echo OK: a&lt;b' });
   });
+
+  it('keeps only the latest requests, oldest first', async () => {
+    const small = await startCisSim({
+      caPem: pki.ca.certPem,
+      serverCertPem: pki.server.certPem,
+      serverKeyPem: pki.server.keyPem,
+      keepRequests: 3,
+    });
+    try {
+      for (const text of ['e1', 'e2', 'e3', 'e4', 'e5']) await engine(null, small.testUrl).echo(text);
+      expect(small.received.map((r) => r.body.match(/>(e\d)</)?.[1])).toEqual(['e3', 'e4', 'e5']);
+    } finally {
+      await small.close();
+    }
+  });
 });
 
 describe('tax lines in the request', () => {
