@@ -93,7 +93,8 @@ async function main(): Promise<void> {
   if (!startupError) startTickTimers();
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// Ctrl+C, a shutdown, a closed terminal: close the window and the database, then end.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     void (win?.close() ?? Promise.resolve()).finally(() => quit(0));
   });

@@ -112,6 +112,11 @@ export class AppWindow {
       headless,
       viewport: headless ? WINDOW_SIZE : null,
       chromiumSandbox: sandboxAllowed(),
+      // The program closes the window and the database on a signal itself; Playwright's own handlers
+      // would end the process first and leave the write-ahead log and the instance socket behind.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,

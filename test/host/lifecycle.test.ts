@@ -92,6 +92,23 @@ describe('the running program', () => {
     expect(program.log()).toContain('[app] quit');
   });
 
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    '%s closes the window and the database and leaves nothing behind',
+    async (signal) => {
+      tmp = useTempDataDir();
+      program = startProgram(tmp.dir);
+      await waitFor(() => program!.log().includes('[window] loaded'), 'window');
+      const browser = browserPid(program);
+      program.child.kill(signal);
+      expect(await program.exited).toBe(0);
+      expect(program.log()).toContain('[app] quit');
+      for (const left of ['zevo_kasa.sqlite-wal', 'zevo_kasa.sqlite-shm', 'instance.sock']) {
+        expect(existsSync(join(tmp.dir, left)), left).toBe(false);
+      }
+      await waitFor(() => !existsSync(`/proc/${browser}`), 'the browser to end', 10_000);
+    },
+  );
+
   it('a database that cannot be opened is reported and the program stays up', async () => {
     tmp = useTempDataDir();
     writeFileSync(join(tmp.dir, 'zevo_kasa.sqlite'), 'not a database '.repeat(500));
