@@ -172,15 +172,50 @@ export function createSetupClient(): SetupClient {
   };
 }
 
-function storedAccessToken(): string | undefined {
+interface HeldSession {
+  access_token?: unknown;
+  refresh_token?: unknown;
+  currentSession?: { access_token?: unknown; refresh_token?: unknown };
+}
+
+function heldSession(): { accessToken?: string; refreshToken?: string } {
   const raw = encryptedStorage.getItem(DEVICE_STORAGE_KEY);
-  if (!raw) return undefined;
+  if (!raw) return {};
   try {
-    const s = JSON.parse(raw) as { access_token?: unknown; currentSession?: { access_token?: unknown } };
-    const token = s.access_token ?? s.currentSession?.access_token;
-    return typeof token === 'string' && token ? token : undefined;
+    const s = JSON.parse(raw) as HeldSession;
+    const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+    return {
+      accessToken: text(s.access_token ?? s.currentSession?.access_token),
+      refreshToken: text(s.refresh_token ?? s.currentSession?.refresh_token),
+    };
   } catch {
-    return undefined;
+    return {};
+  }
+}
+
+/**
+ * Whether the cloud can be reached for a refresh at all, asked with one request under the usual time-out:
+ * the sign-in library retries a refresh that fails on the network for up to 30 s, and offline that would
+ * hold every synchronisation that long. An answer of any kind (even a refusal) means the cloud is there.
+ */
+async function cloudAnswers(refreshToken: string): Promise<boolean> {
+  const { url, key } = supabaseEnv();
+  try {
+    const res = await fetchWithCompany(`${url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    const session = res.ok ? ((await res.json()) as Record<string, unknown>) : null;
+    if (session && typeof session.access_token === 'string' && typeof session.refresh_token === 'string') {
+      // The refresh token was used up by this request: keep the new session as the library would.
+      const expiresIn = Number(session.expires_in ?? 3600);
+      const expiresAt = Number(session.expires_at ?? Math.round(Date.now() / 1000) + expiresIn);
+      encryptedStorage.setItem(DEVICE_STORAGE_KEY, JSON.stringify({ ...session, expires_at: expiresAt }));
+    }
+    return res.status < 500;
+  } catch {
+    return false;
   }
 }
 
@@ -190,13 +225,20 @@ function storedAccessToken(): string | undefined {
  */
 export async function ensureSession(): Promise<string> {
   const sb = getSupabase();
-  try {
-    const { data, error } = await sb.auth.refreshSession();
-    if (!error && data.session) return data.session.access_token;
-  } catch {
-    // Falls back to the stored session below.
+  const before = heldSession();
+  if (!before.refreshToken || (await cloudAnswers(before.refreshToken))) {
+    const refreshed = heldSession();
+    if (refreshed.refreshToken && refreshed.refreshToken !== before.refreshToken && refreshed.accessToken) {
+      return refreshed.accessToken;
+    }
+    try {
+      const { data, error } = await sb.auth.refreshSession();
+      if (!error && data.session) return data.session.access_token;
+    } catch {
+      // Falls back to the stored session below.
+    }
   }
-  const held = storedAccessToken();
+  const held = heldSession().accessToken;
   if (held) return held;
   const { adminEmail, adminPassword } = getSecrets();
   if (!adminEmail || !adminPassword) {

@@ -232,7 +232,10 @@ describe('device session', () => {
     expect(read.error).not.toBeNull();
     expect(performance.now() - t0).toBeLessThan(2000);
     expect(seen).toHaveLength(1);
+    seen.length = 0;
     expect(await core.supa.ensureSession()).toBe(token);
+    // One refresh request, not the sign-in library's retries for half a minute.
+    expect(grants('refresh_token')).toBe(1);
     expect(grants('password')).toBe(0);
     quiet.mockRestore();
   }, 60_000);
