@@ -13,6 +13,13 @@ const SECRET_KEY =
   /^(pin|pins|pin_hashed|pinhash)$|pass(word|wd)?$|password|token|secret|authorization|apikey|api_key|private|certbase64|supabaseauth|cookie|^key$/i;
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
 const JWT = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g;
+// Opaque values named in free text, as JSON (also JSON inside a string), a form or "name: value".
+const NAMED =
+  /((?:refresh|access|provider)_token|refreshToken|accessToken|signed_url|password|passwd|secret|apikey|api_key)(\\?["']?\s*[:=]\s*\\?["']?)([^\s"'\\&,;}]+)/gi;
+// One-time addresses: a token in the query, or the certificate download's own path segment.
+const QUERY_TOKEN =
+  /([?&](?:token|sig|signature|x-amz-signature|x-amz-security-token|x-amz-credential)=)[^&\s"'#]+/gi;
+const CERT_PATH = /(\/certificate\/)[A-Za-z0-9_-]{16,}/g;
 
 let logFile: string | null = null;
 const consoleOut = {
@@ -23,7 +30,12 @@ const consoleOut = {
 };
 
 function scrubText(text: string): string {
-  return text.replace(BEARER, `$1${REDACTED}`).replace(JWT, REDACTED);
+  return text
+    .replace(BEARER, `$1${REDACTED}`)
+    .replace(JWT, REDACTED)
+    .replace(NAMED, `$1$2${REDACTED}`)
+    .replace(QUERY_TOKEN, `$1${REDACTED}`)
+    .replace(CERT_PATH, `$1${REDACTED}`);
 }
 
 function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {

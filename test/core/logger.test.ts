@@ -86,6 +86,38 @@ describe('log file', () => {
     expect(line).toContain('visible');
   });
 
+  const REFRESH = 'hV7wZ0kN9yq2Yc3LkQ5rEw';
+  it.each([
+    [
+      'a session as JSON text',
+      `[auth] stored {"access_token":"abc.def","refresh_token":"${REFRESH}","expires_in":3600}`,
+    ],
+    ['a session as JSON inside a string', `{"zevo-auth":"{\\"refresh_token\\":\\"${REFRESH}\\"}"}`],
+    ['a refresh grant body', `POST /token grant_type=refresh_token&refresh_token=${REFRESH} failed`],
+    ['name: value', `refresh failed, refresh_token: ${REFRESH}`],
+    [
+      'the certificate download address',
+      `[cert] GET http://127.0.0.1:5555/api/files/certificate/${REFRESH}Abc123 -> 404`,
+    ],
+    [
+      'a signed address with a query token',
+      `[cert] GET https://x.supabase.co/storage/v1/object/sign/c/a.p12?token=${REFRESH}&download=1`,
+    ],
+    [
+      'a signed_url field in text',
+      `portal answered {"has_cert":true,"signed_url":"https://portal/x/${REFRESH}"}`,
+    ],
+  ])('removes opaque tokens from free text: %s', (_n, text) => {
+    const line = formatLine('warn', [text]);
+    expect(line).not.toContain(REFRESH);
+    expect(line).toContain('[skriveno]');
+  });
+
+  it('keeps the words of ordinary messages', () => {
+    const text = 'Invalid Refresh Token: Already Used; Invalid login credentials; certificate has expired';
+    expect(formatLine('warn', [text])).toContain(text);
+  });
+
   it('an unwritable log folder never fails the caller', () => {
     writeFileSync(join(tmp.dir, 'logs'), 'a file where the folder should be');
     installLogger();
