@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAccount, handleAuth, verifyAccessToken, type AuthContext } from './auth.js';
 import { openPglite, openPostgres, type CloudDb } from './db.js';
+import { createFaultGate, type FaultSwitch } from './faults.js';
 import { HttpError, bearerToken, headerValue, send } from './http.js';
 import { loadOrCreateKeys } from './keys.js';
 import { handlePortal, type PortalContext } from './portal.js';
@@ -25,6 +26,8 @@ export interface CloudOptions {
 
 export interface Cloud {
   url: string;
+  /** Requests served, and faults at a chosen request (tests). */
+  faults: FaultSwitch;
   /** Base address of the portal API (the same server). */
   portalUrl: string;
   anonKey: string;
@@ -116,7 +119,9 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     throw new HttpError(404, { message: 'Not Found' });
   };
 
+  const gate = createFaultGate();
   const server: Server = createServer((req, res) => {
+    if (gate.intercept(req, res)) return;
     handle(req, res).catch((e: unknown) => {
       const err = e instanceof HttpError ? e : pgErrorToHttp(e, false);
       if (err.status >= 500) {
@@ -138,6 +143,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   let stopped = false;
   return {
     url: baseUrl,
+    faults: gate,
     portalUrl: baseUrl,
     anonKey: keys.anonKey,
     db,

@@ -263,25 +263,54 @@ export async function adoptSession(setup: SetupClient): Promise<void> {
   if (error) throw new Error(`Ne mogu spremiti prijavu: ${error.message}`);
 }
 
-/** Rows per answer of the cloud's data API (the hosted default, and the local cloud's cap). */
+/** Rows asked for per answer of the cloud's data API (the hosted default cap, and the local cloud's). */
 export const CLOUD_PAGE_ROWS = 1000;
 
+/** One page of a keyed read: the rows, the error answer, and how many rows matched the page's filter. */
+export interface RowPage<T, E> {
+  data: T[] | null;
+  error: E | null;
+  count?: number | null;
+}
+
+/** A page that is no list of rows in key order: what was read cannot be trusted complete. */
+export class PageAnswerError extends Error {
+  constructor(table: string) {
+    super(`Oblak je vratio neispravan odgovor za tablicu ${table}.`);
+    this.name = 'PageAnswerError';
+  }
+}
+
 /**
- * Every row of a select, although the service answers at most `CLOUD_PAGE_ROWS` rows per request:
- * `page` builds the select for rows from..to (inclusive, as `.range` takes them) and must order by a
- * unique column so that pages neither overlap nor skip. The first error answer is given back as is.
+ * Every row of a select, although the service answers at most a capped number of rows per request.
+ * Pages follow the key: `page(after)` must select the rows whose `id` is greater than `after` (all
+ * when null), ordered by `id`, at most `CLOUD_PAGE_ROWS` of them, and ask for the exact count. Keys
+ * rather than offsets, so rows written meanwhile never make a page skip others. A page is taken as
+ * the last only when it holds every row that matched it (the count), or, without a count, when it is
+ * empty; so a cap lower than asked for is never mistaken for the end. The first error answer is
+ * given back as is.
  */
-export async function selectAllRows<T, E>(
-  page: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: E | null }>,
-  pageRows: number = CLOUD_PAGE_ROWS,
-): Promise<{ data: T[] | null; error: E | null }> {
+export async function selectAllRows<T extends { id: string }, E>(
+  page: (after: string | null) => PromiseLike<RowPage<T, E>>,
+  table = 'rows',
+): Promise<{ data: T[] | null; error: E | PageAnswerError | null }> {
   const rows: T[] = [];
-  for (let from = 0; ; from += pageRows) {
-    const { data, error } = await page(from, from + pageRows - 1);
+  let after: string | null = null;
+  for (;;) {
+    const { data, error, count } = await page(after);
     if (error) return { data: null, error };
+    if (data != null && !Array.isArray(data)) return { data: null, error: new PageAnswerError(table) };
     const got = data ?? [];
-    rows.push(...got);
-    if (got.length < pageRows) return { data: rows, error: null };
+    if (got.length === 0) return { data: rows, error: null };
+    for (const row of got) {
+      const id: unknown = row?.id;
+      if (typeof id !== 'string' || (after !== null && !(id > after))) {
+        return { data: null, error: new PageAnswerError(table) };
+      }
+      after = id;
+      rows.push(row);
+    }
+    if (typeof count === 'number' && got.length >= count) return { data: rows, error: null };
   }
 }
 

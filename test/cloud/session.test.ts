@@ -312,7 +312,7 @@ describe('device requests and the cloud', () => {
     }
   });
 
-  it('selectAllRows reads past the cap of one answer, page by page', async () => {
+  it('selectAllRows reads past the cap of one answer, page by page along the key', async () => {
     const { randomUUID } = await import('node:crypto');
     const rows = Array.from({ length: 2345 }, (_, i) => ({
       id: randomUUID(),
@@ -338,15 +338,25 @@ describe('device requests and the cloud', () => {
       await core.supa.ensureSession();
       const sb = core.supa.getSupabase();
       seen.length = 0;
-      const all = await core.supa.selectAllRows<{ id: string }, unknown>((from, to) =>
-        sb.from('invoices').select('id').eq('company_id', L2).order('id').range(from, to),
-      );
+      const page = (after: string | null) => {
+        const q = sb.from('invoices').select('id', { count: 'exact' }).eq('company_id', L2);
+        return (after ? q.gt('id', after) : q).order('id').limit(1000);
+      };
+      const all = await core.supa.selectAllRows<{ id: string }, unknown>(page);
       expect(all.error).toBeNull();
       expect(all.data).toHaveLength(2345);
       expect(new Set(all.data!.map((r) => r.id))).toEqual(new Set(rows.map((r) => r.id)));
       expect(seen.filter((r) => r.url.startsWith('/rest/v1/invoices'))).toHaveLength(3);
-      const bad = await core.supa.selectAllRows((from, to) =>
-        sb.from('invoices').select('nema').order('id').range(from, to),
+      // Asking for more than the cap answers: the short pages are not taken for the last one.
+      seen.length = 0;
+      const wide = await core.supa.selectAllRows<{ id: string }, unknown>((after) => {
+        const q = sb.from('invoices').select('id', { count: 'exact' }).eq('company_id', L2);
+        return (after ? q.gt('id', after) : q).order('id').limit(5000);
+      });
+      expect(wide.data).toHaveLength(2345);
+      expect(seen.filter((r) => r.url.startsWith('/rest/v1/invoices'))).toHaveLength(3);
+      const bad = await core.supa.selectAllRows<{ id: string }, unknown>(() =>
+        sb.from('invoices').select('id, nema', { count: 'exact' }).order('id').limit(1000),
       );
       expect(bad.data).toBeNull();
       expect((bad.error as { code?: string } | null)?.code).toBe('42703');
