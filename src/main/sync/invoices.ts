@@ -1,0 +1,322 @@
+// Invoices of the location, with their lines, between this computer and the cloud: local ones go up,
+// other registers' come down, fiscal identifiers are merged both ways. Single failures do not stop the
+// step; they are collected and reported together at its end.
+import { getDb, isValidUuid } from '../db.js';
+import { logger } from '../logger.js';
+import { getSupabase } from '../supabase.js';
+import { storedTimeOrNow } from './cloudTime.js';
+import { chunks, readAll, type CloudRecord } from './cloudRows.js';
+import { safeLocalDeletions } from './deletions.js';
+
+export const INVOICE_COLUMNS = [
+  'id',
+  'company_id',
+  'user_id',
+  'buyer_id',
+  'sequence_number',
+  'business_space',
+  'cash_register',
+  'total_amount',
+  'zki',
+  'jir',
+  'payment_method',
+  'issued_at',
+  'is_fiscalized',
+  'napomena',
+  'shift_id',
+] as const;
+
+export const ITEM_COLUMNS =
+  'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
+  'net_amount,consumption_tax_rate,consumption_tax_amount,deposit_amount';
+
+export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
+
+export interface LocalInvoice {
+  id: string;
+  company_id: string;
+  user_id: string | null;
+  buyer_id: string | null;
+  sequence_number: number;
+  business_space: string;
+  cash_register: string;
+  total_amount: number;
+  zki: string | null;
+  jir: string | null;
+  payment_method: string;
+  issued_at: string | null;
+  is_fiscalized: number | null;
+  napomena: string | null;
+  shift_id: string | null;
+  synced_to_cloud: number | null;
+}
+
+type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
+
+const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === undefined || v === '';
+const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
+const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const localFlag = (v: unknown): boolean => Number(v) === 1;
+
+export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {
+  return {
+    id: inv.id,
+    company_id: inv.company_id,
+    user_id: inv.user_id,
+    buyer_id: isValidUuid(inv.buyer_id) ? inv.buyer_id : null,
+    sequence_number: inv.sequence_number,
+    business_space: inv.business_space,
+    cash_register: inv.cash_register,
+    total_amount: inv.total_amount,
+    zki: orNull(inv.zki),
+    jir: orNull(inv.jir),
+    payment_method: inv.payment_method,
+    issued_at: isEmpty(inv.issued_at) ? new Date().toISOString() : inv.issued_at,
+    is_fiscalized: localFlag(inv.is_fiscalized),
+    napomena: orNull(inv.napomena),
+    shift_id: isValidUuid(inv.shift_id) ? inv.shift_id : null,
+  };
+}
+
+export function itemPayload(it: ItemRow): Record<string, unknown> {
+  return {
+    id: it.id,
+    invoice_id: it.invoice_id,
+    product_id: isValidUuid(it.product_id as string | null) ? it.product_id : null,
+    product_name: it.product_name,
+    quantity: it.quantity,
+    unit_price: it.unit_price,
+    discount: or0(it.discount),
+    tax_amount: it.tax_amount,
+    total_amount: it.total_amount,
+    vat_rate: or0(it.vat_rate),
+    net_amount: it.net_amount === null || it.net_amount === undefined ? it.total_amount : it.net_amount,
+    consumption_tax_rate: or0(it.consumption_tax_rate),
+    consumption_tax_amount: or0(it.consumption_tax_amount),
+    deposit_amount: or0(it.deposit_amount),
+  };
+}
+
+function localItems(invoiceId: string): ItemRow[] {
+  return getDb()
+    .prepare('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid')
+    .all(invoiceId) as ItemRow[];
+}
+
+async function upsertItems(items: ItemRow[]): Promise<string | null> {
+  const { error } = await getSupabase().from('invoice_items').upsert(items.map(itemPayload));
+  return error ? error.message : null;
+}
+
+function markUploaded(ids: readonly string[]): void {
+  if (!ids.length) return;
+  const db = getDb();
+  const mark = db.prepare('UPDATE invoices SET synced_to_cloud = 1 WHERE id = ?');
+  db.transaction(() => {
+    for (const id of ids) mark.run(id);
+  })();
+}
+
+function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
+  const db = getDb();
+  const insertInvoice = db.prepare(
+    `INSERT OR IGNORE INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
+       cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, napomena, shift_id,
+       synced_to_cloud)
+     VALUES (@id, @company_id, @user_id, @buyer_id, @sequence_number, @business_space, @cash_register,
+       @total_amount, @zki, @jir, @payment_method, @issued_at, @is_fiscalized, @napomena, @shift_id, 1)`,
+  );
+  const insertItem = db.prepare(
+    `INSERT OR IGNORE INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, discount,
+       tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
+     VALUES (@id, @invoice_id, @product_id, @product_name, @quantity, @unit_price, @discount, @tax_amount,
+       @total_amount, @vat_rate, @net_amount, @consumption_tax_rate, @consumption_tax_amount, @deposit_amount)`,
+  );
+  db.transaction(() => {
+    for (const c of invoices) {
+      insertInvoice.run({
+        id: c.id,
+        company_id: c.company_id,
+        user_id: isEmpty(c.user_id) ? '' : c.user_id,
+        buyer_id: orNull(c.buyer_id),
+        sequence_number: c.sequence_number,
+        business_space: c.business_space,
+        cash_register: c.cash_register,
+        total_amount: c.total_amount,
+        zki: orNull(c.zki),
+        jir: orNull(c.jir),
+        payment_method: c.payment_method,
+        issued_at: storedTimeOrNow(c.issued_at),
+        is_fiscalized: c.is_fiscalized === true ? 1 : 0,
+        napomena: orNull(c.napomena),
+        shift_id: orNull(c.shift_id),
+      });
+    }
+    for (const it of items) {
+      insertItem.run({
+        id: it.id,
+        invoice_id: it.invoice_id,
+        product_id: orNull(it.product_id),
+        product_name: it.product_name,
+        quantity: it.quantity,
+        unit_price: it.unit_price,
+        discount: or0(it.discount),
+        tax_amount: it.tax_amount,
+        total_amount: it.total_amount,
+        vat_rate: or0(it.vat_rate),
+        net_amount: it.net_amount === null || it.net_amount === undefined ? it.total_amount : it.net_amount,
+        consumption_tax_rate: or0(it.consumption_tax_rate),
+        consumption_tax_amount: or0(it.consumption_tax_amount),
+        deposit_amount: or0(it.deposit_amount),
+      });
+    }
+  })();
+}
+
+export async function syncInvoices(companyId: string): Promise<void> {
+  const db = getDb();
+  const sb = getSupabase();
+  const snapshot = db
+    .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE company_id = ?`)
+    .all(companyId) as LocalInvoice[];
+  const cloud = await readAll('invoices', INVOICE_COLUMNS.join(','), { eq: ['company_id', companyId] });
+  if (cloud.error) throw new Error(`Računi: ${cloud.error.message}`);
+  const cloudById = new Map(cloud.data.map((c) => [c.id, c]));
+  const problems: string[] = [];
+
+  // Up, one invoice after another. Whatever this pass tried to send is never deleted below in the same
+  // run: if the send failed, the cloud may not hold it.
+  const tried = new Set<string>();
+  for (const inv of snapshot) {
+    if (cloudById.has(inv.id)) continue;
+    tried.add(inv.id);
+    if (!isValidUuid(inv.user_id)) {
+      problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
+      continue;
+    }
+    try {
+      const up = await sb.from('invoices').upsert(invoicePayload(inv));
+      if (up.error) {
+        problems.push(`Račun ${inv.sequence_number}: ${up.error.message}`);
+        continue;
+      }
+      const items = localItems(inv.id);
+      if (items.length) {
+        const refused = await upsertItems(items);
+        if (refused) {
+          // The cloud must not keep an invoice whose lines it refused.
+          await sb
+            .from('invoices')
+            .delete()
+            .eq('id', inv.id)
+            .then(
+              () => undefined,
+              () => undefined,
+            );
+          problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
+          continue;
+        }
+      }
+      markUploaded([inv.id]);
+    } catch (err) {
+      problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
+    }
+  }
+
+  // Uploaded invoices the cloud no longer lists, where the numbering allows it.
+  const candidates = snapshot.filter(
+    (inv) => localFlag(inv.synced_to_cloud) && !cloudById.has(inv.id) && !tried.has(inv.id),
+  );
+  const doomed = safeLocalDeletions(snapshot, candidates, cloud.data.length);
+  if (doomed.length) {
+    const dropItems = db.prepare('DELETE FROM invoice_items WHERE invoice_id = ?');
+    const dropInvoice = db.prepare('DELETE FROM invoices WHERE id = ?');
+    db.transaction(() => {
+      for (const inv of doomed) {
+        dropItems.run(inv.id);
+        dropInvoice.run(inv.id);
+      }
+    })();
+  }
+
+  // Lines of invoices the cloud holds without any (an earlier partial upload).
+  const snapshotById = new Map(snapshot.map((inv) => [inv.id, inv]));
+  const held = snapshot.filter((inv) => cloudById.has(inv.id)).map((inv) => inv.id);
+  for (const chunk of chunks(held)) {
+    const present = await readAll('invoice_items', 'id,invoice_id', { in: ['invoice_id', chunk] });
+    if (present.error) {
+      problems.push(`Stavke računa (provjera): ${present.error.message}`);
+      continue;
+    }
+    const withItems = new Set(present.data.map((r) => String(r.invoice_id)));
+    const mark: string[] = [];
+    for (const id of chunk) {
+      if (!withItems.has(id)) {
+        const items = localItems(id);
+        if (items.length) {
+          const refused = await upsertItems(items).catch(messageOf);
+          if (refused) {
+            problems.push(`Stavke računa ${id}: ${refused}`);
+            continue;
+          }
+        }
+      }
+      if (!localFlag(snapshotById.get(id)?.synced_to_cloud)) mark.push(id);
+    }
+    markUploaded(mark);
+  }
+
+  // Down: other registers' invoices, each stored together with its lines. An invoice whose lines are not
+  // in the cloud yet (its register is between the two requests of its upload) waits for a later run, and
+  // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
+  const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
+  for (const chunk of chunks(incoming)) {
+    const lines = await readAll('invoice_items', ITEM_COLUMNS, {
+      in: ['invoice_id', chunk.map((c) => c.id)],
+    });
+    if (lines.error) {
+      problems.push(`Stavke računa (preuzimanje): ${lines.error.message}`);
+      continue;
+    }
+    const withItems = new Set(lines.data.map((r) => String(r.invoice_id)));
+    storeDownloaded(
+      chunk.filter((c) => withItems.has(c.id)),
+      lines.data,
+    );
+  }
+
+  // Fiscal identifiers, both ways, from the snapshot's values.
+  const takeLocal = db.prepare(
+    `UPDATE invoices SET is_fiscalized = ?, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
+     WHERE id = ?`,
+  );
+  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  db.transaction(() => {
+    for (const c of cloud.data) {
+      const t = snapshotById.get(c.id);
+      if (!t) continue;
+      const jir = orNull(t.jir) ?? orNull(c.jir as string | null);
+      const zki = orNull(t.zki) ?? orNull(c.zki as string | null);
+      const lf = localFlag(t.is_fiscalized);
+      const cf = c.is_fiscalized === true;
+      const fiscalized = lf || cf;
+      const cloudHasMore =
+        (isEmpty(t.jir) && !isEmpty(c.jir)) || (isEmpty(t.zki) && !isEmpty(c.zki)) || (!lf && cf);
+      const localHasMore =
+        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
+      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
+      if (localHasMore) toCloud.push({ id: c.id, patch: { is_fiscalized: fiscalized, jir, zki } });
+    }
+  })();
+  for (const { id, patch } of toCloud) {
+    try {
+      const { error } = await sb.from('invoices').update(patch).eq('id', id);
+      if (error) logger.warn('[sync] invoice update:', error.message);
+    } catch (err) {
+      logger.warn('[sync] invoice update:', messageOf(err));
+    }
+  }
+
+  if (problems.length) throw new Error(`${MSG_DONE_WITH_ERRORS}\n${problems.join('\n')}`);
+}

@@ -1,0 +1,162 @@
+// One synchronisation at a time: every caller while one runs shares it, a device switch pauses them,
+// and the sync deadline bounds each run so that the next tick always finds the core free.
+import { logger } from '../logger.js';
+import {
+  abortSupabaseRequests,
+  resumeSupabaseRequests,
+  runWithDeadline,
+  syncDeadlineMs,
+  SyncTimeoutError,
+} from '../netGuard.js';
+import { getSettings, updateSettings } from '../store.js';
+import { ensureSession } from '../supabase.js';
+import type { TickStep } from '../tick.js';
+import { syncInvoices } from './invoices.js';
+import { assertLocationAccessible } from './location.js';
+import { syncReferenceData } from './referenceData.js';
+import { syncShifts } from './shifts.js';
+
+export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
+
+export interface SyncOptions {
+  /** A full run (the default) does every step; a quick one only exchanges shifts and invoices. */
+  full?: boolean;
+}
+
+/** Cash-register registration, supplied at start-up; it reports in the log, never failing the run. */
+export type RegistrationStep = (companyId: string) => Promise<unknown>;
+/** Certificate download with the run's access token; it reports in its own result, never failing the run. */
+export type CertificateStep = (accessToken: string) => Promise<unknown>;
+
+let registrationStep: RegistrationStep | null = null;
+let certificateStep: CertificateStep | null = null;
+
+export function setRegistrationStep(fn: RegistrationStep | null): void {
+  registrationStep = fn;
+}
+
+export function setCertificateStep(fn: CertificateStep | null): void {
+  certificateStep = fn;
+}
+
+let running: Promise<void> | null = null;
+let switching: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
+
+/** Subscribes to the end of every run; gives the function that ends the subscription. */
+export function onSyncComplete(callback: () => void): () => void {
+  const entry = () => callback();
+  listeners.add(entry);
+  return () => void listeners.delete(entry);
+}
+
+function tellListeners(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (err) {
+      logger.warn('[sync] listener:', messageOf(err));
+    }
+  }
+}
+
+async function optionalStep(tag: string, step: (() => Promise<unknown>) | null): Promise<void> {
+  if (!step) return;
+  try {
+    await step();
+  } catch (err) {
+    // These steps answer for themselves; a slip of theirs must not undo the exchange before them.
+    logger.warn(tag, messageOf(err));
+  }
+}
+
+async function runSteps(companyId: string, full: boolean): Promise<void> {
+  const accessToken = await ensureSession();
+  await assertLocationAccessible(companyId);
+  if (full) {
+    await syncReferenceData(companyId);
+    const register = registrationStep;
+    await optionalStep('[sync] registracija:', register && (() => register(companyId)));
+  }
+  await syncShifts(companyId);
+  await syncInvoices(companyId);
+  if (full) {
+    const certificate = certificateStep;
+    await optionalStep('[sync] certifikat:', certificate && (() => certificate(accessToken)));
+  }
+}
+
+/** Runs a synchronisation, or joins the one in progress whatever its kind. */
+export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
+  const full = options.full !== false;
+  while (switching) await switching;
+  if (running) return running;
+  const companyId = getSettings().companyId;
+  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+
+  let reported = false;
+  const work = (async () => {
+    try {
+      await runSteps(companyId, full);
+      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
+    } catch (err) {
+      if (!reported) updateSettings({ lastSyncError: messageOf(err) });
+      throw err;
+    } finally {
+      if (!reported) tellListeners();
+    }
+  })();
+  const deadline = syncDeadlineMs();
+  const run = runWithDeadline(
+    work,
+    deadline,
+    () => {
+      logger.warn(`[sync] rok ${Math.round(deadline / 1000)} s istekao — prekidam zahtjeve u tijeku`);
+      abortSupabaseRequests();
+    },
+    resumeSupabaseRequests,
+  )
+    .catch((err: unknown) => {
+      if (err instanceof SyncTimeoutError) {
+        updateSettings({ lastSyncError: err.message });
+        tellListeners();
+      }
+      throw err;
+    })
+    .finally(() => {
+      reported = true;
+      if (running === run) running = null;
+    });
+  running = run;
+  return run;
+}
+
+/** True while a run is in progress. */
+export function isSyncRunning(): boolean {
+  return running !== null;
+}
+
+/**
+ * Runs `operation` while no synchronisation runs or starts (device switches). The operation must not
+ * call `syncFromCloud` itself: that call would wait for the switch to end.
+ */
+export async function withSyncPaused<T>(operation: () => Promise<T>): Promise<T> {
+  while (switching) await switching;
+  let release = () => {};
+  switching = new Promise<void>((resolve) => (release = resolve));
+  try {
+    if (running) await running.catch(() => undefined);
+    return await operation();
+  } finally {
+    switching = null;
+    release();
+  }
+}
+
+/** The tick's synchronisation: a full run, before the fiscalization step. */
+export const syncTickStep: TickStep = {
+  tag: '[tick] sync:',
+  run: () => syncFromCloud({ full: true }),
+};
