@@ -36,7 +36,8 @@ import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from './store.js';
 import { syncInBackground } from './syncHook.js';
-import { getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
+import { forgetShift, getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
+import { isShiftOpen } from './shifts.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
@@ -233,6 +234,12 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
   // Without a certificate this fails here, before anything is stored.
   const zki = engine ? engine.generateZKI(fiscal) : null;
 
+  // The session's pointer alone is not enough: the shift may have been closed meanwhile (its close on
+  // another computer came down with a synchronisation).
+  if (!isShiftOpen(shiftId)) {
+    forgetShift(shiftId);
+    throw new Error(MSG_NO_SHIFT_OPEN);
+  }
   const id = randomUUID();
   storeInvoice({
     id,

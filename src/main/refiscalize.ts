@@ -1,7 +1,7 @@
 // Late delivery to CIS of invoices stored without a JIR. The request carries the first issue's time, number
 // and total, so the ZKI printed on the receipt stays the one CIS receives; only the message id is new.
 import { toFiscalDate } from '../shared/fiscalTime.js';
-import type { RefiscalizeResult } from '../shared/sales.js';
+import type { InvoiceRecord, RefiscalizeResult } from '../shared/sales.js';
 import { getCompany } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
@@ -33,6 +33,12 @@ interface Delivery {
   errorCode?: string;
 }
 
+export const MSG_IN_EXCHANGE = 'Račun se upravo šalje u CIS. Pričekajte odgovor pa pokušajte ponovno.';
+
+// Invoices whose late delivery is under way: a second request meanwhile (a click during the retry pass)
+// would send the same invoice to CIS twice.
+const delivering = new Set<string>();
+
 export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult> {
   return (await deliver(invoiceId)).result;
 }
@@ -41,6 +47,19 @@ async function deliver(invoiceId: string): Promise<Delivery> {
   const inv = getInvoice(invoiceId);
   if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
   if (inv.is_fiscalized && inv.jir) return { result: { success: true, jir: inv.jir } };
+  // The sale's own first exchange, or a delivery already under way, answers for it.
+  if (isInFirstExchange(inv.id) || delivering.has(inv.id)) {
+    return { result: { success: false, errorMessage: MSG_IN_EXCHANGE } };
+  }
+  delivering.add(inv.id);
+  try {
+    return await deliverNow(inv);
+  } finally {
+    delivering.delete(inv.id);
+  }
+}
+
+async function deliverNow(inv: InvoiceRecord): Promise<Delivery> {
   if (isEInvoice(inv.payment_method)) {
     const sent = await sendEInvoice(inv.id);
     return { result: sent.ok ? { success: true } : { success: false, errorMessage: sent.error ?? '' } };

@@ -86,6 +86,11 @@ export function logout(): void {
   operator = null;
 }
 
+/** Lets go of a shift that was closed elsewhere (another computer's close came down). */
+export function forgetShift(shiftId: string): void {
+  if (activeShiftId === shiftId) activeShiftId = null;
+}
+
 export function fullReset(): void {
   operator = null;
   activeShiftId = null;
@@ -107,7 +112,7 @@ export function openShiftForOperator(): string {
   const status = registerStatus(company);
   if (!status.device) {
     // A shift opened under the older numbering rule can still be found and closed.
-    const legacy = shifts.getActiveShift(company.id, status.legacy);
+    const legacy = shifts.getOwnActiveShift(company.id, status.legacy);
     if (legacy) {
       activeShiftId = legacy.id;
       return legacy.id;
@@ -123,9 +128,16 @@ export function openShiftForOperator(): string {
 export function closeShiftForOperator(): ShiftReport {
   const op = requireOperator();
   if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
-  const report = shifts.closeShiftRecord(activeShiftId, op.id);
-  activeShiftId = null;
-  return report;
+  const shiftId = activeShiftId;
+  try {
+    const report = shifts.closeShiftRecord(shiftId, op.id);
+    forgetShift(shiftId);
+    return report;
+  } catch (err) {
+    // Closed before (another computer's close came down): no longer this session's shift.
+    if (err instanceof Error && err.message === shifts.MSG_SHIFT_ALREADY_CLOSED) forgetShift(shiftId);
+    throw err;
+  }
 }
 
 /** X report of the open shift for the logged-in operator. */

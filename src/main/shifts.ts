@@ -36,10 +36,18 @@ export function currentDevice(): FiscalDevice | null {
   return status.device ?? status.legacy;
 }
 
-export function getActiveShift(
-  companyId: string,
-  device: FiscalDevice | null = currentDevice(),
-): ActiveShift | null {
+/**
+ * This computer's open shift. Without a cash register of its own the computer looks on the location's
+ * default pair, which another till may be using: there only a shift opened on this computer counts.
+ */
+export function getActiveShift(companyId: string, device?: FiscalDevice | null): ActiveShift | null {
+  if (device === undefined) {
+    const company = getCompany();
+    if (!company) return null;
+    const status = registerStatus(company);
+    if (!status.device) return getOwnActiveShift(companyId, status.legacy);
+    device = status.device;
+  }
   if (!device) return null;
   const row = getDb()
     .prepare(
@@ -50,6 +58,26 @@ export function getActiveShift(
     .get(companyId, device.businessSpace, device.cashRegister) as ActiveShift | undefined;
   return row ?? null;
 }
+
+/** The open shift of the pair that was opened on this computer; another till's is never taken up. */
+export function getOwnActiveShift(companyId: string, device: FiscalDevice): ActiveShift | null {
+  const row = getDb()
+    .prepare(
+      `SELECT id, opened_at, opened_by FROM shifts
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND closed_at IS NULL
+         AND opened_here = 1
+       ORDER BY opened_at DESC LIMIT 1`,
+    )
+    .get(companyId, device.businessSpace, device.cashRegister) as ActiveShift | undefined;
+  return row ?? null;
+}
+
+/** Whether the shift row exists and is still open. */
+export function isShiftOpen(shiftId: string): boolean {
+  return Boolean(getDb().prepare('SELECT 1 FROM shifts WHERE id = ? AND closed_at IS NULL').get(shiftId));
+}
+
+export const MSG_SHIFT_ALREADY_CLOSED = 'Smjena je već zatvorena.';
 
 /** An older cloud without the device columns names one of them in its complaint. */
 export function lacksDeviceColumns(message: string): boolean {
@@ -340,13 +368,15 @@ export function toReport(
 
 /** Stores the Z report figures of a shift as closed (and starts their upload). */
 export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
+  if (!isShiftOpen(shiftId)) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
   const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
-  getDb()
+  // Only an open row: a close that came down meanwhile keeps its own time and figures.
+  const changed = getDb()
     .prepare(
       `UPDATE shifts SET closed_at = ?, closed_by = ?, total_cash = ?, total_card = ?, total_transaction = ?,
          total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?
-       WHERE id = ?`,
+       WHERE id = ? AND closed_at IS NULL`,
     )
     .run(
       closedAt,
@@ -360,7 +390,8 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
       JSON.stringify(report.vatBreakdown),
       JSON.stringify(report.pnpBreakdown),
       shiftId,
-    );
+    ).changes;
+  if (!changed) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
   const patch = {
     closed_at: closedAt,
     closed_by: closedBy,

@@ -151,6 +151,11 @@ describe('shift wrappers', () => {
          VALUES ('old', ?, 'u', '2026-01-01T08:00:00.000Z', 'PM1', '1')`,
       )
       .run(COMPANY_ID);
+    // Another till's shift on the default pair (it came down from the cloud) is never taken up.
+    expect(() => session.openShiftForOperator()).toThrow(/još nije registriran/);
+    expect(session.loginWithPin('1111')?.activeShiftId).toBeNull();
+    // One opened on this computer is.
+    getDb().prepare("UPDATE shifts SET opened_here = 1 WHERE id = 'old'").run();
     expect(session.openShiftForOperator()).toBe('old');
     getDb().exec('DELETE FROM companies');
     expect(() => session.openShiftForOperator()).toThrow('Podaci o tvrtki nisu sinkronizirani.');

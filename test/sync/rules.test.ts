@@ -37,9 +37,9 @@ describe('safeLocalDeletions', () => {
     expect(nums(safeLocalDeletions(local, candidates, cloudCount))).toEqual(expected);
   });
 
-  it('series are apart by cash register, business space and the local year', () => {
+  it('series are apart by cash register, business space and the fiscal year, whatever the zone here', () => {
     const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Zagreb';
+    process.env.TZ = 'America/New_York';
     onTestFinished(() => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
@@ -121,7 +121,7 @@ describe('pendingLocalWork', () => {
       )
       .run(COMPANY_ID);
     expect(pendingLocalWork(COMPANY_ID).openShifts).toBe(0);
-    getDb().prepare("INSERT INTO own_shifts (id) VALUES ('s1')").run();
+    getDb().prepare("UPDATE shifts SET opened_here = 1 WHERE id = 's1'").run();
     expect(pendingLocalWork(COMPANY_ID).openShifts).toBe(1);
   });
 });

@@ -1,3 +1,5 @@
+import { fiscalYearOf } from '../../shared/fiscalTime.js';
+
 // Which uploaded invoices that the cloud no longer lists may go locally. A new invoice takes the number
 // after the highest local one of its series, so removing that highest one would let a number repeat.
 
@@ -9,11 +11,10 @@ export interface NumberedRow {
   sequence_number: number | string | null;
 }
 
-/** The calendar year of the numbering series of an invoice time, in this computer's time zone. */
+/** The year of the numbering series of an invoice time: the fiscal (Zagreb) year numbering uses. */
 export function seriesYear(issuedAt: string | null): string {
-  if (!issuedAt) return '';
-  const d = new Date(issuedAt);
-  return Number.isNaN(d.getTime()) ? '' : String(d.getFullYear());
+  const year = fiscalYearOf(issuedAt);
+  return year === null ? '' : String(year);
 }
 
 const seriesKey = (r: NumberedRow): string =>

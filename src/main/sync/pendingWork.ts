@@ -17,18 +17,22 @@ export function pendingLocalWork(companyId: string): PendingLocalWork {
        WHERE company_id = ? AND (synced_to_cloud IS NULL OR synced_to_cloud = 0 OR synced_to_cloud = '')`,
     )
     .get(companyId) as { n: number };
-  // Only this computer's cash register: another register's waiting invoice is that register's to deliver,
-  // and one of a retired register would otherwise block every switch for ever.
+  // Only this computer's cash register (and its shifts under an earlier pair): another register's waiting
+  // invoice is that register's to deliver, and one of a retired register would block every switch for ever.
   const device = currentDevice();
   const unfiscalized = device
     ? (db
         .prepare(
-          `SELECT COUNT(*) AS n FROM invoices
-           WHERE company_id = ? AND business_space = ? AND cash_register = ?
-             AND (is_fiscalized IS NULL OR is_fiscalized = 0 OR is_fiscalized = ''
-                  OR ((jir IS NULL OR jir = '') AND payment_method IS NOT ?))`,
+          `SELECT COUNT(*) AS n FROM invoices i
+           WHERE i.company_id = @companyId
+             AND ((i.business_space = @businessSpace AND i.cash_register = @cashRegister)
+               OR EXISTS (SELECT 1 FROM shifts s
+                          WHERE s.id = i.shift_id AND s.company_id = i.company_id AND s.opened_here = 1
+                            AND s.business_space IS i.business_space AND s.cash_register = i.cash_register))
+             AND (i.is_fiscalized IS NULL OR i.is_fiscalized = 0 OR i.is_fiscalized = ''
+                  OR ((i.jir IS NULL OR i.jir = '') AND i.payment_method IS NOT @eInvoice))`,
         )
-        .get(companyId, device.businessSpace, device.cashRegister, E_INVOICE) as { n: number })
+        .get({ companyId, ...device, eInvoice: E_INVOICE }) as { n: number })
     : { n: 0 };
   return {
     unsynced: unsynced.n,
