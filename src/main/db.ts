@@ -196,6 +196,8 @@ function prepare(conn: Db): void {
   for (const [table, column, declaration] of COLUMN_MIGRATIONS) {
     if (!columnsOf(conn, table).includes(column)) {
       conn.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+      // Until shifts came down from the cloud, every local shift was opened on this computer.
+      if (table === 'shifts' && column === 'opened_here') conn.exec('UPDATE shifts SET opened_here = 1');
     }
   }
   for (const sql of INDEXES) conn.exec(sql);

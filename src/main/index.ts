@@ -1,8 +1,9 @@
 // Start-up: the one place where the areas' collaborators are wired together. Each seam below is set exactly
 // once here; tests wire what they need through the same functions.
 import { messageOf } from '../shared/errors.js';
-import { fetchPortalCertificate } from './certificateSync.js';
+import { fetchPortalCertificate, syncCertificate } from './certificateSync.js';
 import { closeDb } from './db.js';
+import { ensureRegistered } from './devices.js';
 import { eInvoiceTickStep, sendEInvoice } from './einvoice/dispatch.js';
 import { setPortalCertificateSource } from './fiscal/certVault.js';
 import { setEInvoiceSender } from './invoices.js';
@@ -18,6 +19,7 @@ import { wirePrinting } from './printing/service.js';
 import { getSettings } from './store.js';
 import { fiscalizationTickStep } from './refiscalize.js';
 import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
+import { setCertificateStep, setRegistrationStep, syncFromCloud, syncTickStep } from './sync/orchestrator.js';
 import { setSyncRunner } from './syncHook.js';
 import { setTickSteps, startTickTimers } from './tick.js';
 import { createWindow, type AppWindow } from './window.js';
@@ -31,8 +33,11 @@ let focusWanted = false;
 function wireCollaborators(): void {
   // Direct cloud writes of the sales area (shifts, buyers, late fiscalization).
   setSalesCloud(deviceSalesCloud);
-  // Synchronisation after login, a sale, a storno, a closed shift (src/main/sync/ once it exists).
-  setSyncRunner(null);
+  // Synchronisation after login, a sale, a storno, a closed shift, a late fiscalization, an e-invoice.
+  setSyncRunner((full) => syncFromCloud({ full }));
+  // The two steps of a full run that other areas supply: the cash-register number and the certificate.
+  setRegistrationStep(() => ensureRegistered());
+  setCertificateStep((accessToken) => syncCertificate(accessToken));
   // Printing: the hidden rendering instance, the system's printers and the ESC/POS path by the printer
   // settings; automatic printing after a sale goes through the same printer and queue.
   wirePrinting({
@@ -46,7 +51,7 @@ function wireCollaborators(): void {
   // The portal's certificate that Import certificate compares with.
   setPortalCertificateSource(() => fetchPortalCertificate());
   // The background pass, in this order: synchronisation, fiscalization, e-invoices.
-  setTickSteps([fiscalizationTickStep, eInvoiceTickStep]);
+  setTickSteps([syncTickStep, fiscalizationTickStep, eInvoiceTickStep]);
 }
 
 function quit(code = 0): void {

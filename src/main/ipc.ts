@@ -21,7 +21,8 @@ import { refiscalizeHandlers } from './refiscalize.js';
 import { sessionHandlers } from './session.js';
 import { settingsHandlers } from './settings.js';
 import { shiftHandlers } from './shifts.js';
-import { SYNC_COMPLETE, syncEvents } from './syncEvents.js';
+import { syncHandlers } from './sync/operations.js';
+import { onSyncComplete } from './sync/orchestrator.js';
 
 const SLICES = [
   settingsHandlers,
@@ -36,6 +37,7 @@ const SLICES = [
   certificateSyncHandlers,
   eInvoiceHandlers,
   printingHandlers,
+  syncHandlers,
 ] as const;
 
 type KeysOf<T> = T extends unknown ? keyof T : never;
@@ -74,12 +76,11 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
 }
 
 /** Opens the database, then forwards every completed synchronisation to the page. */
-let forwardSync: (() => void) | null = null;
+let stopForwarding: (() => void) | null = null;
 
 export function registerIpc(notifySync: () => void): void {
   getDb();
   // One forwarder at a time: registering again (a new window) replaces the earlier one.
-  if (forwardSync) syncEvents.off(SYNC_COMPLETE, forwardSync);
-  forwardSync = notifySync;
-  syncEvents.on(SYNC_COMPLETE, notifySync);
+  stopForwarding?.();
+  stopForwarding = onSyncComplete(notifySync);
 }

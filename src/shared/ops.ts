@@ -156,6 +156,8 @@ export const OPS = {
   saveReceiptPdf: op<[invoiceId: string], string | null>(),
   listPrinters: op<[], PrinterInfo[]>(),
   testPrint: op<[], null>(),
+  sync: op<[], null>(),
+  resetLocalData: op<[], null>(),
 };
 
 export type Ops = typeof OPS;

@@ -1,0 +1,14 @@
+// The synchronisation area's operations: Sync and Reset local data.
+import type { Handlers } from '../handlers.js';
+import { refreshActiveShift } from '../session.js';
+import { syncFromCloud } from './orchestrator.js';
+import { resetLocalData } from './resetLocalData.js';
+
+export const syncHandlers = {
+  sync: async () => {
+    await syncFromCloud({ full: true });
+    refreshActiveShift();
+    return null;
+  },
+  resetLocalData,
+} satisfies Pick<Handlers, 'sync' | 'resetLocalData'>;
