@@ -1,0 +1,183 @@
+// Shifts between this computer and the local cloud: offline ones go up, a close on either side reaches the
+// other, device columns are filled in, other registers' shifts come down and are never taken up here.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getDb } from '../../src/main/db.js';
+import { logger } from '../../src/main/logger.js';
+import * as session from '../../src/main/session.js';
+import { updateSettings } from '../../src/main/store.js';
+import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
+import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
+import {
+  linkComputer,
+  makeInvoices,
+  putCloudInvoices,
+  seedLocation,
+  type Computer,
+  type Location,
+} from './helpers.js';
+
+let cloud: TestCloud;
+let loc: Location;
+let pc: Computer;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+}, 120_000);
+afterAll(async () => {
+  await cloud?.stop();
+});
+beforeEach(async () => {
+  loc = await seedLocation(cloud);
+  pc = linkComputer(cloud, loc, '1');
+});
+afterEach(() => {
+  cloud.faults.clearFault();
+  pc.cleanup();
+});
+
+const quick = () => syncFromCloud({ full: false });
+
+function localShift(over: Record<string, unknown> = {}): string {
+  const row = {
+    id: randomUUID(),
+    company_id: loc.id,
+    opened_by: loc.staffId,
+    opened_at: '2025-06-01T08:00:00.000Z',
+    closed_at: null,
+    closed_by: null,
+    total_cash: 0,
+    invoice_count: 0,
+    vat_breakdown: null,
+    pnp_breakdown: null,
+    business_space: 'PM1',
+    cash_register: '1',
+    opened_here: 1,
+    ...over,
+  };
+  getDb()
+    .prepare(
+      `INSERT INTO shifts (id, company_id, opened_by, opened_at, closed_at, closed_by, total_cash, invoice_count,
+         vat_breakdown, pnp_breakdown, business_space, cash_register, opened_here)
+       VALUES (@id, @company_id, @opened_by, @opened_at, @closed_at, @closed_by, @total_cash, @invoice_count,
+         @vat_breakdown, @pnp_breakdown, @business_space, @cash_register, @opened_here)`,
+    )
+    .run(row);
+  return row.id;
+}
+
+async function cloudShift(over: Record<string, unknown> = {}): Promise<string> {
+  const id = randomUUID();
+  const row = {
+    id,
+    company_id: loc.id,
+    opened_by: loc.staffId,
+    opened_at: '2025-06-01T07:00:00+00',
+    business_space: 'PM1',
+    cash_register: '2',
+    ...over,
+  };
+  const cols = Object.keys(row);
+  await cloud.db.query(
+    `INSERT INTO public.shifts (${cols.join(', ')}) SELECT ${cols.join(', ')}
+       FROM json_populate_record(NULL::public.shifts, $1::json)`,
+    [JSON.stringify(row)],
+  );
+  return id;
+}
+
+const cloudRow = async (id: string) =>
+  (
+    await cloud.db.query<Record<string, unknown>>(
+      `SELECT closed_at IS NOT NULL AS closed, total_cash::float8 AS total_cash, invoice_count, pnp_breakdown,
+              business_space, cash_register
+         FROM public.shifts WHERE id = $1`,
+      [id],
+    )
+  )[0];
+const local = (id: string) =>
+  getDb().prepare('SELECT * FROM shifts WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('shift sync', () => {
+  it('a shift opened and closed offline goes up with its device columns and figures', async () => {
+    const open = localShift();
+    const closed = localShift({
+      closed_at: '2025-06-01T16:00:00.000Z',
+      closed_by: loc.staffId,
+      total_cash: 12.5,
+      invoice_count: 3,
+      pnp_breakdown: JSON.stringify([{ rate: 3, base: 10, pnp: 0.3 }]),
+    });
+    await quick();
+    expect(await cloudRow(open)).toMatchObject({ closed: false, business_space: 'PM1', cash_register: '1' });
+    expect(await cloudRow(closed)).toMatchObject({
+      closed: true,
+      total_cash: 12.5,
+      invoice_count: 3,
+      pnp_breakdown: [{ rate: 3, base: 10, amount: 0.3 }],
+    });
+  });
+
+  it('a close whose upload failed: the cloud still shows the shift open, and the next run sends the totals', async () => {
+    const id = localShift({ closed_at: '2025-06-01T16:00:00.000Z', closed_by: loc.staffId, total_cash: 7 });
+    await cloudShift({ id, cash_register: '1' });
+    await quick();
+    expect(await cloudRow(id)).toMatchObject({ closed: true, total_cash: 7 });
+  });
+
+  it('a close on another computer reaches this one: the session lets go, no sale lands in it, it is not closed twice', async () => {
+    await syncFromCloud();
+    expect(session.loginWithPin('1234')).not.toBeNull();
+    const id = session.openShiftForOperator();
+    // Its upload runs in the background.
+    await vi.waitFor(async () => expect(await cloudRow(id)).toBeDefined());
+    await cloud.db.query(
+      `UPDATE public.shifts SET closed_at = '2025-06-01T18:00:00+02', closed_by = $2, total_cash = 40, invoice_count = 4
+        WHERE id = $1`,
+      [id, loc.staffId],
+    );
+    await quick();
+    expect(local(id)).toMatchObject({
+      closed_at: '2025-06-01T16:00:00.000Z',
+      total_cash: 40,
+      invoice_count: 4,
+    });
+    expect(session.getActiveShiftId()).toBeNull();
+    expect(() => session.closeShiftForOperator()).toThrow('Nema otvorene smjene.');
+  });
+
+  it('device columns: a legacy local shift takes them from the cloud, a cloud shift without them from here', async () => {
+    const legacy = localShift({ business_space: null, cash_register: null });
+    await cloudShift({ id: legacy, business_space: 'PM1', cash_register: '3' });
+    const bare = localShift();
+    await cloudShift({ id: bare, business_space: null, cash_register: null });
+    await quick();
+    expect(local(legacy)).toMatchObject({ business_space: 'PM1', cash_register: '3' });
+    expect(await cloudRow(bare)).toMatchObject({ business_space: 'PM1', cash_register: '1' });
+  });
+
+  it('an open shift of another register comes down and is never taken up, not even on the default pair', async () => {
+    const theirs = await cloudShift({ cash_register: '1', opened_at: '2025-06-01T07:00:00.123+00' });
+    await syncFromCloud();
+    expect(local(theirs)).toMatchObject({
+      opened_here: 0,
+      opened_at: '2025-06-01T07:00:00.123Z',
+      closed_at: null,
+    });
+    // This computer without a cash register of its own looks on the default pair PM1/1.
+    updateSettings({ registeredRegister: null, registrationUnsupported: false, cashRegisterOverride: '' });
+    expect(session.loginWithPin('1234')?.activeShiftId).toBeNull();
+    expect(session.refreshActiveShift()).toBeNull();
+  });
+
+  it('the cloud list unavailable: the shift step logs it and the run goes on with the invoices', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    await putCloudInvoices(cloud.db, makeInvoices(loc, { count: 2, lines: 1, cashRegister: '2' }));
+    // Sign-in, location check, then the shift list.
+    cloud.faults.failRequest(3, 'status500');
+    await quick();
+    expect(warn.mock.calls.some((c) => c[0] === '[sync] shifts:')).toBe(true);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 2 });
+    warn.mockRestore();
+  });
+});
