@@ -1,5 +1,6 @@
 // Every benchmark in one run, on the same machine, each figure next to its floor.
 import { benchFiscal } from './fiscal.js';
+import { benchPrinting } from './printing.js';
 import { benchSales } from './sales.js';
 import { benchStartup } from './startup.js';
 
@@ -8,6 +9,7 @@ const benches: Record<string, () => Promise<void>> = {
   startup: benchStartup,
   fiscal: benchFiscal,
   sales: benchSales,
+  printing: benchPrinting,
 };
 
 for (const [name, run] of Object.entries(benches)) {
