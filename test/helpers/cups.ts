@@ -24,15 +24,28 @@ export function ensureCups(): void {
   if (!schedulerRunning()) throw new Error('cupsd did not start');
 }
 
-/** A queue of the given name: cups-pdf unless a device address is given. Enabled and accepting jobs. */
-export function ensureQueue(name: string, device = 'cups-pdf:/'): string {
+/**
+ * A queue of this test run: cups-pdf unless a device address is given, enabled and accepting jobs. The name
+ * carries the process id, so that test runs on the same computer never share a queue.
+ */
+export function ensureQueue(prefix: string, device = 'cups-pdf:/'): string {
   ensureCups();
+  const name = `${prefix}_${process.pid}`;
   const r = run('lpadmin', ['-p', name, '-E', '-v', device, '-m', CUPS_PDF_PPD, '-D', name]);
   if (r.status !== 0) throw new Error(`lpadmin ${name}: ${r.stderr}`);
   run('cupsenable', [name]);
   run('cupsaccept', [name]);
   return name;
 }
+
+export const removeQueue = (name: string): void => void run('lpadmin', ['-x', name]);
+
+/** Jobs the queue has finished, newest first. */
+export const completedJobs = (queue: string): string[] =>
+  run('lpstat', ['-W', 'completed', '-o', queue])
+    .stdout.split('\n')
+    .map((l) => l.split(/\s+/)[0]!)
+    .filter(Boolean);
 
 export const cupsPdfDir = (): string => join(homedir(), 'PDF');
 

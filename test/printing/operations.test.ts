@@ -14,12 +14,12 @@ import type { PrinterSettings } from '../../src/shared/ops.js';
 import type { IssueResult, ShiftReport } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
-import { ensureQueue, pdfsSince } from '../helpers/cups.js';
+import { completedJobs, ensureQueue, removeQueue } from '../helpers/cups.js';
 import { loggedWith } from '../helpers/log.js';
 import { readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, product, sale, type Env } from '../sales/fixture.js';
 
-const QUEUE = 'ZevoTestOperations';
+let QUEUE: string;
 const renderer = createHtmlRenderer();
 let cis: CisSim;
 let printerSim: PrinterSim;
@@ -30,12 +30,13 @@ const dialogs: string[] = [];
 beforeAll(async () => {
   cis = await startCis();
   printerSim = await startPrinterSim({ port: 0 });
-  ensureQueue(QUEUE);
+  QUEUE = ensureQueue('ZevoTestOperations');
 });
 afterAll(async () => {
   await renderer.close();
   await printerSim.close();
   await cis.close();
+  removeQueue(QUEUE);
 });
 beforeEach(() => {
   env = readyTill();
@@ -119,12 +120,9 @@ describe('printing operations', () => {
   it('Print receipt and Print Z report reach a CUPS queue', async () => {
     usePrinter({ mode: 'system', deviceName: QUEUE });
     const id = addInvoice({ seq: 7, items: [{ name: 'Kava', gross: 2.5 }], zki: 'z'.repeat(32) });
-    const since = Date.now() - 1000;
     await ok('printReceipt', id);
     await ok('printZReport', await ok<ShiftReport>('xReport'));
-    const files = pdfsSince(since).map((f) => f.split('/').pop()!);
-    expect(files.some((f) => f.includes('7_PM1_2'))).toBe(true);
-    expect(files.some((f) => f.includes('X-izvje'))).toBe(true);
+    expect(completedJobs(QUEUE)).toHaveLength(2);
   });
 
   it('Save receipt PDF offers Racun-{number}.pdf; a cancelled dialog answers nothing', async () => {

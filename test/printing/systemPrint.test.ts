@@ -14,19 +14,28 @@ import { receiptHtml } from '../../src/main/printing/receiptHtml.js';
 import { createSystemPrinting, MSG_PRINT_TIMEOUT } from '../../src/main/printing/systemPrint.js';
 import { DEFAULT_PRINTER } from '../../src/main/store.js';
 import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
-import { cupsCommand, ensureQueue, pdfInfo, pdfsSince, pdfToPng, pendingJobs } from '../helpers/cups.js';
+import {
+  completedJobs,
+  cupsCommand,
+  ensureQueue,
+  pdfInfo,
+  pdfsSince,
+  pdfToPng,
+  pendingJobs,
+  removeQueue,
+} from '../helpers/cups.js';
 import { readPdf417, readQr } from './decode.js';
 import { cashReceipt, manyLines, transferReceipt } from './receipts.js';
 
-const QUEUE = 'ZevoTestReceipts';
 const renderer = createHtmlRenderer();
 let work: string;
 let silentSim: PrinterSim;
 let silentQueue: string;
+let QUEUE: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'zevo-print-'));
-  ensureQueue(QUEUE);
+  QUEUE = ensureQueue('ZevoTestReceipts');
   // A network printer that takes the connection and never finishes: the job stays "processing".
   silentSim = await startPrinterSim({ port: 0, mode: 'silent' });
   silentQueue = ensureQueue('ZevoTestSilent', `socket://127.0.0.1:${silentSim.port}`);
@@ -35,7 +44,10 @@ afterAll(async () => {
   await renderer.close();
   cupsCommand('cancel', ['-a', silentQueue]);
   await silentSim.close();
+  removeQueue(QUEUE);
+  removeQueue(silentQueue);
   rmSync(work, { recursive: true, force: true });
+  delete process.env.LPDEST;
 });
 
 const settings = (over: Partial<PrinterSettings> = {}): PrinterSettings => ({
@@ -64,12 +76,18 @@ const noDialog = async (): Promise<string | null> => null;
 
 describe('system printing through CUPS', () => {
   it('a receipt reaches the default queue as one page of 80 mm by its own height, and its codes scan', async () => {
-    cupsCommand('lpadmin', ['-d', QUEUE]);
+    // The default printer of this process (lp reads LPDEST), not the computer's.
+    process.env.LPDEST = QUEUE;
     const sp = createSystemPrinting({ renderer, printer: cupsPrinter(), saveDialog: noDialog });
     const r = transferReceipt();
     const since = Date.now() - 1000;
-    await sp.printHtml(await receiptHtml(r, 80), settings({ deviceName: '' }), 'Račun 15/PM1/2');
-    const files = pdfsSince(since).filter((f) => f.includes('15_PM1_2'));
+    await sp.printHtml(
+      await receiptHtml(r, 80),
+      settings({ deviceName: '' }),
+      `Račun 15/PM1/2 ${process.pid}`,
+    );
+    expect(completedJobs(QUEUE)).toHaveLength(1);
+    const files = pdfsSince(since).filter((f) => f.includes(`15_PM1_2_${process.pid}`));
     expect(files).toHaveLength(1);
     const info = pdfInfo(files[0]!);
     expect(info.pages).toBe(1);
@@ -130,7 +148,7 @@ describe('system printing through CUPS', () => {
 
   it('lists the installed queues with their descriptions and the default', async () => {
     const list = await cupsPrinter().list();
-    expect(list).toContainEqual({ name: QUEUE, displayName: 'ZevoTestReceipts', isDefault: true });
+    expect(list).toContainEqual({ name: QUEUE, displayName: QUEUE, isDefault: true });
     cupsCommand('lpadmin', ['-p', QUEUE, '-D', 'Blagajna šank']);
     expect(await cupsPrinter().list()).toContainEqual({
       name: QUEUE,
