@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getDb } from '../../src/main/db.js';
 import { buildReceipt, pendingFiscalization } from '../../src/main/invoiceQueries.js';
 import { checkout, storno } from '../../src/main/invoices.js';
+import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/logger.js';
 import { lastFiscalError, refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
 import {
@@ -431,5 +432,43 @@ describe('buyers from the cloud', () => {
     expect(getDb().prepare("SELECT oib FROM buyers WHERE id = 'b-cloud'").get()).toEqual({
       oib: '12345678901',
     });
+  });
+});
+
+describe('through the service operations', () => {
+  it('Checkout, Storno, Retry pending, X report and Save buyer give the sound results, in Croatian', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const bad = sale({ cart: [line({ tax_rate: '25' as unknown as number })] });
+    expect(await runOperation('checkout', [bad])).toEqual({ ok: false, error: msgBadVatRate('Kava') });
+    expect(await runOperation('saveBuyer', [{ name: 'A', oib: '12345678901' }])).toEqual({
+      ok: false,
+      error: 'OIB nije ispravan.',
+    });
+    const zero = (await runOperation('checkout', [cart(line({ name: 'Gratis', price: 0 }))])) as {
+      data: { receipt: { invoiceId: string } };
+    };
+    const id = zero.data.receipt.invoiceId;
+    expect(await runOperation('storno', [id])).toMatchObject({
+      ok: true,
+      data: { receipt: { isStorno: true } },
+    });
+    expect(await runOperation('storno', [id])).toEqual({
+      ok: false,
+      error: 'Račun je već storniran (2/PM1/2).',
+    });
+    expect(error).toHaveBeenCalledWith('[ipc:storno]', expect.anything());
+    // One refused invoice (s001) and one that goes through: the pass delivers the second.
+    sim.setFault({ kind: 'html' });
+    const refused = await checkout(cart(line({ price: 0.99 })));
+    await checkout(cart(line({ price: 0.99 })));
+    sim.setFault(null);
+    const nobody = addUser('Krivi', '9999', 'BLAGAJNIK', 'NEVALJA');
+    getDb().prepare('UPDATE invoices SET user_id = ? WHERE id = ?').run(nobody, refused.receipt.invoiceId);
+    expect(await runOperation('retryPending', [])).toEqual({ ok: true, data: 1 });
+    const x = (await runOperation('xReport', [])) as {
+      data: { vatBreakdown: { rate: number; vat: number }[] };
+    };
+    expect(x.data.vatBreakdown.find((v) => v.rate === 25)?.vat.toFixed(2)).toBe('0.40');
   });
 });
