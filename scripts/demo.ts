@@ -1,13 +1,16 @@
-// `npm start`: the demo shop on this computer — the local cloud with its seeded data, the CIS simulator
-// and the program itself, each with its own data folder apart from a real installation's.
-//   ZEVO_DEMO_DIR   root of the demo's folders (default ~/.zevo-kasa-demo)
+// `npm start`: the demo shop on this computer — the local cloud with its seeded data, the CIS simulator,
+// a network receipt printer and the program itself, each with its own data folder apart from a real
+// installation's.
+//   ZEVO_DEMO_DIR     root of the demo's folders (default ~/.zevo-kasa-demo)
+//   PRINTER_SIM_PORT  the demo printer's port (default 9100; another free one when that is taken)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCisSim } from '../sim/cis/server.js';
 import { startDemoCloud } from '../sim/cloud/demo.js';
+import { startPrinterSim, type PrinterSim } from '../sim/printer/server.js';
 
 const root = resolve(process.env.ZEVO_DEMO_DIR || join(homedir(), '.zevo-kasa-demo'));
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,6 +28,41 @@ const cis = await startCisSim({
   port: 0,
 });
 
+async function startDemoPrinter(): Promise<PrinterSim> {
+  const outDir = join(root, 'printer');
+  const port = Number(process.env.PRINTER_SIM_PORT || 9100);
+  try {
+    return await startPrinterSim({ port, outDir });
+  } catch {
+    return startPrinterSim({ port: 0, outDir });
+  }
+}
+const printer = await startDemoPrinter();
+
+/** The demo's printer settings point at the demo printer, unless someone chose another printer there. */
+function pointSettingsAtPrinter(appDir: string): void {
+  const file = join(appDir, 'settings.json');
+  let settings: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return; // the program itself deals with a damaged file
+    }
+  }
+  const current = (settings.printer ?? null) as Record<string, unknown> | null;
+  const chosenElsewhere =
+    current !== null &&
+    ((current.host && current.host !== printer.host) ||
+      current.mode === 'none' ||
+      (current.mode === 'system' && current.deviceName));
+  if (chosenElsewhere) return;
+  settings.printer = { ...(current ?? {}), mode: 'escpos-net', host: printer.host, port: printer.port };
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(settings, null, 2));
+}
+pointSettingsAtPrinter(join(root, 'app'));
+
 const staff = demo.staff
   .filter((s) => s.companyId === demo.mainCompanyId)
   .map((s) => `${s.fullName} (${s.role}) PIN ${s.pin}`)
@@ -33,6 +71,7 @@ const staff = demo.staff
 console.log('ZEVO kasa — demo');
 console.log(`  oblak:   ${cloud.url}   portal: ${cloud.portalUrl}`);
 console.log(`  CIS:     ${cis.testUrl}`);
+console.log(`  printer: ${printer.host}:${printer.port} (ESC/POS), ispisi u ${join(root, 'printer')}`);
 console.log(`  prijava: ${demo.adminEmail} / ${demo.adminPassword}`);
 console.log(`  osoblje: ${staff}`);
 console.log(`  podaci:  ${root}`);
@@ -54,7 +93,7 @@ let stopping = false;
 const stop = async (code: number): Promise<void> => {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([cis.close(), cloud.stop()]);
+  await Promise.allSettled([cis.close(), cloud.stop(), printer.close()]);
   process.exit(code);
 };
 core.on('exit', (code) => void stop(code ?? 0));
