@@ -401,6 +401,10 @@ export const stornoNote = (inv: { sequence_number: number; business_space: strin
 
 const instant = (t: string): number => Date.parse(t);
 
+// A storno's total is minus its invoice's, exactly. Stornos issued before that rounded a negative half toward
+// zero and may miss by a cent; they still count, so such an invoice is not cancelled a second time.
+const STORNO_SLACK = 0.015;
+
 export async function storno(invoiceId: string): Promise<IssueResult> {
   const issued = await serial(async () => {
     const c = getInvoice(invoiceId);
@@ -412,7 +416,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     const candidates = db
       .prepare(
         `SELECT * FROM invoices WHERE company_id = ? AND napomena = ? AND total_amount <= 0
-           AND abs(total_amount + ?) < 0.005 AND id <> ? ORDER BY issued_at`,
+           AND abs(total_amount + ?) < ${STORNO_SLACK} AND id <> ? ORDER BY issued_at`,
       )
       .all(c.company_id, note, cTotal, c.id) as (typeof c)[];
     const sameNumber = db
@@ -429,10 +433,12 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     const existing = candidates.find((s) => {
       const sAt = instant(s.issued_at);
       if (!(sAt >= cAt)) return false;
-      // The same number reused in a later year, between C and S and matching S, is what S cancels.
+      // The same number reused in a later year, between C and S and matching S at least as well, is what S
+      // cancels.
+      const miss = (total: number) => Math.abs(total + Number(s.total_amount));
       return !sameNumber.some((o) => {
         const oAt = instant(o.issued_at);
-        return oAt > cAt && oAt <= sAt && Math.abs(Number(o.total_amount) + Number(s.total_amount)) < 0.005;
+        return oAt > cAt && oAt <= sAt && miss(Number(o.total_amount)) <= miss(cTotal);
       });
     });
     if (existing) {

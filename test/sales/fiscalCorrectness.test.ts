@@ -188,6 +188,23 @@ describe('a storno cancels exactly, once', () => {
     },
   );
 
+  it('a storno stored before the mend, a cent short, still counts; a later same-number invoice keeps its own', async () => {
+    const at = (y: number, m: number) => new Date(Date.UTC(y, m, 1, 10)).toISOString();
+    const c = addInvoice({
+      seq: 5,
+      issuedAt: at(2024, 2),
+      total: 1.01,
+      items: [{ name: 'Sir', qty: 0.5, gross: 1.005 }],
+    });
+    addInvoice({ seq: 6, issuedAt: at(2024, 3), total: -1.0, napomena: 'Storno računa 5/PM1/2', items: [] });
+    await expect(storno(c)).rejects.toThrow('Račun je već storniran (6/PM1/2).');
+    // Next year's 5/PM1/2 of 1.00 is what that storno matches best; the invoice of 1.01 stays cancelled.
+    const o = addInvoice({ seq: 5, issuedAt: at(2025, 2), total: 1.0, items: [{ name: 'Sir', gross: 1 }] });
+    addInvoice({ seq: 9, issuedAt: at(2025, 3), total: -1.0, napomena: 'Storno računa 5/PM1/2', items: [] });
+    await expect(storno(o)).rejects.toThrow('Račun je već storniran (9/PM1/2).');
+    await expect(storno(c)).rejects.toThrow('Račun je već storniran (6/PM1/2).');
+  });
+
   it('a discount line from the cloud is cancelled by its opposite, not repeated', async () => {
     const id = addInvoice({
       seq: 7,
