@@ -6,7 +6,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   primary:
     'bg-brand text-brand-ink font-semibold hover:bg-brand-strong disabled:bg-raised disabled:text-disabled',
   danger:
-    'bg-danger text-white font-semibold hover:bg-danger-strong disabled:bg-raised disabled:text-disabled',
+    'bg-danger-strong text-white font-semibold hover:bg-danger-deep disabled:bg-raised disabled:text-disabled',
   plain:
     'bg-raised text-fg border border-line hover:bg-hover hover:border-line-strong disabled:text-disabled disabled:hover:bg-raised',
   ghost:

@@ -65,6 +65,8 @@ function Selling() {
   const [custom, setCustom] = useState(false);
   const [shown, setShown] = useState<Shown | null>(null);
   const field = useRef<HTMLInputElement>(null);
+  // The Enter the search field used for its own rule; Ctrl+Enter then does not also open the payment.
+  const searchEnterEvent = useRef<Event | null>(null);
   const mounted = useRef(true);
   const company = useApp((s) => s.status?.company ?? null);
   const cart = useCart((s) => s.cart);
@@ -233,7 +235,7 @@ function Selling() {
       const st = keyState.current;
       const inSearch = document.activeElement === field.current;
       const searchHasText = inSearch && st.search.length > 0;
-      if (ev.key === 'F9' || (ev.key === 'Enter' && ev.ctrlKey && !searchHasText)) {
+      if (ev.key === 'F9' || (ev.key === 'Enter' && ev.ctrlKey && ev !== searchEnterEvent.current)) {
         ev.preventDefault();
         st.openPayment();
         return;
@@ -320,6 +322,7 @@ function Selling() {
                 markAt('pos:key', e.timeStamp);
                 if (e.key === 'Enter') {
                   e.preventDefault();
+                  if (search.trim()) searchEnterEvent.current = e.nativeEvent;
                   enter(search);
                 } else if (e.key === 'Escape') {
                   e.preventDefault();

@@ -72,7 +72,7 @@ export function Shell() {
         <StatusArea />
       </header>
       {isLocationUnavailableError(syncError) && (
-        <div role="alert" className="shrink-0 bg-danger px-4 py-2 text-center font-bold text-white">
+        <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>
       )}
