@@ -180,7 +180,7 @@ test('R-1 sale to a buyer created in the picker; Escape closes only the top dial
     .click();
   await editor.getByLabel('Naziv *').fill('Obrt Zevo');
   await editor.getByLabel('OIB').fill('OIB: 123-456-789-03x 4');
-  await expect(editor.getByLabel('OIB')).toHaveValue('12345678901');
+  await expect(editor.getByLabel('OIB')).toHaveValue('12345678903');
   await editor.getByLabel('Adresa').fill('Obala 3, Split');
   await till.axe();
   await till.shoot('10-buyer-editor');

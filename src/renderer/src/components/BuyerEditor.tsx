@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
 import { api } from '../lib/bridge.js';
 import { oibInput } from '../lib/buyers.js';
@@ -23,7 +23,7 @@ export function BuyerEditor({
   const [email, setEmail] = useState(buyer?.email ?? '');
   const { busy, run } = useAction();
   const first = useRef<HTMLInputElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  useLayoutEffect(() => first.current?.focus(), []);
 
   const save = () =>
     run(async () => {

@@ -1,5 +1,5 @@
 import { Pencil, Plus, Search } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
 import { filterBuyers } from '../lib/buyers.js';
 import { useOp } from '../lib/useOp.js';
@@ -15,7 +15,7 @@ export function BuyerPicker({ onClose, onPick }: { onClose: () => void; onPick: 
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<Editing>(null);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useLayoutEffect(() => field.current?.focus(), []);
   const shown = useMemo(() => filterBuyers(buyers.data ?? [], search), [buyers.data, search]);
 
   return (

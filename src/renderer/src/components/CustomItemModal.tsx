@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Product } from '../../../shared/sales.js';
 import { customProduct } from '../lib/customItem.js';
 import { useApp } from '../lib/app.js';
@@ -19,7 +19,7 @@ export function CustomItemModal({ onClose, onAdd }: { onClose: () => void; onAdd
   const [consumption, setConsumption] = useState(false);
   const [deposit, setDeposit] = useState(false);
   const first = useRef<HTMLInputElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  useLayoutEffect(() => first.current?.focus(), []);
 
   const submit = () => {
     const p = customProduct({ name, price, vatPayer, rate, consumption, deposit, id: crypto.randomUUID() });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
 import { Button } from './Button.js';
 import { Modal } from './Modal.js';
@@ -12,7 +12,7 @@ export function Dialogs() {
 
 function Confirm({ req }: { req: ConfirmRequest }) {
   const ok = useRef<HTMLButtonElement>(null);
-  useEffect(() => ok.current?.focus(), []);
+  useLayoutEffect(() => ok.current?.focus(), []);
   const no = () => req.answer(false);
   return (
     <Modal
@@ -35,7 +35,7 @@ function Confirm({ req }: { req: ConfirmRequest }) {
 function Prompt({ req }: { req: PromptRequest }) {
   const [value, setValue] = useState(req.value);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     field.current?.focus();
     field.current?.select();
   }, []);

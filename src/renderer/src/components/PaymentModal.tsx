@@ -1,5 +1,5 @@
 import { Banknote, CreditCard, FileText, Landmark, Loader2, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Buyer, CartLine, CheckoutRequest } from '../../../shared/sales.js';
 import { eur } from '../lib/cart.js';
 import { changeDue, payRefusal, thirdMethod, type PayMethod } from '../lib/payment.js';
@@ -26,7 +26,7 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const cash = useRef<HTMLInputElement>(null);
-  useEffect(() => cash.current?.focus(), []);
+  useLayoutEffect(() => cash.current?.focus(), []);
 
   const state = useRef({ isR1, buyer, note });
   state.current = { isR1, buyer, note };

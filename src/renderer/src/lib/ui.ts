@@ -1,6 +1,7 @@
 // The foundation shared by every screen: notices, the modal stack with its Escape rule, the confirm and prompt
 // dialogs, and the action runner that marks its buttons busy and turns failures into error notices.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { create } from 'zustand';
 
 export type ToastKind = 'ok' | 'err' | 'info';
@@ -118,22 +119,25 @@ export type DialogRequest = ConfirmRequest | PromptRequest;
 
 export const useDialog = create<{ request: DialogRequest | null }>()(() => ({ request: null }));
 
+/** Shows the dialog at once, with the focus in it, so that the very next keystroke already reaches it. */
+function showDialog(request: DialogRequest): void {
+  flushSync(() => useDialog.setState({ request }));
+}
+
 export function confirmDialog(
   title: string,
   text?: string,
   opts: { danger?: boolean; okText?: string } = {},
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    useDialog.setState({
-      request: {
-        kind: 'confirm',
-        title,
-        text,
-        ...opts,
-        answer: (yes) => {
-          useDialog.setState({ request: null });
-          resolve(yes);
-        },
+    showDialog({
+      kind: 'confirm',
+      title,
+      text,
+      ...opts,
+      answer: (yes) => {
+        useDialog.setState({ request: null });
+        resolve(yes);
       },
     });
   });
@@ -145,16 +149,14 @@ export function promptDialog(
   opts: { text?: string; suffix?: string } = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
-    useDialog.setState({
-      request: {
-        kind: 'prompt',
-        title,
-        value,
-        ...opts,
-        answer: (v) => {
-          useDialog.setState({ request: null });
-          resolve(v);
-        },
+    showDialog({
+      kind: 'prompt',
+      title,
+      value,
+      ...opts,
+      answer: (v) => {
+        useDialog.setState({ request: null });
+        resolve(v);
       },
     });
   });

@@ -1,5 +1,6 @@
 import { Lock, PackageOpen, Search, Zap } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { CartLine, CheckoutRequest, IssueResult, Product } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
 import { CustomItemModal } from '../components/CustomItemModal.js';
@@ -9,7 +10,7 @@ import { PaymentModal } from '../components/PaymentModal.js';
 import { ProductGrid } from '../components/ProductGrid.js';
 import { ReceiptColumn } from '../components/ReceiptColumn.js';
 import { useApp } from '../lib/app.js';
-import { api, optionalOp } from '../lib/bridge.js';
+import { api } from '../lib/bridge.js';
 import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '../lib/cart.js';
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
@@ -155,7 +156,8 @@ function Selling() {
   }, []);
 
   const openPayment = useCallback(() => {
-    if (useCart.getState().cart.length > 0) setPaying(true);
+    // At once, so that the keys typed right after F9 already reach the dialog.
+    if (useCart.getState().cart.length > 0) flushSync(() => setPaying(true));
   }, []);
 
   const checkout = useCallback(
@@ -164,22 +166,19 @@ function Selling() {
       if (mounted.current) setPaying(false);
       useCart.getState().clear();
       const { receipt } = res;
-      const htmlOp = optionalOp<string>('getReceiptHtml');
-      let html: string | null = null;
-      if (htmlOp) {
-        try {
-          html = await htmlOp(receipt.invoiceId);
-        } catch (err) {
-          toast.err(err);
-          void useApp
-            .getState()
-            .loadStatus()
-            .catch(() => undefined);
-          if (mounted.current) focusSearch();
-          return;
-        }
+      let html: string;
+      try {
+        html = await api.getReceiptHtml(receipt.invoiceId);
+      } catch (err) {
+        toast.err(err);
+        void useApp
+          .getState()
+          .loadStatus()
+          .catch(() => undefined);
+        if (mounted.current) focusSearch();
+        return;
       }
-      if (html !== null && mounted.current) setShown({ result: res, html });
+      if (mounted.current) setShown({ result: res, html });
       if (res.eInvoice) {
         if (res.eInvoice.sent) {
           toast.ok(`E-račun ${receipt.invoiceNumber} je poslan kupcu (${res.eInvoice.status || 'poslan'}).`);
@@ -242,7 +241,7 @@ function Selling() {
       }
       if (ev.key === 'F8') {
         ev.preventDefault();
-        setCustom(true);
+        flushSync(() => setCustom(true));
         return;
       }
       const cartApi = useCart.getState();
@@ -382,15 +381,13 @@ function Selling() {
 
 function ReceiptPreview({ shown, onClose }: { shown: Shown; onClose: () => void }) {
   const { receipt, fiscalized } = shown.result;
-  const print = optionalOp<null>('printReceipt');
-  const pdf = optionalOp<string | null>('saveReceiptPdf');
   return (
     <HtmlPreview
       title={`Račun ${receipt.invoiceNumber}${fiscalized ? '' : ' — NIJE FISKALIZIRAN'}`}
       html={shown.html}
       onClose={onClose}
-      onPrint={print ? () => print(receipt.invoiceId) : undefined}
-      onPdf={pdf ? () => pdf(receipt.invoiceId) : undefined}
+      onPrint={() => api.printReceipt(receipt.invoiceId)}
+      onPdf={() => api.saveReceiptPdf(receipt.invoiceId)}
     />
   );
 }
