@@ -132,6 +132,17 @@ export function localDayStart(date: string, plusDays = 0): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
 
+// What CIS last answered for an invoice that still waits for its JIR, shown beside it in the list; a delivery
+// clears it. Kept while the program runs: every retry answers afresh.
+const fiscalErrors = new Map<string, string>();
+
+export function noteFiscalError(invoiceId: string, message: string | null): void {
+  if (message === null) fiscalErrors.delete(invoiceId);
+  else fiscalErrors.set(invoiceId, message);
+}
+
+export const fiscalErrorOf = (invoiceId: string): string | undefined => fiscalErrors.get(invoiceId);
+
 export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
   const company = getCompany();
   if (!company) return [];
@@ -154,7 +165,7 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
     );
     params.pattern = `%${search}%`;
   }
-  return getDb()
+  const rows = getDb()
     .prepare(
       `SELECT i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name
        FROM invoices i
@@ -164,6 +175,13 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
        ORDER BY i.issued_at DESC LIMIT 1000`,
     )
     .all(params) as InvoiceListRow[];
+  if (fiscalErrors.size > 0) {
+    for (const row of rows) {
+      const error = fiscalErrors.get(row.id);
+      if (error !== undefined && !row.jir) row.fiscal_error = error;
+    }
+  }
+  return rows;
 }
 
 export function buildReceipt(invoiceId: string): Receipt {

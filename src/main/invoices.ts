@@ -29,6 +29,7 @@ import {
   isStornoInvoice,
   itemsOf,
   MSG_INVOICE_NOT_FOUND,
+  noteFiscalError,
   prepared,
 } from './invoiceQueries.js';
 import { printSaleReceipt } from './printing/receiptPrinter.js';
@@ -271,7 +272,7 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
   }
   if (answer.success && answer.jir) {
     prepared('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
-  }
+  } else noteFiscalError(id, `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`);
   const result: IssueResult = { receipt: buildReceipt(id), fiscalized: answer.success };
   if (answer.errorCode !== undefined) result.errorCode = answer.errorCode;
   if (answer.errorMessage !== undefined) result.errorMessage = answer.errorMessage;

@@ -12,6 +12,7 @@ import {
   getUser,
   itemsOf,
   MSG_INVOICE_NOT_FOUND,
+  noteFiscalError,
   pendingFiscalization,
 } from './invoiceQueries.js';
 import { fiscalInvoiceOf, isEInvoice, isInFirstExchange, sendEInvoice } from './invoices.js';
@@ -20,12 +21,6 @@ import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
 import { runSync } from './syncHook.js';
 import type { TickStep } from './tick.js';
-
-// What CIS last answered for an invoice that still waits, for the screens; cleared by a delivery.
-const lastErrors = new Map<string, string>();
-
-/** The error of the last unsuccessful delivery of a waiting invoice, if any. */
-export const lastFiscalError = (invoiceId: string): string | undefined => lastErrors.get(invoiceId);
 
 interface Delivery {
   result: RefiscalizeResult;
@@ -89,10 +84,10 @@ async function deliverNow(inv: InvoiceRecord): Promise<Delivery> {
   if (!answer.success || !answer.jir) {
     const errorCode = answer.errorCode ?? 'CIS_ERROR';
     const errorMessage = `${errorCode}: ${answer.errorMessage ?? ''}`;
-    lastErrors.set(inv.id, errorMessage);
+    noteFiscalError(inv.id, errorMessage);
     return { result: { success: false, errorMessage }, errorCode };
   }
-  lastErrors.delete(inv.id);
+  noteFiscalError(inv.id, null);
   const jir = answer.jir;
   getDb()
     .prepare('UPDATE invoices SET is_fiscalized = 1, jir = ?, zki = ? WHERE id = ?')

@@ -140,6 +140,8 @@ export interface InvoiceListRow extends InvoiceRecord {
   buyer_name: string | null;
   buyer_oib: string | null;
   operator_name: string | null;
+  /** What CIS answered the last delivery of an invoice still without JIR, "{code}: {message}". */
+  fiscal_error?: string;
 }
 
 export interface InvoiceFilter {

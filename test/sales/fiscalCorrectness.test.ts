@@ -5,11 +5,11 @@
 import { createHash, createPrivateKey, sign as rsaSign } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/db.js';
-import { buildReceipt, pendingFiscalization } from '../../src/main/invoiceQueries.js';
+import { buildReceipt, listInvoices, pendingFiscalization } from '../../src/main/invoiceQueries.js';
 import { checkout, storno } from '../../src/main/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/logger.js';
-import { lastFiscalError, refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
+import { refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
 import {
   MSG_AMOUNT_TOO_LARGE,
   MSG_BAD_LINE,
@@ -296,7 +296,9 @@ describe('late delivery is never blocked by one refused invoice', () => {
     const [n, m] = await Promise.all([retryPendingFiscalization(), retryPendingFiscalization()]);
     expect([n, m]).toEqual([2, 0]);
     expect(pendingFiscalization().map((r) => r.id)).toEqual([ids[0]]);
-    expect(lastFiscalError(ids[0])).toMatch(/^s001: /);
+    const listed = (id: string) => listInvoices().find((r) => r.id === id);
+    expect(listed(ids[0])?.fiscal_error).toMatch(/^s001: /);
+    expect(listed(ids[1])?.fiscal_error).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[refiscalize] 1/PM1/2:', expect.stringMatching(/^s001: /));
     // It keeps waiting and is tried again by every pass, without holding the next ones.
     await checkout(sale());
