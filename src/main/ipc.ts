@@ -20,6 +20,7 @@ import { productHandlers } from './products.js';
 import { refiscalizeHandlers } from './refiscalize.js';
 import { sessionHandlers } from './session.js';
 import { settingsHandlers } from './settings.js';
+import { setupHandlers } from './setup.js';
 import { shiftHandlers } from './shifts.js';
 import { syncHandlers } from './sync/operations.js';
 import { onSyncComplete } from './sync/orchestrator.js';
@@ -38,6 +39,7 @@ const SLICES = [
   eInvoiceHandlers,
   printingHandlers,
   syncHandlers,
+  setupHandlers,
 ] as const;
 
 type KeysOf<T> = T extends unknown ? keyof T : never;

@@ -112,6 +112,28 @@ export interface SettingsPatch {
   printer?: Partial<PrinterSettings>;
 }
 
+/** One sales location offered to the administrator when linking this computer. */
+export interface Location {
+  id: string;
+  isMain: boolean;
+  name: string;
+  oib: string;
+  locationName: string;
+  locationAddress: string | null;
+  businessSpace: string;
+  cashRegister: string;
+  isCurrent: boolean;
+}
+
+/** Answer of List locations; a failure travels inside it. */
+export type ListLocationsResult =
+  { ok: true; locations: Location[]; legacy?: true } | { ok: false; error: string };
+
+/** Answer of Set up device; a failure travels inside it. */
+export type SetupResult =
+  | { ok: true; location: Location }
+  | { ok: false; error: string; needsLocationChoice?: true; location?: Location };
+
 /** Declares one operation: the tuple of arguments the page passes and the result `data` carries. */
 const op = <A extends unknown[], R>() => ({}) as { args: A; result: R };
 
@@ -124,6 +146,9 @@ export const OPS = {
   getSettings: op<[], SettingsView>(),
   saveSettings: op<[patch: SettingsPatch], SettingsView>(),
   openExternal: op<[url: string], null>(),
+  listLocations: op<[email: string, password: string], ListLocationsResult>(),
+  setupDevice: op<[email: string, password: string, companyId: string | null], SetupResult>(),
+  unlinkDevice: op<[], null>(),
   login: op<[pin: string], LoginResult | null>(),
   logout: op<[], null>(),
   getSession: op<[], SessionInfo>(),

@@ -12,7 +12,10 @@ import { installLogger } from '../../src/main/logger.js';
 import { setDataProtection } from '../../src/main/platform/protect.js';
 import * as session from '../../src/main/session.js';
 import { getSecrets, getSettings, updateSecrets, updateSettings } from '../../src/main/store.js';
+import { deviceSalesCloud, setSalesCloud } from '../../src/main/salesCloud.js';
 import { ensureSession } from '../../src/main/supabase.js';
+import { setRegistrationStep, syncFromCloud } from '../../src/main/sync/orchestrator.js';
+import { setSyncRunner } from '../../src/main/syncHook.js';
 
 // The secrets stay in this test folder; an envelope that marks them as not plain JSON is enough here.
 setDataProtection({
@@ -25,6 +28,10 @@ setDataProtection({
   },
 });
 installLogger();
+// Wired as at start-up, without the portal's certificate step.
+setSalesCloud(deviceSalesCloud);
+setSyncRunner((full) => syncFromCloud({ full }));
+setRegistrationStep(() => devices.ensureRegistered());
 
 type Fn = (...args: never[]) => unknown;
 

@@ -23,7 +23,8 @@ export interface Computer {
   answer(fn: string, ...args: unknown[]): Promise<Answer>;
   /** The computer's log file so far. */
   log(): string;
-  stop(): Promise<void>;
+  /** Ends the process; its data folder goes too unless it was given or `keep` is set. */
+  stop(keep?: boolean): Promise<void>;
 }
 
 export async function startComputer(env: Record<string, string>, dir?: string): Promise<Computer> {
@@ -62,11 +63,11 @@ export async function startComputer(env: Record<string, string>, dir?: string): 
       const file = join(folder, 'logs', 'main.log');
       return existsSync(file) ? readFileSync(file, 'utf8') : '';
     },
-    async stop() {
+    async stop(keep = false) {
       child.stdin!.end();
       child.kill();
       await exited;
-      if (!dir) rmSync(folder, { recursive: true, force: true });
+      if (!dir && !keep) rmSync(folder, { recursive: true, force: true });
     },
   };
   return pc;
