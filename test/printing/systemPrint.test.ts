@@ -79,22 +79,27 @@ describe('system printing through CUPS', () => {
     // The default printer of this process (lp reads LPDEST), not the computer's.
     process.env.LPDEST = QUEUE;
     const sp = createSystemPrinting({ renderer, printer: cupsPrinter(), saveDialog: noDialog });
-    const r = transferReceipt();
+    // A ZKI of this run's own, so that its printout is told apart from any other job cups-pdf writes.
+    const r = transferReceipt({ zki: `${process.pid}`.padStart(32, 'f') });
     const since = Date.now() - 1000;
-    await sp.printHtml(
-      await receiptHtml(r, 80),
-      settings({ deviceName: '' }),
-      `Račun 15/PM1/2 ${process.pid}`,
-    );
+    await sp.printHtml(await receiptHtml(r, 80), settings({ deviceName: '' }), 'Račun 15/PM1/2');
     expect(completedJobs(QUEUE)).toHaveLength(1);
-    const files = pdfsSince(since).filter((f) => f.includes(`15_PM1_2_${process.pid}`));
-    expect(files).toHaveLength(1);
-    const info = pdfInfo(files[0]!);
+    // cups-pdf names its files after the title, not always faithfully: the printout is found by its QR code.
+    const printed = pdfsSince(since)
+      .flatMap((file, i) => {
+        try {
+          return [{ file, png: readFileSync(pdfToPng(file, join(work, `printed-${i}.png`), 300)) }];
+        } catch {
+          return []; // another run's file, still being written
+        }
+      })
+      .filter(({ png }) => readQr(png) === fiscalQrPayload(r));
+    expect(printed).toHaveLength(1);
+    const { file, png } = printed[0]!;
+    const info = pdfInfo(file);
     expect(info.pages).toBe(1);
     expect(info.width).toBeCloseTo((80 / 25.4) * 72, -0.5);
     expect(info.height).toBeGreaterThan(300);
-    const png = readFileSync(pdfToPng(files[0]!, join(work, 'printed.png'), 300));
-    expect(readQr(png)).toBe(fiscalQrPayload(r));
     expect(await readPdf417(png)).toEqual([hub3Bytes(r)]);
   });
 
