@@ -69,13 +69,15 @@ export const cupsCommand = (cmd: string, args: string[]): void => {
 
 /** Page count and size in points from pdfinfo. */
 export function pdfInfo(file: string): { pages: number; width: number; height: number } {
-  const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const out = execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' });
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(out)!;
   return { pages: Number(/Pages:\s+(\d+)/.exec(out)![1]), width: Number(size[1]), height: Number(size[2]) };
 }
 
 /** The first page of a PDF as a PNG at the given resolution. */
 export function pdfToPng(file: string, out: string, dpi = 200): string {
-  execFileSync('pdftoppm', ['-r', String(dpi), '-png', '-singlefile', file, out.replace(/\.png$/, '')]);
+  execFileSync('pdftoppm', ['-r', String(dpi), '-png', '-singlefile', file, out.replace(/\.png$/, '')], {
+    stdio: 'pipe',
+  });
   return out;
 }
