@@ -215,6 +215,7 @@ describe('registration at synchronisation', () => {
     );
     expect(await A.call('changeRegister', '5')).toBe('5');
     expect(await A.call('pendingFiscalization')).toEqual([first.id]);
+    expect(await A.call('op', 'status')).toMatchObject({ ok: true, data: { pendingFiscalization: 1 } });
   });
 
   it('a server without the registration procedure: the computer goes on with the company’s number', async () => {
