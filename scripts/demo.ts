@@ -3,30 +3,52 @@
 // installation's.
 //   ZEVO_DEMO_DIR     root of the demo's folders (default ~/.zevo-kasa-demo)
 //   PRINTER_SIM_PORT  the demo printer's port (default 9100; another free one when that is taken)
+//   ZEVO_CLOUD_PORT   the local cloud's port (default 54321)
+//   CIS_SIM_PORT      the CIS simulator's port (default: any free one)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCisSim } from '../sim/cis/server.js';
+import { startCisSim, type CisSim } from '../sim/cis/server.js';
 import { startDemoCloud } from '../sim/cloud/demo.js';
 import { startPrinterSim, type PrinterSim } from '../sim/printer/server.js';
 
 const root = resolve(process.env.ZEVO_DEMO_DIR || join(homedir(), '.zevo-kasa-demo'));
 const here = dirname(fileURLToPath(import.meta.url));
 
-const { cloud, demo, pki } = await startDemoCloud({
-  dataDir: join(root, 'cloud'),
-  // A fixed port: the portal address is kept in the program's settings.
-  port: Number(process.env.ZEVO_CLOUD_PORT || 54321),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-});
-const cis = await startCisSim({
-  caPem: readFileSync(join(pki.dir, 'demo-ca.pem'), 'utf8'),
-  serverCertPem: readFileSync(join(pki.dir, 'server.pem'), 'utf8'),
-  serverKeyPem: readFileSync(join(pki.dir, 'server.key'), 'utf8'),
-  port: 0,
-});
+/** A start that cannot go on: its reason in one line, no trace. */
+function fail(what: string, e: unknown): never {
+  console.error(
+    `ZEVO kasa — demo se ne može pokrenuti (${what}): ${e instanceof Error ? e.message : String(e)}`,
+  );
+  process.exit(1);
+}
+
+let started: Awaited<ReturnType<typeof startDemoCloud>>;
+try {
+  started = await startDemoCloud({
+    dataDir: join(root, 'cloud'),
+    // A fixed port: the portal address is kept in the program's settings.
+    port: Number(process.env.ZEVO_CLOUD_PORT || 54321),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+} catch (e) {
+  fail('lokalni oblak', e);
+}
+const { cloud, demo, pki } = started;
+let cis: CisSim;
+try {
+  cis = await startCisSim({
+    caPem: readFileSync(join(pki.dir, 'demo-ca.pem'), 'utf8'),
+    serverCertPem: readFileSync(join(pki.dir, 'server.pem'), 'utf8'),
+    serverKeyPem: readFileSync(join(pki.dir, 'server.key'), 'utf8'),
+    port: Number(process.env.CIS_SIM_PORT || 0),
+  });
+} catch (e) {
+  await cloud.stop();
+  fail('CIS simulator', e);
+}
 
 async function startDemoPrinter(): Promise<PrinterSim> {
   const outDir = join(root, 'printer');
@@ -97,7 +119,7 @@ const stop = async (code: number): Promise<void> => {
   process.exit(code);
 };
 core.on('exit', (code) => void stop(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     core.kill(signal);
   });

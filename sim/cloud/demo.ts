@@ -12,6 +12,7 @@ import {
   type DemoSeed,
   type PortalCertificate,
 } from './seed.js';
+import { lockFolder } from './folderLock.js';
 import { startCloud, type Cloud, type CloudOptions } from './server.js';
 
 export const DEMO_FILE = 'demo.json';
@@ -45,7 +46,20 @@ function certificateOf(pki: DemoPki): PortalCertificate {
 
 export async function startDemoCloud(opts: DemoCloudOptions): Promise<DemoCloud> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const cloud = await startCloud(opts);
+  // Lock, then port, then data: a second demo stops before it opens anything.
+  const release = lockFolder(opts.dataDir);
+  let cloud: Cloud;
+  try {
+    cloud = await startCloud(opts);
+  } catch (e) {
+    release();
+    throw e;
+  }
+  const stop = cloud.stop.bind(cloud);
+  cloud.stop = async () => {
+    await stop();
+    release();
+  };
   try {
     const pki = opts.pki ?? generatePki(join(opts.dataDir, 'pki'), { oib: DEMO_DEFAULTS.oib });
     const certificate = certificateOf(pki);

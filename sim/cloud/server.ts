@@ -81,19 +81,66 @@ async function restCaller(auth: AuthContext, req: IncomingMessage, url: URL): Pr
 }
 
 export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
+  // The port is taken before the database is opened: a second copy finds it busy and touches no data.
+  let handle: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | null = null;
+  const gate = createFaultGate();
+  const server: Server = createServer((req, res) => {
+    if (gate.intercept(req, res)) return;
+    if (!handle) {
+      send(res, 503, { message: 'Lokalni oblak se još pokreće.' });
+      return;
+    }
+    handle(req, res).catch((e: unknown) => {
+      const err = e instanceof HttpError ? e : pgErrorToHttp(e, false);
+      if (err.status >= 500) {
+        const cause = err.cause instanceof Error ? err.cause.message : err.message;
+        console.error('[cloud]', req.method, req.url?.split('?')[0], cause);
+      }
+      send(res, err.status, err.body as object, err.headers);
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(
+              `Port ${opts.port} je zauzet: radi li već demo ili lokalni oblak? ` +
+                'Zaustavite ga ili postavite ZEVO_CLOUD_PORT na slobodan port.',
+            )
+          : e,
+      ),
+    );
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const baseUrl = `http://${host}:${addr.port}`;
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
   const databaseUrl = opts.databaseUrl;
-  const db = databaseUrl
-    ? await openPostgres(databaseUrl)
-    : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
+  let db: CloudDb;
+  try {
+    db = databaseUrl
+      ? await openPostgres(databaseUrl)
+      : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
+  } catch (e) {
+    await closeServer();
+    throw e;
+  }
   try {
     await applySchema(db);
   } catch (e) {
     await db.close().catch(() => undefined);
+    await closeServer();
     throw e;
   }
   let cache: SchemaCache = await loadSchemaCache(db);
   const keys = loadOrCreateKeys(opts.dataDir);
-  let baseUrl = '';
   const auth: AuthContext = {
     db,
     jwtSecret: new TextEncoder().encode(keys.jwtSecret),
@@ -106,7 +153,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const rest: RestContext = { db, cache: () => cache };
   const portal: PortalContext = { auth, baseUrl: () => baseUrl, signed: new Map() };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
     if (p.startsWith('/auth/v1/') || p === '/auth/v1') return handleAuth(auth, req, res, url);
@@ -118,27 +165,6 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     if (p === '/' || p === '/health') return send(res, 200, { ok: true, service: 'ZEVO lokalni oblak' });
     throw new HttpError(404, { message: 'Not Found' });
   };
-
-  const gate = createFaultGate();
-  const server: Server = createServer((req, res) => {
-    if (gate.intercept(req, res)) return;
-    handle(req, res).catch((e: unknown) => {
-      const err = e instanceof HttpError ? e : pgErrorToHttp(e, false);
-      if (err.status >= 500) {
-        const cause = err.cause instanceof Error ? err.cause.message : err.message;
-        console.error('[cloud]', req.method, req.url?.split('?')[0], cause);
-      }
-      send(res, err.status, err.body as object, err.headers);
-    });
-  });
-  server.keepAliveTimeout = 5000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
-  });
-  const addr = server.address() as AddressInfo;
-  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-  baseUrl = `http://${host}:${addr.port}`;
 
   let stopped = false;
   return {
@@ -154,10 +180,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer();
       await db.close();
     },
   };

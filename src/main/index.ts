@@ -22,7 +22,7 @@ import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
 import { setCertificateStep, setRegistrationStep, syncFromCloud, syncTickStep } from './sync/orchestrator.js';
 import { setSyncRunner } from './syncHook.js';
 import { setTickSteps, startTickTimers } from './tick.js';
-import { createWindow, type AppWindow } from './window.js';
+import { createWindow, StartupProblem, type AppWindow } from './window.js';
 
 let win: AppWindow | null = null;
 let lock: InstanceLock | null = null;
@@ -90,7 +90,8 @@ async function main(): Promise<void> {
   try {
     win = await createWindow({ invoke: runOperation, onClosed: () => quit(0), startupError });
   } catch (err) {
-    logger.error('[window] create:', err);
+    if (err instanceof StartupProblem) logger.error(`[window] ${err.message}`);
+    else logger.error('[window] create:', err);
     quit(1);
     return;
   }

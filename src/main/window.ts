@@ -1,10 +1,17 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { messageOf } from '../shared/errors.js';
 import { SYNC_EVENT, type Reply } from '../shared/ops.js';
 import { bridgeScript } from './bridgeScript.js';
 import { logger } from './logger.js';
-import { findBrowser, sandboxAllowed } from './platform/browser.js';
+import {
+  browserMissingMessage,
+  displayProblem,
+  displayUnavailableMessage,
+  findBrowser,
+  sandboxAllowed,
+} from './platform/browser.js';
 import { APP_NAME, appDir, dataDir } from './platform/paths.js';
 
 /** The page's virtual origin: served from the built files through the route, no socket listens. */
@@ -30,6 +37,9 @@ export const MIN_SIZE = { width: 1024, height: 680 };
 export const BACKGROUND = '#030712';
 const BINDING = '__zevoInvoke';
 const RESIZED = 'window:resized';
+
+/** A reason the program cannot start that the user can fix; shown as its message, without a trace. */
+export class StartupProblem extends Error {}
 
 export type Invoke = (op: string, args: unknown[]) => Promise<Reply<unknown>>;
 
@@ -99,40 +109,46 @@ export class AppWindow {
 
   async open(): Promise<void> {
     const executablePath = this.opts.browserPath ?? findBrowser();
-    if (!executablePath) {
-      throw new Error(
-        'Nije pronađen preglednik Chromium, Google Chrome ili Microsoft Edge potreban za prozor programa.',
-      );
-    }
+    if (!executablePath) throw new StartupProblem(browserMissingMessage());
+    const headless = process.env.ZEVO_HEADLESS === '1';
+    const noDisplay = headless ? null : displayProblem();
+    if (noDisplay) throw new StartupProblem(noDisplay);
     const profile = join(dataDir(), 'browser-profile');
     ensureProfile(profile);
-    const headless = process.env.ZEVO_HEADLESS === '1';
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: headless ? WINDOW_SIZE : null,
-      chromiumSandbox: sandboxAllowed(),
-      // The program closes the window and the database on a signal itself; Playwright's own handlers
-      // would end the process first and leave the write-ahead log and the instance socket behind.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
-        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-        '--test-type=',
-        '--class=ZevoKasa',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--disable-features=Translate',
-        '--lang=hr',
-      ],
-    });
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: headless ? WINDOW_SIZE : null,
+        chromiumSandbox: sandboxAllowed(),
+        // The program closes the window and the database on a signal itself; Playwright's own handlers
+        // would end the process first and leave the write-ahead log and the instance socket behind.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [
+          `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
+          `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+          '--test-type=',
+          '--class=ZevoKasa',
+          '--no-first-run',
+          '--no-default-browser-check',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-quic',
+          '--disable-features=Translate',
+          '--lang=hr',
+        ],
+      })
+      .catch((err: unknown) => {
+        // Playwright explains a missing X server in forty lines; the user needs one.
+        if (!headless && /XServer|X server|cannot open display|Missing X/i.test(messageOf(err))) {
+          throw new StartupProblem(displayUnavailableMessage());
+        }
+        throw err;
+      });
     this.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;

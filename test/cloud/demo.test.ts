@@ -1,11 +1,12 @@
 // The seeded demo cloud that `npm run cloud` and the demo launcher start: from a clean data folder,
 // again on the same folder, and with the demo sign-in record lost.
-import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FILE, startDemoCloud } from '../../sim/cloud/demo.js';
+import { LOCK_FILE } from '../../sim/cloud/folderLock.js';
 import { KEYS_FILE } from '../../sim/cloud/keys.js';
 import type { DemoSeed } from '../../sim/cloud/seed.js';
 import { freshDatabase } from './helpers.js';
@@ -78,8 +79,18 @@ describe('demo cloud', () => {
         `SELECT count(*)::int AS n FROM public.company_groups`,
       );
       expect(n).toBe(1);
+
+      // A second demo on the same folder stops at the lock; one on the same port stops before its data.
+      await expect(start()).rejects.toThrow(`Demo (lokalni oblak) već radi s mapom ${join(dir, 'cloud')}`);
+      const port = Number(new URL(again.cloud.url).port);
+      const other = join(dir, 'other');
+      await expect(startDemoCloud({ dataDir: other, port })).rejects.toThrow(`Port ${port} je zauzet`);
+      expect(existsSync(join(other, 'pgdata'))).toBe(false);
+      expect(existsSync(join(other, LOCK_FILE))).toBe(false);
+      expect(await signInAndRead(again.cloud.url, again.cloud.anonKey, demo)).toMatchObject({ locations: 2 });
     } finally {
       await again.cloud.stop();
     }
+    expect(existsSync(join(dir, 'cloud', LOCK_FILE))).toBe(false);
   }, 120_000);
 });

@@ -109,6 +109,20 @@ describe('the running program', () => {
     },
   );
 
+  it.each([
+    ['no display at all', { DISPLAY: '', WAYLAND_DISPLAY: '' }, /Nema grafičkog zaslona/],
+    ['a display nobody serves', { DISPLAY: ':97', WAYLAND_DISPLAY: '' }, /Grafički zaslon :97 nije dostupan/],
+  ])('%s ends the start with one clear line instead of a trace', async (_name, env, message) => {
+    tmp = useTempDataDir();
+    let stderr = '';
+    program = startProgram(tmp.dir, { ...env, ZEVO_HEADLESS: '' });
+    program.child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    expect(await program.exited).toBe(1);
+    expect(stderr).toMatch(message);
+    expect(stderr).not.toMatch(/^\s+at /m);
+    expect(program.log()).toMatch(message);
+  });
+
   it('a database that cannot be opened is reported and the program stays up', async () => {
     tmp = useTempDataDir();
     writeFileSync(join(tmp.dir, 'zevo_kasa.sqlite'), 'not a database '.repeat(500));

@@ -56,3 +56,35 @@ export function findBrowser(setting?: string): string | null {
 export function sandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
 }
+
+/** What to tell the user when no browser is found, with the way to get one on this system. */
+export function browserMissingMessage(): string {
+  const hint =
+    process.platform === 'win32'
+      ? 'Instalirajte Microsoft Edge ili Google Chrome'
+      : process.platform === 'darwin'
+        ? 'Instalirajte Google Chrome ili Chromium'
+        : 'Na Debianu ili Ubuntuu instalirajte paket chromium (sudo apt install chromium)';
+  return (
+    'Nije pronađen preglednik Chromium, Google Chrome ili Microsoft Edge potreban za prozor programa. ' +
+    `${hint} ili u varijabli ZEVO_BROWSER navedite putanju do preglednika.`
+  );
+}
+
+/** Why no window can be shown here, or null: on Linux a window needs an X11 or Wayland desktop session. */
+export function displayProblem(): string | null {
+  if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+  return (
+    'Nema grafičkog zaslona (varijable DISPLAY i WAYLAND_DISPLAY nisu postavljene). ' +
+    'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
+  );
+}
+
+/** The display named in the environment is there but cannot be opened. */
+export function displayUnavailableMessage(): string {
+  const name = process.env.DISPLAY || process.env.WAYLAND_DISPLAY || '';
+  return (
+    `Grafički zaslon ${name} nije dostupan. ` +
+    'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
+  );
+}
