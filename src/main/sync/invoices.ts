@@ -104,9 +104,27 @@ function localItems(invoiceId: string): ItemRow[] {
     .all(invoiceId) as ItemRow[];
 }
 
-async function upsertItems(items: ItemRow[]): Promise<string | null> {
-  const { error } = await getSupabase().from('invoice_items').upsert(items.map(itemPayload));
-  return error ? error.message : null;
+export const MSG_BAD_ANSWER = 'neispravan odgovor oblaka';
+
+/** Upserts rows and checks that the cloud answers every one of them stored; the error text otherwise. */
+async function upsertChecked(table: string, rows: Record<string, unknown>[]): Promise<string | null> {
+  const { data, error } = await getSupabase().from(table).upsert(rows).select('id');
+  if (error) return error.message;
+  // An answer that does not list every row (a proxy's page, a cut body) is no proof that they are stored.
+  if (!Array.isArray(data) || data.length !== rows.length) return MSG_BAD_ANSWER;
+  return null;
+}
+
+const upsertItems = (items: ItemRow[]): Promise<string | null> =>
+  upsertChecked('invoice_items', items.map(itemPayload));
+
+/** Takes an invoice out of the cloud again; whether that worked is found out by the next run. */
+async function withdraw(invoiceId: string): Promise<void> {
+  try {
+    await getSupabase().from('invoices').delete().eq('id', invoiceId);
+  } catch {
+    // The next run sees it in the cloud without lines and sends them.
+  }
 }
 
 function markUploaded(ids: readonly string[]): void {
@@ -196,9 +214,12 @@ export async function syncInvoices(companyId: string): Promise<void> {
       continue;
     }
     try {
-      const up = await sb.from('invoices').upsert(invoicePayload(inv));
-      if (up.error) {
-        problems.push(`Račun ${inv.sequence_number}: ${up.error.message}`);
+      const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
+      if (failed) {
+        // Without an answer the invoice may have been stored all the same: it must not stay there
+        // without its lines.
+        await withdraw(inv.id);
+        problems.push(`Račun ${inv.sequence_number}: ${failed}`);
         continue;
       }
       const items = localItems(inv.id);
@@ -206,14 +227,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
         const refused = await upsertItems(items);
         if (refused) {
           // The cloud must not keep an invoice whose lines it refused.
-          await sb
-            .from('invoices')
-            .delete()
-            .eq('id', inv.id)
-            .then(
-              () => undefined,
-              () => undefined,
-            );
+          await withdraw(inv.id);
           problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
           continue;
         }

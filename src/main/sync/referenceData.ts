@@ -130,7 +130,8 @@ export async function syncReferenceData(companyId: string): Promise<void> {
   const sb = getSupabase();
   const company = await sb.from('companies').select('*').eq('id', companyId);
   if (company.error) throw new Error(`Tvrtka: ${company.error.message}`);
-  for (const row of (company.data ?? []) as CloudRecord[]) writeCompany(row);
+  if (!Array.isArray(company.data)) throw new Error('Tvrtka: neispravan odgovor oblaka.');
+  for (const row of company.data as CloudRecord[]) writeCompany(row);
 
   const staff = await readAll('users', 'id,company_id,full_name,pin_hashed,oib,role', {
     eq: ['company_id', companyId],
