@@ -68,7 +68,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
     update.cashRegisterOverride = wanted;
   }
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
-    update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer });
+    update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer }, p.printer);
   }
   updateSettings(update);
   refreshActiveShift();

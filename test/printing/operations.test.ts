@@ -207,5 +207,10 @@ describe('printer settings', () => {
       expect((await runOperation('saveSettings', [{ printer }])).ok).toBe(false);
     expect(loggedWith('[ipc:saveSettings]')).toHaveLength(3);
     expect(getSettings().printer).toMatchObject({ host: '192.168.1.40', port: 9101 });
+    // An address stored before this rule does not block a change of something else.
+    usePrinter({ host: 'pisac_stari' });
+    expect(await ok('saveSettings', { printer: { paperWidth: 58 } })).toMatchObject({
+      printer: { host: 'pisac_stari', paperWidth: 58 },
+    });
   });
 });

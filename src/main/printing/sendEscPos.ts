@@ -55,9 +55,19 @@ export function sendEscPos(
   });
 }
 
-/** The printer record as saved: the network address is an IP or a host name (or empty), the port 1–65535. */
-export function checkedPrinterAddress(printer: PrinterSettings): PrinterSettings {
-  const host = String(printer.host ?? '').trim();
-  if (host && !isPrinterHost(host)) throw new Error(MSG_BAD_PRINTER_HOST);
-  return { ...printer, host, port: printerPort(printer.port) };
+/**
+ * The printer record as saved: a network address given in the change is an IP address or a host name (or
+ * empty), a port given is 1–65535 (empty means 9100). Fields the change leaves alone are not judged again.
+ */
+export function checkedPrinterAddress(
+  printer: PrinterSettings,
+  change: Partial<PrinterSettings> = printer,
+): PrinterSettings {
+  const next = { ...printer };
+  if ('host' in change) {
+    next.host = String(printer.host ?? '').trim();
+    if (next.host && !isPrinterHost(next.host)) throw new Error(MSG_BAD_PRINTER_HOST);
+  }
+  if ('port' in change) next.port = printerPort(printer.port);
+  return next;
 }
