@@ -2,8 +2,10 @@
 import { readFileSync, writeFileSync, mkdtempSync, existsSync, chmodSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrinterSettings } from '../../src/shared/ops.js';
+import { findBrowser } from '../../src/main/platform/browser.js';
 import { cupsPrinter } from '../../src/main/platform/cupsPrinter.js';
 import { saveFileDialog } from '../../src/main/platform/dialogs.js';
 import { createHtmlRenderer } from '../../src/main/platform/htmlRenderer.js';
@@ -25,7 +27,7 @@ import {
   removeQueue,
 } from '../helpers/cups.js';
 import { readPdf417, readQr } from './decode.js';
-import { cashReceipt, manyLines, transferReceipt } from './receipts.js';
+import { cashReceipt, item, manyLines, transferReceipt } from './receipts.js';
 
 const renderer = createHtmlRenderer();
 let work: string;
@@ -160,6 +162,30 @@ describe('system printing through CUPS', () => {
       displayName: 'Blagajna šank',
       isDefault: true,
     });
+  });
+});
+
+describe('the page in the browser', () => {
+  it('long codes, names and notes wrap inside 58 mm paper; nothing sticks out to the side', async () => {
+    const browser = await chromium.launch({ executablePath: findBrowser() ?? undefined, headless: true });
+    try {
+      const page = await browser.newPage({ javaScriptEnabled: false, viewport: { width: 219, height: 600 } });
+      const long = 'x'.repeat(150);
+      const r = transferReceipt({
+        zki: long,
+        jir: long,
+        napomena: long,
+        companyName: long,
+        items: [item(`Artikl ${long}`, 1234.5, 999.99)],
+      });
+      await page.setContent(await receiptHtml(r, 58));
+      const [scroll, client] = await page.evaluate<[number, number]>(
+        '[document.documentElement.scrollWidth, document.documentElement.clientWidth]',
+      );
+      expect(scroll).toBeLessThanOrEqual(client);
+    } finally {
+      await browser.close();
+    }
   });
 });
 

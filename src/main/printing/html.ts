@@ -31,7 +31,7 @@ html { background: #fff; }
 html, body { margin: 0; padding: 0; }
 body { width: ${widthMm - 4}mm; margin: 0 auto; padding: 2mm 0; color: #000; background: #fff;
   font-family: "DejaVu Sans", "Segoe UI", Arial, Helvetica, sans-serif; font-size: ${base}px; line-height: 1.3;
-  -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  overflow-wrap: anywhere; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .c { text-align: center; }
 .b { font-weight: bold; }
 .big { font-size: 13px; font-weight: bold; }
