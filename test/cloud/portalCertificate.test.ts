@@ -38,6 +38,7 @@ import {
   updateSettings,
 } from '../../src/main/store.js';
 import { getSupabase } from '../../src/main/supabase.js';
+import { setCertificateStep, syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import {
   addMember,
   createGroup,
@@ -214,6 +215,36 @@ describe('syncCertificate', () => {
     expect(await syncCertificate()).toEqual({ ok: false, message: MSG_DEMO_IN_PRODUCTION });
     expect(certificateInfo()).toMatchObject({ source: 'manual', environment: 'production' });
     expect(getSecrets().certBase64).toBe(b64(pki.files.nonDemo));
+  });
+});
+
+describe('the full synchronisation', () => {
+  it('takes the portal’s certificate at every run, storing it only when it changed; a portal failure fails no run', async () => {
+    setCertificateStep((token) => syncCertificate(token));
+    try {
+      await manual('otherOib');
+      await onPortal('company');
+      await syncFromCloud({ full: true });
+      expect(certificateInfo()).toMatchObject({ source: 'portal', oib: pki.oib });
+      const loaded = await getLoadedCertificate();
+
+      // The run rewrites the secrets for its session all the same; the parsed certificate stays cached.
+      await syncFromCloud({ full: true });
+      expect(await getLoadedCertificate()).toBe(loaded);
+
+      relay.rule = (r) => (r.url === DOWNLOAD ? 'drop' : 'pass');
+      await syncFromCloud({ full: true });
+      expect(getSettings().lastSyncError).toBeNull();
+      expect(certificateInfo()).toMatchObject({ hasCertificate: true, source: 'portal' });
+      expect(warnings()).toHaveLength(2);
+
+      // A quick run leaves the certificate alone.
+      relay.seen.length = 0;
+      await syncFromCloud({ full: false });
+      expect(relay.seen.filter((r) => r.url === DOWNLOAD)).toHaveLength(0);
+    } finally {
+      setCertificateStep(null);
+    }
   });
 });
 

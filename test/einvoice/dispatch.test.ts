@@ -29,7 +29,8 @@ import { logger } from '../../src/main/logger.js';
 import { refiscalize } from '../../src/main/refiscalize.js';
 import { updateSecrets, updateSettings } from '../../src/main/store.js';
 import { getSupabase } from '../../src/main/supabase.js';
-import { runSync, setSyncRunner } from '../../src/main/syncHook.js';
+import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
+import { setSyncRunner } from '../../src/main/syncHook.js';
 import { backgroundTick, setTickSteps } from '../../src/main/tick.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
@@ -39,7 +40,6 @@ import { tempDir } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from '../sales/fixture.js';
 import { startRelay, type Relay } from './relay.js';
-import { uploadRunner, type UploadRunner } from './upload.js';
 
 const EMAIL = 'admin@kavana.hr';
 const PW = 'lozinka-e-racuna';
@@ -50,7 +50,6 @@ let cloud: TestCloud;
 let relay: Relay;
 let sim: CisSim;
 let env: Env;
-let runner: UploadRunner;
 let buyerId = '';
 let openerLog = '';
 
@@ -98,7 +97,10 @@ afterAll(async () => {
 
 let warnings: MockInstance<typeof logger.warn>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Every test starts a new till of the same location: the cloud forgets the earlier ones' work.
+  await cloud.db.query(`DELETE FROM public.invoices WHERE company_id = $1`, [COMPANY_ID]);
+  await cloud.db.query(`DELETE FROM public.shifts WHERE company_id = $1`, [COMPANY_ID]);
   // The till has no sales cloud here, so opening the shift warns that its upload failed.
   warnings = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
   env = readyTill({ eInvoice: true });
@@ -107,8 +109,7 @@ beforeEach(() => {
     .run(buyerId, COMPANY_ID, 'Kupac d.o.o.', BUYER_OIB, 'Vukovarska 5, 21000 Split');
   updateSettings({ portalUrl: relay.url });
   updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
-  runner = uploadRunner();
-  setSyncRunner(runner.run);
+  setSyncRunner((full) => syncFromCloud({ full }));
   relay.rule = () => 'pass';
   relay.seen.length = 0;
 });
@@ -145,6 +146,8 @@ const rowOf = (id: string) =>
   };
 
 const portalCalls = () => relay.seen.filter((r) => r.url === SEND).length;
+const INVOICES = '/rest/v1/invoices?';
+const invoiceReads = () => relay.seen.filter((r) => r.method === 'GET' && r.url.startsWith(INVOICES)).length;
 const portalDown = () => {
   relay.rule = (r) => (r.url === SEND ? 'drop' : 'pass');
 };
@@ -327,19 +330,21 @@ describe('what the portal answers', () => {
 
 describe('mended', () => {
   it('a send that joins a run whose snapshot predates the invoice runs one more before asking the portal', async () => {
+    // A quick run holds at its read of the cloud's invoices, its snapshot of the local ones already taken.
     let open!: () => void;
-    runner.gate = new Promise<void>((r) => (open = r));
-    const early = runSync(false);
-    await vi.waitFor(() => expect(runner.runs()).toBe(1));
+    const held = new Promise<'pass'>((r) => (open = () => r('pass')));
+    relay.rule = (r) => (r.method === 'GET' && r.url.startsWith(INVOICES) ? held : 'pass');
+    const early = syncFromCloud({ full: false });
+    await vi.waitFor(() => expect(invoiceReads()).toBe(1));
     const sold = checkout(eSale());
-    // The sale is stored and its send waits on the run that started before it.
-    await vi.waitFor(() => expect(runner.calls()).toBe(2));
-    runner.gate = null;
+    await vi.waitFor(() => expect(getDb().prepare('SELECT id FROM invoices').all()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    relay.rule = () => 'pass';
     open();
     await early;
     const r = await sold;
     expect(r).toMatchObject({ fiscalized: true, eInvoice: { sent: true } });
-    expect(runner.runs()).toBe(2);
+    expect(invoiceReads()).toBe(2);
     expect(portalCalls()).toBe(1);
   });
 
