@@ -29,4 +29,4 @@ run "'$PGBIN/initdb' -D '$DIR/data' -A trust -U postgres --no-sync" >/dev/null
 run "'$PGBIN/pg_ctl' -D '$DIR/data' -l '$DIR/log' -w -o \"-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c timezone=Europe/Zagreb\" start" >/dev/null
 
 echo "cloud tests on $("$PGBIN/postgres" --version)"
-DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run --maxWorkers=4 test/cloud test/sync
+DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run --maxWorkers=4 test/cloud test/sync test/einvoice
