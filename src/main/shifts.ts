@@ -169,22 +169,34 @@ class LineFold {
   private deposit = 0;
   private readonly lines = new Map<number, number[]>();
 
-  add(c: Cell[]): void {
-    const [invoice, at, name, qty, gross, net, rate, vat, pnpRate, pnp, deposit] = c;
+  add(
+    invoice: Cell,
+    at: Cell,
+    name: Cell,
+    qty: Cell,
+    gross: Cell,
+    net: Cell,
+    rate: Cell,
+    vat: Cell,
+    pnpRate: Cell,
+    pnp: Cell,
+    deposit: Cell,
+  ): void {
     const key = Number(invoice);
+    const pos = Number(at);
     let l = this.lines.get(key);
     if (!l) this.lines.set(key, (l = []));
     const g = num(gross);
     const product = String(name);
-    const p = this.products.get(product) ?? { name: product, qty: 0, total: 0, first: Number(at) };
+    let p = this.products.get(product);
+    if (!p) this.products.set(product, (p = { name: product, qty: 0, total: 0, first: pos }));
     p.qty += num(qty);
     p.total += g;
-    if (Number(at) < p.first) p.first = Number(at);
-    this.products.set(product, p);
+    if (pos < p.first) p.first = pos;
     this.deposit += num(deposit);
     const n = num(net, g);
     const r = num(rate);
-    l.push(Number(at), r, n, num(vat, (n * r) / 100), num(pnpRate), num(pnp));
+    l.push(pos, r, n, num(vat, (n * r) / 100), num(pnpRate), num(pnp));
   }
 
   result(): LineFigures {
@@ -198,20 +210,27 @@ class LineFold {
   }
 
   private invoice(l: number[]): void {
-    let order = [...Array(l.length / STRIDE).keys()].map((k) => k * STRIDE);
-    if (order.some((o, k) => k > 0 && l[o] < l[order[k - 1]])) order = order.sort((x, y) => l[x] - l[y]);
+    let order: number[] = [];
+    let sorted = true;
+    for (let o = 0; o < l.length; o += STRIDE) {
+      if (o > 0 && l[o] < l[o - STRIDE]) sorted = false;
+      order.push(o);
+    }
+    if (!sorted) order = order.sort((x, y) => l[x] - l[y]);
     const vat = new Map<number, [number, number]>();
     const pnp = new Map<number, [number, number]>();
     for (const o of order) {
-      const [rate, net, amount, pnpRate, pnpAmount] = l.slice(o + 1, o + STRIDE);
+      const rate = l[o + 1];
+      const net = l[o + 2];
       const v = vat.get(rate) ?? [0, 0];
       v[0] += net;
-      v[1] += amount;
+      v[1] += l[o + 3];
       vat.set(rate, v);
+      const pnpRate = l[o + 4];
       if (pnpRate > 0) {
         const p = pnp.get(pnpRate) ?? [0, 0];
         p[0] += net;
-        p[1] += pnpAmount;
+        p[1] += l[o + 5];
         pnp.set(pnpRate, p);
       }
     }
@@ -239,11 +258,24 @@ function lineFigures(params: Record<string, string | null>): LineFigures {
   if (!withLineFold.has(db)) {
     db.aggregate('zevo_shift_lines', {
       start: () => new LineFold(),
-      step: (fold: LineFold, ...a: unknown[]) => {
-        fold.add(a as Cell[]);
+      // The argument count is read from the step's own parameters.
+      step: ((
+        fold: LineFold,
+        a: Cell,
+        b: Cell,
+        c: Cell,
+        d: Cell,
+        e: Cell,
+        f: Cell,
+        g: Cell,
+        h: Cell,
+        i: Cell,
+        j: Cell,
+        k: Cell,
+      ) => {
+        fold.add(a, b, c, d, e, f, g, h, i, j, k);
         return fold;
-      },
-      varargs: true,
+      }) as (fold: LineFold) => LineFold,
       result: (fold: LineFold) => {
         folded = fold.result();
         return null;
