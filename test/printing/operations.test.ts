@@ -185,7 +185,7 @@ describe('automatic printing after a sale', () => {
   it('with no printer at all on the system, the absence is in printError', async () => {
     usePrinter({ mode: 'system', deviceName: 'NoSuchQueue' });
     const r = await checkout();
-    expect(r.printError).toBe('Ispis nije uspio: The printer or class does not exist.');
+    expect(r.printError).toBe('Ispis nije uspio: pisač „NoSuchQueue” nije instaliran u sustavu');
   });
 });
 

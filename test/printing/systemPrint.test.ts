@@ -123,7 +123,7 @@ describe('system printing through CUPS', () => {
   it('an unknown printer fails with the spooler’s message', async () => {
     const sp = createSystemPrinting({ renderer, printer: cupsPrinter(), saveDialog: noDialog });
     await expect(sp.printHtml('<p>x</p>', settings({ deviceName: 'NoSuchQueue' }), 'x')).rejects.toThrow(
-      'Ispis nije uspio: The printer or class does not exist.',
+      'Ispis nije uspio: pisač „NoSuchQueue” nije instaliran u sustavu',
     );
   });
 

@@ -18,6 +18,13 @@ const cupsMessage = (text: string): string =>
     .replace(/^\w+:\s*(Error\s*-\s*)?/i, '')
     .trim() || 'nepoznata greška';
 
+/** Why CUPS refused a job, in Croatian for the two cases a shop meets: no such printer, no default one. */
+function submitFailure(printer: string, text: string): string {
+  if (/does not exist/i.test(text)) return `pisač „${printer}” nije instaliran u sustavu`;
+  if (/no default destination/i.test(text)) return 'u sustavu nije instaliran ni zadan nijedan pisač';
+  return cupsMessage(text);
+}
+
 /** The state line of one queue: disabled with its reason, or null while it may still print. */
 async function stoppedReason(queue: string): Promise<string | null> {
   const r = await runProgram('lpstat', ['-p', queue]);
@@ -48,7 +55,8 @@ async function print(job: SystemPrintJob): Promise<void> {
     if (job.printer) args.unshift('-d', job.printer);
     const submitted = await runProgram('lp', [...args, '--', file]);
     const m = /request id is (\S+)/.exec(submitted.stdout);
-    if (submitted.code !== 0 || !m) throw new Error(cupsMessage(submitted.stderr || submitted.stdout));
+    if (submitted.code !== 0 || !m)
+      throw new Error(submitFailure(job.printer, submitted.stderr || submitted.stdout));
     jobId = m[1]!;
     const queue = jobId.replace(/-\d+$/, '');
     while (!job.signal.aborted) {
