@@ -356,7 +356,12 @@ describe('mended', () => {
     const cash = await checkout(sale());
     expect(cash).toMatchObject({ fiscalized: true, receipt: { invoiceNumber: '2/PM1/2' } });
     expect(answered).toBe(false);
+    // A retry pass meanwhile shares the sale's own send instead of sending the invoice a second time.
+    const pass = retryPendingEInvoices();
+    await new Promise((r) => setTimeout(r, 100));
     relay.cutHanging();
+    expect(await pass).toBe(0);
+    expect(portalCalls()).toBe(1);
     const r = await slow;
     expect(r.receipt.invoiceNumber).toBe('1/PM1/2');
     expect(r.errorMessage).toMatch(UNREACHABLE);
