@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -180,6 +180,7 @@ describe('operations', () => {
       expect(existsSync(record) ? readFileSync(record, 'utf8') : '').toBe('https://zevo.hr/pomoc\n');
     } finally {
       process.env.PATH = oldPath;
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });

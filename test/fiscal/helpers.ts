@@ -1,13 +1,24 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { afterAll } from 'vitest';
 import { generatePki, type DemoPki } from '../../sim/pki/pki.js';
 
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `zevo-${prefix}-`));
-}
-
+const made: string[] = [];
 let cached: DemoPki | undefined;
+// Registered when a test file imports this module, so it runs after the file's own hooks: the folders hold
+// demo private keys and the stubs' call logs (certificate passwords among them).
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  cached = undefined;
+});
+
+/** A temporary folder that is removed when the test file ends. */
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `zevo-${prefix}-`));
+  made.push(dir);
+  return dir;
+}
 
 /** One demo PKI per test file (key generation is the slow part). */
 export function demoPki(): DemoPki {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Program {
@@ -11,8 +11,11 @@ export interface Program {
 /** Starts the real program (the core and its window, headless) on a data folder, from sources or as built. */
 export function startProgram(dataDir: string, env: NodeJS.ProcessEnv = {}, built = false): Program {
   const args = built ? ['dist/src/main/index.js'] : ['--import', 'tsx', 'src/main/index.ts'];
+  // The browser's own temporary files (its singleton socket) go with the data folder, even when it is killed.
+  const tmp = join(dataDir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '1', ...env },
+    env: { ...process.env, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '1', TMPDIR: tmp, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.resume();
