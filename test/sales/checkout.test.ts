@@ -6,6 +6,7 @@ import { checkout, nextSequence, serial, setEInvoiceSender } from '../../src/mai
 import { runOperation } from '../../src/main/ipc.js';
 import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
 import * as session from '../../src/main/session.js';
+import { closeShiftRecord } from '../../src/main/shifts.js';
 import { updateSecrets } from '../../src/main/store.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import { zagrebYear } from '../../src/shared/fiscalTime.js';
@@ -163,6 +164,24 @@ describe('checks before anything is stored', () => {
     getDb().exec('DELETE FROM companies');
     await expect(checkout(sale())).rejects.toThrow('Podaci o tvrtki nisu sinkronizirani.');
     expect(invoiceCount()).toBe(0);
+  });
+});
+
+describe('a shift closed meanwhile', () => {
+  it('takes no sale and is not closed again: its close (come down from another computer) stays', async () => {
+    const shiftId = session.getActiveShiftId()!;
+    getDb()
+      .prepare(`UPDATE shifts SET closed_at = '2025-06-01T16:00:00.000Z', total_cash = 40 WHERE id = ?`)
+      .run(shiftId);
+    await expect(checkout(sale())).rejects.toThrow('Smjena nije otvorena.');
+    expect(invoiceCount()).toBe(0);
+    expect(sim.received).toHaveLength(0);
+    expect(session.getActiveShiftId()).toBeNull();
+    expect(() => closeShiftRecord(shiftId, 'netko')).toThrow('Smjena je već zatvorena.');
+    expect(getDb().prepare('SELECT closed_at, total_cash FROM shifts WHERE id = ?').get(shiftId)).toEqual({
+      closed_at: '2025-06-01T16:00:00.000Z',
+      total_cash: 40,
+    });
   });
 });
 

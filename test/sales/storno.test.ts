@@ -5,7 +5,12 @@ import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
 import { logger } from '../../src/main/logger.js';
 import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
 import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
-import { fiscalizationTickStep, refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
+import {
+  fiscalizationTickStep,
+  MSG_IN_EXCHANGE,
+  refiscalize,
+  retryPendingFiscalization,
+} from '../../src/main/refiscalize.js';
 import * as session from '../../src/main/session.js';
 import { updateSecrets, updateSettings } from '../../src/main/store.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
@@ -177,6 +182,29 @@ describe('late delivery', () => {
     const n = sim.received.length;
     expect(await refiscalize(c.receipt.invoiceId)).toEqual({ success: true, jir: r.jir });
     expect(sim.received).toHaveLength(n);
+  });
+
+  it('a single Refiscalize while the sale is in its first CIS exchange, or twice at once, sends it once', async () => {
+    sim.setFault({ kind: 'delay', ms: 300 });
+    const pending = checkout(sale());
+    const stored = () => getDb().prepare('SELECT id FROM invoices').get() as { id: string } | undefined;
+    while (!stored()) await new Promise((r) => setTimeout(r, 5));
+    const id = stored()!.id;
+    expect(await refiscalize(id)).toEqual({ success: false, errorMessage: MSG_IN_EXCHANGE });
+    const r = await pending;
+    expect(r.fiscalized).toBe(true);
+    expect(sim.received).toHaveLength(1);
+
+    sim.setFault({ kind: 'soapFault' });
+    const late = await checkout(sale());
+    sim.setFault({ kind: 'delay', ms: 300 });
+    const [first, second] = await Promise.all([
+      refiscalize(late.receipt.invoiceId),
+      refiscalize(late.receipt.invoiceId),
+    ]);
+    expect(first.success).toBe(true);
+    expect(second).toEqual({ success: false, errorMessage: MSG_IN_EXCHANGE });
+    expect(sim.received).toHaveLength(3);
   });
 
   it('a refusal is answered "{code}: {message}" and the invoice keeps waiting', async () => {

@@ -23,12 +23,12 @@ export interface Location {
 let seq = 0;
 
 /** A location with an administrator account and one member of staff (PIN 1234). */
-export async function seedLocation(cloud: TestCloud, name = 'Kavana d.o.o.'): Promise<Location> {
+export async function seedLocation(cloud: TestCloud, name = 'Kavana d.o.o.', oib = OIB): Promise<Location> {
   const group = await createGroup(cloud.db, `Grupa ${name}`);
   const id = await createLocation(cloud.db, {
     groupId: group,
     name,
-    oib: OIB,
+    oib,
     isMain: true,
     hqAddress: 'Ilica 1',
   });

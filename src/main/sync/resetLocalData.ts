@@ -84,7 +84,18 @@ export async function resetLocalData(): Promise<null> {
       ).filter((b) => isValidUuid(b.id));
       if (shifts.length || buyers.length) await bringUp(companyId, shifts, buyers);
     }
-    wipeDb();
+    // This computer's own shifts keep their rows: the mark that they were opened here exists only here.
+    const db = getDb();
+    const own = db.prepare('SELECT * FROM shifts WHERE opened_here = 1').all() as Record<string, unknown>[];
+    db.transaction(() => {
+      wipeDb();
+      for (const row of own) {
+        const cols = Object.keys(row);
+        db.prepare(
+          `INSERT INTO shifts (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+        ).run(row);
+      }
+    })();
   });
   await syncFromCloud({ full: true });
   return null;
