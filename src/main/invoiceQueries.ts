@@ -40,7 +40,7 @@ export interface StoredItem extends ReceiptItem {
   product_id: string | null;
 }
 
-export interface ItemRow {
+interface ItemRow {
   product_id: string | null;
   product_name: string;
   quantity: number | string;
@@ -58,7 +58,7 @@ const num = (v: number | string | null | undefined, dflt = 0): number =>
   v === null || v === undefined ? dflt : Number(v);
 
 /** One stored line as the invoice's tax split, every value read as a number (the fiscal request reads it so). */
-export function storedItem(r: ItemRow): StoredItem {
+function storedItem(r: ItemRow): StoredItem {
   const lineGross = num(r.total_amount);
   const lineNet = num(r.net_amount, lineGross);
   const vatRate = num(r.vat_rate);

@@ -82,8 +82,9 @@ const DAY_MS = 86_400_000;
 /**
  * The next number of one cash register in a fiscal year: the Zagreb calendar year, whatever the computer's
  * zone. It spans two UTC years (stored times are ISO-8601 UTC text); the part of a UTC year that is nearly all
- * of it is searched by the year index from the highest number down, the hour before by the time index. Neither reads the year's
- * invoices, and an invoice numbered higher but dated earlier (a clock set back, data from the cloud) still counts.
+ * of it is searched by the year index from the highest number down, the hour before by the time index.
+ * Neither reads the year's invoices, and an invoice numbered higher but dated earlier (a clock set back, data
+ * from the cloud) still counts.
  */
 export function nextSequence(
   companyId: string,
@@ -272,7 +273,9 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
   }
   if (answer.success && answer.jir) {
     prepared('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
-  } else noteFiscalError(id, `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`);
+  } else {
+    noteFiscalError(id, `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`);
+  }
   const result: IssueResult = { receipt: buildReceipt(id), fiscalized: answer.success };
   if (answer.errorCode !== undefined) result.errorCode = answer.errorCode;
   if (answer.errorMessage !== undefined) result.errorMessage = answer.errorMessage;

@@ -145,7 +145,7 @@ export interface ShiftFigures {
 }
 
 // The figures of the shift's lines in one pass, folded by an aggregate of this core. The VAT and consumption
-// tax rows add up each invoice's rows as its fiscal request declares them: the lines read as `storedItem` reads
+// tax rows add up each invoice's rows as its fiscal request declares them: the lines read as `itemsOf` reads
 // them for the request, summed per rate in line order as `breakdowns` sums them, each sum in cents; so the
 // report shows what CIS received. Each invoice's lines are put in their stored order, whatever the scan order.
 interface LineFigures {
