@@ -2,6 +2,7 @@
 import { benchFiscal } from './fiscal.js';
 import { benchPrinting } from './printing.js';
 import { benchSales } from './sales.js';
+import { benchScreens } from './screens.js';
 import { benchStartup } from './startup.js';
 
 const only = process.argv[2];
@@ -9,6 +10,7 @@ const benches: Record<string, () => Promise<void>> = {
   startup: benchStartup,
   fiscal: benchFiscal,
   sales: benchSales,
+  screens: benchScreens,
   printing: benchPrinting,
 };
 

@@ -106,12 +106,18 @@ test('keys on the selected line, quantity and price prompts, a product without p
   await expect(page.getByText(STAFF.cashier.name)).toBeVisible();
   await expect(lines(page)).toHaveCount(1);
   await expect(searchBox(page)).toBeVisible();
+
+  // The header's sync: the cloud refuses, the failure is shown and the crossed-out cloud stays.
+  await page.getByRole('button', { name: /^Sinkroniziraj/ }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'nije uspjela' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Sinkroniziraj — .*nije uspjela/ })).toBeEnabled();
 });
 
 test('a location no longer open to the account: the red box on the PIN screen and the banner over the tabs', async () => {
   const message =
     'Prodajno mjesto nije dostupno ovom korisniku. Administrator ga je zatvorio ili vam je ukinut pristup.';
-  till = await openTill({ lastSyncError: message, products: [] });
+  // The login's synchronisation stays under way, so the stored error is the one shown.
+  till = await openTill({ lastSyncError: message, products: [], silentCloud: true });
   const { page } = till;
   await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
   await till.axe();

@@ -1,61 +1,17 @@
-// A till for end-to-end tests: a fresh linked data folder (company with the demo certificate, staff with PINs,
-// products), the CIS simulator over mutual TLS, and the built program with its real window, reached over a
-// loopback debugging port. Screenshots are taken at the design size and at the minimum size.
-import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// A till for end-to-end tests: the seeded data folder and program of `test/helpers/till.ts`, the CIS simulator
+// over mutual TLS, screenshots at the design size and at the minimum size, and the accessibility check.
+import { mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect } from '@playwright/test';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { closeDb, getDb } from '../src/main/db.js';
-import { findBrowser } from '../src/main/platform/browser.js';
-import { fullReset } from '../src/main/session.js';
-import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/store.js';
+import type { Page } from 'playwright-core';
 import type { CisSim } from '../sim/cis/server.js';
-import { startProgram, waitFor, type Program } from '../test/helpers/program.js';
-import { installCertificate, pki, startCis } from '../test/sales/cis.js';
-import { addUser, COMPANY_ID, linkedEnv } from '../test/sales/fixture.js';
+import type { Program } from '../test/helpers/program.js';
+import { seedTill, startTillWindow, type TillOptions } from '../test/helpers/till.js';
+import { startCis } from '../test/sales/cis.js';
 
-export interface SeedProduct {
-  name: string;
-  price: number | null;
-  barcode?: string | null;
-  tax_rate?: number;
-  pnp?: boolean;
-  deposit?: number | null;
-}
-
-export const PRODUCTS: SeedProduct[] = [
-  { name: 'Kava s mlijekom', price: 1.8, barcode: '3850001000011' },
-  { name: 'Espresso', price: 1.4, barcode: '3850001000028' },
-  { name: 'Cappuccino', price: 2.2, barcode: '3850001000035' },
-  { name: 'Čaj od kamilice', price: 1.6 },
-  { name: 'Sok od naranče 0,25 l', price: 2.9, barcode: '3850001000042', deposit: 0.1 },
-  { name: 'Mineralna voda 0,5 l', price: 1.9, barcode: '3850001000059', deposit: 0.1 },
-  { name: 'Pivo Ožujsko 0,5 l', price: 3.2, barcode: '3850001000066', pnp: true, deposit: 0.1 },
-  { name: 'Kroasan s čokoladom', price: 1.5, barcode: '3850001000073' },
-  { name: 'Sendvič šunka-sir', price: 3.9, barcode: '3850001000080', tax_rate: 13 },
-  { name: 'Burek sa sirom', price: 2.6, barcode: '3850001000097', tax_rate: 13 },
-  { name: 'Žvakaće gume', price: 0.09, barcode: '3850001000103' },
-  { name: 'Vrećica', price: 0.05, barcode: '3850001000110' },
-  { name: 'Torta po narudžbi', price: null, barcode: '3850001000127' },
-  { name: 'Topla čokolada', price: 2.4 },
-  { name: 'Ledeni čaj breskva 0,33 l', price: 2.5, barcode: '3850001000134', deposit: 0.1 },
-  { name: 'Rakija travarica 0,03 l', price: 2.8, pnp: true },
-];
-
-export const STAFF = {
-  admin: { name: 'Ana Anić', pin: '1234' },
-  cashier: { name: 'Marko Marić', pin: '5678' },
-};
-
-export interface TillOptions {
-  products?: SeedProduct[];
-  eInvoice?: boolean;
-  vatPayer?: boolean;
-  buyers?: { name: string; oib: string | null; address?: string | null }[];
-  lastSyncError?: string;
-}
+export { PRODUCTS, STAFF } from '../test/helpers/till.js';
 
 export interface Till {
   page: Page;
@@ -75,118 +31,58 @@ const SIZES = [
   [1024, 680],
 ] as const;
 
-function seed(opts: TillOptions): { dir: string } {
-  const env = linkedEnv({ eInvoice: opts.eInvoice, vatPayer: opts.vatPayer });
-  const db = getDb();
-  db.prepare("UPDATE companies SET oib = ?, location_name = 'Kavana Zevo — Riva' WHERE id = ?").run(
-    pki.oib,
-    COMPANY_ID,
-  );
-  installCertificate();
-  // A linked computer keeps the administrator's sign-in.
-  updateSecrets({ adminEmail: 'admin@kavana.test', adminPassword: 'e2e-lozinka' });
-  addUser(STAFF.admin.name, STAFF.admin.pin, 'ADMIN', '11111111117');
-  addUser(STAFF.cashier.name, STAFF.cashier.pin, 'BLAGAJNIK', '22222222226');
-  const ins = db.prepare(
-    `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-       deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (const p of opts.products ?? PRODUCTS) {
-      ins.run(
-        randomUUID(),
-        COMPANY_ID,
-        p.name,
-        p.tax_rate ?? 25,
-        p.pnp ? 1 : 0,
-        p.pnp ? 3 : null,
-        p.deposit ?? null,
-        p.barcode ?? null,
-        p.price,
-      );
-    }
-  })();
-  const buyer = db.prepare('INSERT INTO buyers (id, company_id, name, oib, address) VALUES (?, ?, ?, ?, ?)');
-  for (const b of opts.buyers ?? []) buyer.run(randomUUID(), COMPANY_ID, b.name, b.oib, b.address ?? null);
-  if (opts.lastSyncError) updateSettings({ lastSyncError: opts.lastSyncError });
-  fullReset();
-  closeDb();
-  clearStoreCache();
-  return { dir: env.dir };
+/** A cloud address that accepts connections and never answers, so a synchronisation stays under way. */
+async function silentCloud(): Promise<{ url: string; close: () => void }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
 }
 
-export async function openTill(opts: TillOptions = {}): Promise<Till> {
+export async function openTill(opts: TillOptions & { silentCloud?: boolean } = {}): Promise<Till> {
   const cis = await startCis();
-  const { dir } = seed(opts);
-  const program = startProgram(
-    dir,
-    {
-      ZEVO_BROWSER: join(process.cwd(), 'test/helpers/browser-with-port.sh'),
-      ZEVO_REAL_BROWSER: findBrowser()!,
-      // The cloud is not reachable from these tests: its writes fail at once and are reported as such.
-      ZEVO_SUPABASE_URL: 'http://127.0.0.1:9',
-      ZEVO_SUPABASE_KEY: 'e2e',
-    },
-    true,
-  );
-  let browser: Browser | null = null;
-  try {
-    await waitFor(() => program.log().includes('[window] loaded'), 'window', 60_000);
-    const portFile = join(dir, 'browser-profile', 'DevToolsActivePort');
-    await waitFor(() => existsSync(portFile), 'debugging port');
-    const port = readFileSync(portFile, 'utf8').split('\n')[0];
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://localhost'))!;
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const resize = async (width: number, height: number) => {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-      await page.waitForFunction(([w]) => window.innerWidth === w, [width]).catch(() => undefined);
-    };
-    await resize(1366, 860);
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    const b = browser;
-    return {
-      page,
-      cis,
-      program,
-      dir,
-      shoot: async (name) => {
-        for (const [w, h] of SIZES) {
-          await resize(w, h);
-          await page.waitForTimeout(150);
-          await page.screenshot({ path: join(SHOTS_DIR, `${name}-${w}x${h}.png`) });
-        }
-        await resize(1366, 860);
-      },
-      axe: async () => {
-        // Legacy mode runs in the page itself: the program closes any second page a full run would open.
-        const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-        expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-      },
-      close: async () => {
-        await page.close().catch(() => undefined);
-        await b.close().catch(() => undefined);
-        await Promise.race([program.exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (program.child.exitCode === null) program.child.kill('SIGTERM');
-        await cis.close().catch(() => undefined);
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    await browser?.close().catch(() => undefined);
-    program.child.kill('SIGTERM');
+  const cloud = opts.silentCloud ? await silentCloud() : null;
+  const { dir } = seedTill(opts);
+  const win = await startTillWindow(dir, cloud?.url).catch(async (err: unknown) => {
+    cloud?.close();
     await cis.close().catch(() => undefined);
     throw err;
-  }
-}
-
-/** Copies the screenshots somewhere that outlives the test run. */
-export function keepShots(into: string, names: string[]): void {
-  mkdirSync(into, { recursive: true });
-  for (const n of names) copyFileSync(join(SHOTS_DIR, n), join(into, n));
+  });
+  const { page, resize } = win;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return {
+    page,
+    cis,
+    program: win.program,
+    dir,
+    shoot: async (name) => {
+      for (const [w, h] of SIZES) {
+        await resize(w, h);
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: join(SHOTS_DIR, `${name}-${w}x${h}.png`) });
+      }
+      await resize(1366, 860);
+    },
+    axe: async () => {
+      // Legacy mode runs in the page itself: the program closes any second page a full run would open.
+      const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    },
+    close: async () => {
+      await win.close();
+      cloud?.close();
+      await cis.close().catch(() => undefined);
+    },
+  };
 }

@@ -225,6 +225,7 @@ function Selling() {
       if (scanned === null) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
+      markAt('pos:scan-enter', ev.timeStamp);
       const before = scanned.before;
       keyState.current.enter(isScanPrefix(before) ? before + scanned.code : scanned.code);
     };

@@ -3,7 +3,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
 import { isLocationUnavailableError, useApp } from '../lib/app.js';
-import { api, optionalOp } from '../lib/bridge.js';
+import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { toast, useAction } from '../lib/ui.js';
 import { PosScreen } from './PosScreen.js';
@@ -92,9 +92,7 @@ function StatusArea() {
 
   const runSync = () =>
     sync.run(async () => {
-      const syncOp = optionalOp<null>('sync');
-      if (!syncOp) return;
-      await syncOp();
+      await api.sync();
       const s = await api.getSession();
       useApp.getState().setSession(s.operator, s.activeShiftId);
       await useApp.getState().loadStatus();
