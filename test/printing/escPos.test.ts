@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EscPos, encodeText } from '../../src/main/printing/escPos.js';
 import { escPosReceipt, escPosZReport } from '../../src/main/printing/escPosLayouts.js';
 import { fiscalQrPayload } from '../../src/main/printing/fiscalQr.js';
+import { createPrinter, MSG_NO_PRINTER } from '../../src/main/printing/printer.js';
+import type { SystemPrinting } from '../../src/main/printing/systemPrint.js';
+import { DEFAULT_PRINTER } from '../../src/main/store.js';
+import type { PrinterSettings } from '../../src/shared/ops.js';
 import {
   checkedPrinterAddress,
   MSG_BAD_PRINTER_HOST,
@@ -297,5 +301,44 @@ describe('sending', () => {
     const printer = { host, port } as Parameters<typeof checkedPrinterAddress>[0];
     if (typeof expected === 'string') expect(() => checkedPrinterAddress(printer)).toThrow(expected);
     else expect(checkedPrinterAddress(printer).port).toBe(expected);
+  });
+});
+
+describe('dispatch by the printer mode', () => {
+  let sim: PrinterSim;
+  beforeAll(async () => {
+    sim = await startPrinterSim({ port: 0 });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+
+  /** A system printing path that records what reaches it. */
+  const systemLog: string[] = [];
+  const system: SystemPrinting = {
+    printHtml: async (html, _s, title) => void systemLog.push(`${title} ${html.length > 1000}`),
+    htmlToPdf: async () => Buffer.alloc(0),
+    saveHtmlAsPdf: async () => null,
+    listPrinters: async () => [],
+  };
+  const printerWith = (over: Partial<PrinterSettings>) =>
+    createPrinter({ settings: () => ({ ...DEFAULT_PRINTER, ...over }), system });
+
+  it('"escpos-net" sends the stream to the network printer and nothing through the system path', async () => {
+    systemLog.length = 0;
+    const before = sim.jobs.length;
+    const p = printerWith({ mode: 'escpos-net', host: sim.host, port: sim.port });
+    await p.printReceipt(cashReceipt());
+    await p.printZReport(zReport(), 'Kavana');
+    expect(sim.jobs.length - before).toBe(2);
+    expect(systemLog).toEqual([]);
+  });
+
+  it('"system" prints the HTML page with its title; "none" refuses', async () => {
+    systemLog.length = 0;
+    await printerWith({ mode: 'system' }).printReceipt(cashReceipt());
+    await printerWith({ mode: 'system' }).printZReport(zReport(), 'Kavana');
+    expect(systemLog).toEqual(['Račun 15/PM1/2 true', 'Z-izvještaj true']);
+    await expect(printerWith({ mode: 'none' }).printReceipt(cashReceipt())).rejects.toThrow(MSG_NO_PRINTER);
   });
 });
