@@ -1,9 +1,10 @@
 // The e-invoice documents the portal returns, kept as `e-racuni/{year}/{number}.xml` in the data folder.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { prepared } from '../invoiceQueries.js';
 import { dataDir } from '../platform/paths.js';
 import { showInFileManager } from '../platform/fileManager.js';
+import { writeAtomic } from '../store.js';
 
 export const EINVOICE_FOLDER = 'e-racuni';
 
@@ -46,11 +47,8 @@ export function xmlPathFor(invoiceId: string): string | null {
 export function saveXml(invoiceId: string, xml: string): void {
   const inv = numberOf(invoiceId);
   if (!inv) return;
-  const path = pathOf(inv);
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  writeFileSync(tmp, xml, 'utf8');
-  renameSync(tmp, path);
+  // Whole and, like every file of the data folder, readable by the user alone.
+  writeAtomic(pathOf(inv), xml);
 }
 
 /** Show e-invoice XML: the file selected in the file manager; false when there is no file. */
