@@ -8,8 +8,7 @@ import { expect } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { CisSim } from '../sim/cis/server.js';
 import type { Program } from '../test/helpers/program.js';
-import { seedTill, startTillWindow, type TillOptions } from '../test/helpers/till.js';
-import { startCis } from '../test/sales/cis.js';
+import { seedTill, startTillCis, startTillWindow, type TillOptions } from '../test/helpers/till.js';
 
 export { PRODUCTS, STAFF } from '../test/helpers/till.js';
 
@@ -50,7 +49,7 @@ async function silentCloud(): Promise<{ url: string; close: () => void }> {
 }
 
 export async function openTill(opts: TillOptions & { silentCloud?: boolean } = {}): Promise<Till> {
-  const cis = await startCis();
+  const cis = await startTillCis();
   const cloud = opts.silentCloud ? await silentCloud() : null;
   const { dir } = seedTill(opts);
   const win = await startTillWindow(dir, cloud?.url).catch(async (err: unknown) => {

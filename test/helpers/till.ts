@@ -1,16 +1,46 @@
 // A linked till in a fresh data folder (company with the demo certificate, staff with PINs, products, buyers)
 // and the built program with its real window, reached over a loopback debugging port.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { closeDb, getDb } from '../../src/main/db.js';
 import { findBrowser } from '../../src/main/platform/browser.js';
 import { fullReset } from '../../src/main/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/store.js';
-import { installCertificate, pki } from '../sales/cis.js';
+import { startCisSim, type CisSim } from '../../sim/cis/server.js';
+import { generatePki, type DemoPki } from '../../sim/pki/pki.js';
 import { addUser, COMPANY_ID, linkedEnv } from '../sales/fixture.js';
 import { startProgram, waitFor, type Program } from './program.js';
+
+let pkiRoot: string | null = null;
+let pki: DemoPki | null = null;
+
+/** One demo PKI per process (key generation is the slow part); its folder goes when the process ends. */
+export function tillPki(): DemoPki {
+  if (!pki) {
+    pkiRoot = mkdtempSync(join(tmpdir(), 'zevo-till-pki-'));
+    pki = generatePki(join(pkiRoot, 'pki'));
+    process.once('exit', () => {
+      if (pkiRoot) rmSync(pkiRoot, { recursive: true, force: true });
+    });
+  }
+  return pki;
+}
+
+/** The CIS simulator over mutual TLS with the demo PKI; the program started next is pointed at it. */
+export async function startTillCis(): Promise<CisSim> {
+  const p = tillPki();
+  process.env.ZEVO_FINA_CA_DIR = p.finaCaDir;
+  const sim = await startCisSim({
+    caPem: p.ca.certPem,
+    serverCertPem: p.server.certPem,
+    serverKeyPem: p.server.keyPem,
+  });
+  process.env.ZEVO_CIS_URL = sim.testUrl;
+  return sim;
+}
 
 export interface SeedProduct {
   name: string;
@@ -57,11 +87,12 @@ export interface TillOptions {
 export function seedTill(opts: TillOptions = {}): { dir: string } {
   const env = linkedEnv({ eInvoice: opts.eInvoice, vatPayer: opts.vatPayer });
   const db = getDb();
+  const p = tillPki();
   db.prepare("UPDATE companies SET oib = ?, location_name = 'Kavana Zevo — Riva' WHERE id = ?").run(
-    pki.oib,
+    p.oib,
     COMPANY_ID,
   );
-  installCertificate();
+  updateSecrets({ certBase64: readFileSync(p.files.company).toString('base64'), certPassword: p.password });
   // A linked computer keeps the administrator's sign-in.
   updateSecrets({ adminEmail: 'admin@kavana.test', adminPassword: 'e2e-lozinka' });
   addUser(STAFF.admin.name, STAFF.admin.pin, 'ADMIN', '11111111117');
