@@ -8,9 +8,9 @@ import { escPosReceipt } from '../src/main/printing/escPosLayouts.js';
 import { receiptHtml } from '../src/main/printing/receiptHtml.js';
 import { createSystemPrinting } from '../src/main/printing/systemPrint.js';
 import { manyLines, transferReceipt } from '../test/printing/receipts.js';
-import { median, report, reportLimit, samplesAsync, timeSync } from './stats.js';
+import { median, report, reportLimit, timeSync } from './stats.js';
 
-const RUNS = 30;
+const RUNS = 40;
 
 export async function benchPrinting(): Promise<void> {
   const executablePath = findBrowser() ?? undefined;
@@ -40,7 +40,7 @@ export async function benchPrinting(): Promise<void> {
       const heightPx = await page
         .setContent(html)
         .then(() => page.evaluate<number>('document.body.scrollHeight'));
-      const floor = await samplesAsync(RUNS, async () => {
+      const floorOnce = async (): Promise<void> => {
         await page.setContent(html, { waitUntil: 'load' });
         await page.pdf({
           width: '80mm',
@@ -48,25 +48,30 @@ export async function benchPrinting(): Promise<void> {
           margin: { top: '0', right: '0', bottom: '0', left: '0' },
           printBackground: true,
         });
+      };
+      // A receipt never drawn before also encodes its codes (a new sale).
+      const fresh = (i: number) => ({
+        ...receipt,
+        zki: receipt.zki.slice(0, -6) + String(100000 + i),
+        invoiceNumber: `${1000 + i}/PM1/2`,
       });
-      const ours = await samplesAsync(RUNS, async () => {
-        await system.htmlToPdf(await receiptHtml(receipt, 80), 80);
-      });
-      report(`warm receipt to PDF, ${label}`, median(ours), median(floor), 1.2);
-      // A receipt never drawn before also encodes its codes (a new sale): shown without a goal.
-      const fresh = await samplesAsync(
-        RUNS,
-        async (i) => {
-          const r = {
-            ...receipt,
-            zki: receipt.zki.slice(0, -6) + String(100000 + i),
-            invoiceNumber: `${1000 + i}/PM1/2`,
-          };
-          await system.htmlToPdf(await receiptHtml(r, 80), 80);
-        },
-        0,
-      );
-      report(`  first time (codes encoded), ${label}`, median(fresh), median(floor));
+      // Floor and figure taken in turns, so that the load of the machine falls on both alike.
+      const floor: number[] = [];
+      const warm: number[] = [];
+      const first: number[] = [];
+      const time = async (into: number[], fn: () => Promise<unknown>): Promise<void> => {
+        const t = performance.now();
+        await fn();
+        into.push(performance.now() - t);
+      };
+      for (let i = -5; i < RUNS; i++) {
+        const keep = i >= 0;
+        await time(keep ? floor : [], floorOnce);
+        await time(keep ? warm : [], async () => system.htmlToPdf(await receiptHtml(receipt, 80), 80));
+        await time(keep ? first : [], async () => system.htmlToPdf(await receiptHtml(fresh(i + 10), 80), 80));
+      }
+      report(`warm receipt to PDF, ${label}`, median(warm), median(floor), 1.2);
+      report(`  first time (codes encoded), ${label}`, median(first), median(floor));
     }
     const long = manyLines(120);
     const settings = { paperWidth: 80, diacritics: 'cp852' as const };

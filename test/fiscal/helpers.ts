@@ -8,10 +8,13 @@ const made: string[] = [];
 let cached: DemoPki | undefined;
 // Registered when a test file imports this module, so it runs after the file's own hooks: the folders hold
 // demo private keys and the stubs' call logs (certificate passwords among them).
-afterAll(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  cached = undefined;
-});
+// The benchmarks use these helpers outside Vitest, where a hook cannot be registered.
+if (process.env.VITEST) {
+  afterAll(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+    cached = undefined;
+  });
+}
 
 /** A temporary folder that is removed when the test file ends. */
 export function tempDir(prefix: string): string {
