@@ -2,7 +2,7 @@
 // when missing. cups-pdf writes each job as a PDF into the submitting user's ~/PDF.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 
 const CUPS_PDF_PPD = 'lsb/usr/cups-pdf/CUPS-PDF_noopt.ppd';
@@ -47,7 +47,8 @@ export const completedJobs = (queue: string): string[] =>
     .map((l) => l.split(/\s+/)[0]!)
     .filter(Boolean);
 
-export const cupsPdfDir = (): string => join(homedir(), 'PDF');
+// cups-pdf looks the home folder up in the user database, whatever HOME says.
+export const cupsPdfDir = (): string => join(userInfo().homedir, 'PDF');
 
 /** The cups-pdf files written since `since` (ms), oldest first. */
 export function pdfsSince(since: number): string[] {
