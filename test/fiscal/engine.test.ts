@@ -630,6 +630,25 @@ describe('CIS answers and faults', () => {
     }
   });
 
+  it.each<[string, string, boolean]>([
+    [
+      'an echo answer with another prefix',
+      `<e:Envelope xmlns:e="${SOAP_NS}"><e:Body><x:EchoResponse xmlns:x="${CIS_NS}">a&amp;b</x:EchoResponse></e:Body></e:Envelope>`,
+      true,
+    ],
+    [
+      '800 KB of unclosed echo tags',
+      `<r xmlns:tns="${CIS_NS}">` + '<tns:EchoResponse>'.repeat(45_000),
+      false,
+    ],
+    ['an echo answer that is not well-formed', '<tns:EchoResponse>ZEVO-kasa-echo</tns:EchoResponse>', false],
+  ])('echo reads %s from its element', async (_n, body, ok) => {
+    sim.setFault({ kind: 'raw', body });
+    const r = await engine().echo();
+    expect(r.success).toBe(ok);
+    expect(r.message).toBe(ok ? 'FINA Echo OK: a&amp;b' : body.slice(0, 300));
+  });
+
   it('the time-out bounds the whole exchange: an answer trickled byte by byte is given up', async () => {
     sim.setFault({ kind: 'drip', intervalMs: 50 });
     const r = await engine(cert, sim.testUrl, 600).fiscalize(invoice());

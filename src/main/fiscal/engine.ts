@@ -124,6 +124,8 @@ export function decodeXml(text: string): string {
 }
 
 export interface CisAnswer {
+  /** The echo answer's text as it travelled (escaped). */
+  echo?: string;
   jir?: string;
   errorCode?: string;
   errorMessage?: string;
@@ -152,6 +154,8 @@ export function readCisAnswer(answer: string): CisAnswer {
   if (code) out.errorCode = code;
   const message = first('PorukaGreske');
   if (message !== undefined) out.errorMessage = message;
+  const echo = doc.getElementsByTagNameNS('*', 'EchoResponse')[0];
+  if (echo) out.echo = escText(echo.textContent ?? '');
   return out;
 }
 
@@ -493,8 +497,8 @@ export class FiscalEngine {
     } catch (e) {
       return { success: false, message: messageOf(e) };
     }
-    const m = /<(?:tns:)?EchoResponse(?:\s[^>\n]*)?>([^\n]*?)<\/(?:tns:)?EchoResponse>/.exec(answer);
-    if (m) return { success: true, message: `FINA Echo OK: ${m[1]}` };
+    const { echo } = readCisAnswer(answer);
+    if (echo !== undefined) return { success: true, message: `FINA Echo OK: ${echo}` };
     return { success: false, message: head(answer, 300) };
   }
 }
