@@ -4,6 +4,7 @@ import { benchPrinting } from './printing.js';
 import { benchSales } from './sales.js';
 import { benchScreens } from './screens.js';
 import { benchStartup } from './startup.js';
+import { benchSync } from './sync.js';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   sales: benchSales,
   screens: benchScreens,
   printing: benchPrinting,
+  sync: benchSync,
 };
 
 for (const [name, run] of Object.entries(benches)) {

@@ -14,6 +14,8 @@ export type CloudFault = 'status500' | 'errorBody' | 'cut' | 'cutAfter' | 'hang'
 export interface ServedRequest {
   method: string;
   path: string;
+  /** Path with its query, as sent. */
+  url: string;
 }
 
 export interface FaultSwitch {
@@ -45,7 +47,7 @@ export function createFaultGate(): FaultGate {
       armed = null;
     },
     intercept(req, res) {
-      requests.push({ method: req.method ?? '', path: (req.url ?? '/').split('?')[0] });
+      requests.push({ method: req.method ?? '', path: (req.url ?? '/').split('?')[0], url: req.url ?? '/' });
       if (!armed) return false;
       if (--armed.left > 0) return false;
       const { fault } = armed;

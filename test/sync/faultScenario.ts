@@ -7,7 +7,7 @@ import { addProducts } from '../../sim/cloud/seed.js';
 import { getDb } from '../../src/main/db.js';
 import { getSettings } from '../../src/main/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import type { TestCloud } from '../cloud/helpers.js';
+import type { Cloud } from '../../sim/cloud/server.js';
 import {
   cloudCount,
   linkComputer,
@@ -28,7 +28,7 @@ export interface Drill {
   buyerId: string;
 }
 
-async function resetCloud(cloud: TestCloud, loc: Location): Promise<ReturnType<typeof makeInvoices>> {
+async function resetCloud(cloud: Cloud, loc: Location): Promise<ReturnType<typeof makeInvoices>> {
   await cloud.db.query('DELETE FROM public.invoices WHERE company_id = $1', [loc.id]);
   await cloud.db.query('DELETE FROM public.shifts WHERE company_id = $1', [loc.id]);
   await cloud.db.query('DELETE FROM public.buyers WHERE company_id = $1', [loc.id]);
@@ -51,7 +51,7 @@ async function resetCloud(cloud: TestCloud, loc: Location): Promise<ReturnType<t
 }
 
 /** A fresh computer (register 1) with three invoices, a closed shift and a buyer made offline. */
-export async function prepare(cloud: TestCloud, loc: Location): Promise<Drill & { cleanup(): void }> {
+export async function prepare(cloud: Cloud, loc: Location): Promise<Drill & { cleanup(): void }> {
   const theirs = await resetCloud(cloud, loc);
   const pc = linkComputer(cloud, loc, '1');
   const shiftId = randomUUID();
@@ -92,7 +92,7 @@ export function nothingLostLocally(d: Drill): void {
 }
 
 /** The cloud holds no invoice of this location without its lines. */
-export async function noCloudOrphans(cloud: TestCloud, loc: Location): Promise<void> {
+export async function noCloudOrphans(cloud: Cloud, loc: Location): Promise<void> {
   expect(
     await cloudCount(
       cloud.db,
@@ -104,7 +104,7 @@ export async function noCloudOrphans(cloud: TestCloud, loc: Location): Promise<v
 }
 
 /** Everything exchanged both ways. */
-export async function allExchanged(cloud: TestCloud, loc: Location, d: Drill): Promise<void> {
+export async function allExchanged(cloud: Cloud, loc: Location, d: Drill): Promise<void> {
   expect(getSettings().lastSyncError).toBeNull();
   expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 1')).toBe(6);
   for (const inv of d.theirs.invoices) {
@@ -136,7 +136,7 @@ export async function allExchanged(cloud: TestCloud, loc: Location, d: Drill): P
 }
 
 /** How many requests a full run of the drill makes when nothing fails. */
-export async function requestsOfCleanRun(cloud: TestCloud, loc: Location): Promise<number> {
+export async function requestsOfCleanRun(cloud: Cloud, loc: Location): Promise<number> {
   const d = await prepare(cloud, loc);
   try {
     cloud.faults.resetRequests();
@@ -150,7 +150,7 @@ export async function requestsOfCleanRun(cloud: TestCloud, loc: Location): Promi
 }
 
 /** One drill: the fault at request n of a full run, then a clean run. */
-export async function drill(cloud: TestCloud, loc: Location, fault: CloudFault, n: number): Promise<void> {
+export async function drill(cloud: Cloud, loc: Location, fault: CloudFault, n: number): Promise<void> {
   const d = await prepare(cloud, loc);
   try {
     process.env.ZEVO_SYNC_DEADLINE_MS = String(DEADLINE_MS);

@@ -9,7 +9,7 @@ import { deviceSalesCloud, setSalesCloud } from '../../src/main/salesCloud.js';
 import { fullReset } from '../../src/main/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
-import type { TestCloud } from '../cloud/helpers.js';
+import type { Cloud } from '../../sim/cloud/server.js';
 
 export const OIB = '12345678903';
 export const ADMIN_PASSWORD = 'lozinka-lokacije-1';
@@ -23,7 +23,7 @@ export interface Location {
 let seq = 0;
 
 /** A location with an administrator account and one member of staff (PIN 1234). */
-export async function seedLocation(cloud: TestCloud, name = 'Kavana d.o.o.', oib = OIB): Promise<Location> {
+export async function seedLocation(cloud: Cloud, name = 'Kavana d.o.o.', oib = OIB): Promise<Location> {
   const group = await createGroup(cloud.db, `Grupa ${name}`);
   const id = await createLocation(cloud.db, {
     groupId: group,
@@ -45,7 +45,7 @@ export interface Computer {
 }
 
 /** This process as a computer linked to the location with its own cash register, in a fresh data folder. */
-export function linkComputer(cloud: TestCloud, loc: Location, cashRegister = '1'): Computer {
+export function linkComputer(cloud: Cloud, loc: Location, cashRegister = '1'): Computer {
   closeDb();
   // Secrets stay in this process; the platform's key store is not what these tests look at.
   setDataProtection({

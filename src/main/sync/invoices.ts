@@ -254,9 +254,14 @@ export async function syncInvoices(companyId: string): Promise<void> {
     })();
   }
 
-  // Lines of invoices the cloud holds without any (an earlier partial upload).
+  // Lines of invoices the cloud holds without any (an earlier partial upload). Only unmarked ones can be
+  // such: an invoice is marked once the cloud has answered its lines stored, or when it came down with
+  // them. Checking the marked ones too would cost two requests per 200 invoices of the location's whole
+  // history in every run.
   const snapshotById = new Map(snapshot.map((inv) => [inv.id, inv]));
-  const held = snapshot.filter((inv) => cloudById.has(inv.id)).map((inv) => inv.id);
+  const held = snapshot
+    .filter((inv) => cloudById.has(inv.id) && !localFlag(inv.synced_to_cloud))
+    .map((inv) => inv.id);
   for (const chunk of chunks(held)) {
     const present = await readAll('invoice_items', 'id,invoice_id', { in: ['invoice_id', chunk] });
     if (present.error) {
@@ -276,7 +281,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
           }
         }
       }
-      if (!localFlag(snapshotById.get(id)?.synced_to_cloud)) mark.push(id);
+      mark.push(id);
     }
     markUploaded(mark);
   }
