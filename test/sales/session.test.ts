@@ -51,10 +51,12 @@ describe('PIN guessing', () => {
   it('after 5 wrong PINs in a row every try waits, doubling from 30 s; the wait is kept by the core', async () => {
     addUser('Ana', '1234');
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['performance', 'Date'] });
     vi.setSystemTime(new Date('2025-03-05T10:00:00Z'));
     const wait = (s: number) => `Previše pogrešnih pokušaja. Pokušajte ponovno za ${s} s.`;
     for (let i = 0; i < 5; i++) expect(session.loginWithPin('0000')).toBeNull();
+    // Setting the computer's clock back neither stretches nor lifts the wait.
+    vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
     // Through the bridge, as the page calls it: the right PIN is held back too.
     const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     expect(await runOperation('login', ['1234'])).toEqual({ ok: false, error: wait(30) });
@@ -86,8 +88,7 @@ describe('PIN guessing', () => {
   it('the wait stops doubling at 15 minutes', () => {
     addUser('Ana', '1234');
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2025-03-05T10:00:00Z'));
+    vi.useFakeTimers({ toFake: ['performance'] });
     let last = '';
     for (let i = 0; i < 12; i++) {
       expect(session.loginWithPin('0000')).toBeNull();
