@@ -128,7 +128,7 @@ export async function benchScreens(): Promise<void> {
       await page.keyboard.type(`385${String((i * 97) % PRODUCTS).padStart(10, '0')}`);
       await clearMarks(page);
       await page.keyboard.press('Enter');
-      const ms = await between(page, 'pos:scan-enter', 'pos:cart-painted');
+      const ms = await between(page, 'pos:enter', 'pos:cart-painted');
       if (i >= 5) scanning.push(ms);
     }
     const base = await floor(page);

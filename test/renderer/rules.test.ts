@@ -11,7 +11,7 @@ import {
   tileColor,
 } from '../../src/renderer/src/lib/pos.js';
 import { changeDue, payRefusal, thirdMethod } from '../../src/renderer/src/lib/payment.js';
-import { isScanPrefix, ScanBurst } from '../../src/renderer/src/lib/scanner.js';
+import { ScanBurst, scanText } from '../../src/renderer/src/lib/scanner.js';
 import { isLocationUnavailableError } from '../../src/renderer/src/lib/app.js';
 import { cartTotal } from '../../src/renderer/src/lib/cart.js';
 import type { Buyer } from '../../src/shared/sales.js';
@@ -132,12 +132,22 @@ describe('scanner', () => {
     expect(feed(keys)?.code ?? null).toBe(code);
   });
 
-  it('remembers the search text from before the burst; a quantity in front belongs to the scan', () => {
+  it('remembers the search text from before the burst', () => {
     expect(feed(burst('3850001', 5), '3*')).toEqual({ code: '3850001', before: '3*' });
-    expect(isScanPrefix('3*')).toBe(true);
-    expect(isScanPrefix('2,5*')).toBe(true);
-    expect(isScanPrefix('kava')).toBe(false);
-    expect(isScanPrefix('3*4')).toBe(false);
+  });
+
+  it.each([
+    ['', '3850001', '3850001'],
+    ['3*', '3850001', '3*3850001'],
+    ['2,5*', '3850001', '2,5*3850001'],
+    // the scan's first keys came slowly and were typed before the burst was seen
+    ['38', '50001', '3850001'],
+    ['3*38', '50001', '3*3850001'],
+    // a search of its own is not part of the scan
+    ['kava', '3850001', '3850001'],
+    ['kava 2', '3850001', '3850001'],
+  ])('before %j and the burst %j stand for %j', (before, code, text) => {
+    expect(scanText(before, code)).toBe(text);
   });
 });
 

@@ -50,5 +50,11 @@ export class ScanBurst {
   }
 }
 
-/** A quantity typed in front of a scan ("3*", "2,5*") belongs to it. */
-export const isScanPrefix = (text: string): boolean => /^\d+(?:[.,]\d+)?\*$/.test(text.trim());
+/**
+ * What a scan stands for in the search field: digits typed just before the burst (its first keys came slowly)
+ * and a quantity in front ("3*", "2,5*") belong to it; any other text there was a search of its own.
+ */
+export function scanText(before: string, code: string): string {
+  const text = before.trim();
+  return /^(?:\d+(?:[.,]\d+)?\*)?\d*$/.test(text) ? text + code : code;
+}

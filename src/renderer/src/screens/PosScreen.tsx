@@ -14,7 +14,7 @@ import { api } from '../lib/bridge.js';
 import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '../lib/cart.js';
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
-import { isScanPrefix, ScanBurst } from '../lib/scanner.js';
+import { ScanBurst, scanText } from '../lib/scanner.js';
 import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
 
@@ -225,9 +225,9 @@ function Selling() {
       if (scanned === null) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
-      markAt('pos:scan-enter', ev.timeStamp);
-      const before = scanned.before;
-      keyState.current.enter(isScanPrefix(before) ? before + scanned.code : scanned.code);
+      markAt('pos:enter', ev.timeStamp);
+      // Done at once: the next scan may start before a scheduled render would have emptied the field.
+      flushSync(() => keyState.current.enter(scanText(scanned.before, scanned.code)));
     };
 
     const onKey = (ev: KeyboardEvent): void => {
@@ -285,7 +285,8 @@ function Selling() {
       }
       if (ev.key.length === 1 && !ev.ctrlKey && !ev.altKey && !ev.metaKey && !inSearch) {
         ev.preventDefault();
-        setSearch((s) => s + ev.key);
+        // Written at once, so that the keys after it, typed into the field itself, follow it.
+        flushSync(() => setSearch((s) => s + ev.key));
         field.current?.focus();
       }
     };
@@ -321,6 +322,7 @@ function Selling() {
               onKeyDown={(e) => {
                 markAt('pos:key', e.timeStamp);
                 if (e.key === 'Enter') {
+                  markAt('pos:enter', e.timeStamp);
                   e.preventDefault();
                   if (search.trim()) searchEnterEvent.current = e.nativeEvent;
                   enter(search);
