@@ -135,7 +135,12 @@ export interface TillWindow {
 }
 
 /** Starts the built program on a seeded data folder and connects to its page. */
-export async function startTillWindow(dir: string, cloudUrl = 'http://127.0.0.1:9'): Promise<TillWindow> {
+export async function startTillWindow(
+  dir: string,
+  cloudUrl = 'http://127.0.0.1:9',
+  /** Further environment, e.g. a local cloud's address and key (which then replace the two above). */
+  env: NodeJS.ProcessEnv = {},
+): Promise<TillWindow> {
   const program = startProgram(
     dir,
     {
@@ -144,6 +149,7 @@ export async function startTillWindow(dir: string, cloudUrl = 'http://127.0.0.1:
       // By default the cloud refuses connections: its writes fail at once and are reported as such.
       ZEVO_SUPABASE_URL: cloudUrl,
       ZEVO_SUPABASE_KEY: 'e2e',
+      ...env,
     },
     true,
   );

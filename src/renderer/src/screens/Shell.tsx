@@ -6,7 +6,11 @@ import { isLocationUnavailableError, useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { toast, useAction } from '../lib/ui.js';
+import { CatalogScreen } from './CatalogScreen.js';
+import { InvoicesScreen } from './InvoicesScreen.js';
 import { PosScreen } from './PosScreen.js';
+import { SettingsScreen } from './SettingsScreen.js';
+import { ShiftsScreen } from './ShiftsScreen.js';
 
 export type TabId = 'pos' | 'invoices' | 'shifts' | 'catalog' | 'settings';
 
@@ -20,10 +24,10 @@ export interface TabDef {
 /** The tabs in the order of the tab bar; a screen not built yet leaves its area empty. */
 export const TABS: readonly TabDef[] = [
   { id: 'pos', label: 'Kasa', key: 'F1', screen: PosScreen },
-  { id: 'invoices', label: 'Računi', key: 'F2', screen: null },
-  { id: 'shifts', label: 'Smjene', key: 'F3', screen: null },
-  { id: 'catalog', label: 'Artikli i kupci', key: 'F4', screen: null },
-  { id: 'settings', label: 'Postavke', key: 'F5', screen: null },
+  { id: 'invoices', label: 'Računi', key: 'F2', screen: InvoicesScreen },
+  { id: 'shifts', label: 'Smjene', key: 'F3', screen: ShiftsScreen },
+  { id: 'catalog', label: 'Artikli i kupci', key: 'F4', screen: CatalogScreen },
+  { id: 'settings', label: 'Postavke', key: 'F5', screen: SettingsScreen },
 ];
 
 /** The main screen: header with tabs and status, the location banner, and the current tab's screen. */

@@ -1,0 +1,271 @@
+import { CircleCheck, RefreshCw, Search, TriangleAlert } from 'lucide-react';
+import { useState } from 'react';
+import type { InvoiceListRow } from '../../../shared/sales.js';
+import { Button } from '../components/Button.js';
+import { HtmlPreview } from '../components/HtmlPreview.js';
+import { CELL, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
+import { useApp } from '../lib/app.js';
+import { api } from '../lib/bridge.js';
+import { eur } from '../lib/cart.js';
+import { daysAgo, today } from '../lib/dates.js';
+import { dateTimeHr } from '../lib/format.js';
+import { confirmDialog, toast, useAction } from '../lib/ui.js';
+import { useOp } from '../lib/useOp.js';
+
+const COLUMNS = [
+  { label: 'Broj' },
+  { label: 'Datum' },
+  { label: 'Operater' },
+  { label: 'Kupac' },
+  { label: 'Plaćanje' },
+  { label: 'Iznos', right: true },
+  { label: 'Status' },
+] as const;
+
+const E_INVOICE = 'E-račun';
+
+export const invoiceNumber = (r: InvoiceListRow): string =>
+  `${r.sequence_number}/${r.business_space}/${r.cash_register}`;
+
+interface Preview {
+  row: InvoiceListRow;
+  html: string;
+}
+
+/** The location's invoices for a date range: receipts again, storno, fiscalizing and e-invoices. */
+export function InvoicesScreen() {
+  const [from, setFrom] = useState(daysAgo(30));
+  const [to, setTo] = useState(today());
+  const [search, setSearch] = useState('');
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const list = useOp('listInvoices', [{ from, to, search }]);
+  const rows = list.data ?? [];
+  const { busy, run } = useAction();
+  const reloadStatus = () =>
+    useApp
+      .getState()
+      .loadStatus()
+      .catch(() => undefined);
+
+  const open = async (row: InvoiceListRow) => {
+    try {
+      setPreview({ row, html: await api.getReceiptHtml(row.id) });
+    } catch (err) {
+      toast.err(err);
+    }
+  };
+
+  const storno = async (row: InvoiceListRow) => {
+    if (!useApp.getState().activeShiftId) {
+      toast.err('Za storno treba otvorena smjena.');
+      return;
+    }
+    const yes = await confirmDialog(
+      'Storno računa',
+      `Stornirati račun ${invoiceNumber(row)} (${eur(row.total_amount)})?\nIzdat će se novi storno račun s negativnim iznosom.`,
+      { danger: true, okText: 'Storniraj' },
+    );
+    if (!yes) return;
+    await run(async () => {
+      const res = await api.storno(row.id);
+      if (!res.fiscalized) {
+        toast.err(`Storno spremljen, ali nije fiskaliziran: ${res.errorMessage ?? res.errorCode ?? ''}`);
+      } else {
+        toast.ok(`Storno račun ${res.receipt.invoiceNumber} izdan.`);
+      }
+      await list.reload();
+      setPreview(null);
+      // The new storno may lie outside the chosen range: it is found by its sequence number.
+      const seq = res.receipt.invoiceNumber.split('/')[0];
+      const found = (await api.listInvoices({ search: seq })).find((r) => r.id === res.receipt.invoiceId);
+      if (found) await open(found);
+    });
+  };
+
+  const fiscalize = (row: InvoiceListRow) =>
+    run(async () => {
+      const res = await api.refiscalize(row.id);
+      if (res.success) toast.ok(`Fiskalizirano. JIR: ${res.jir}`);
+      else toast.err(res.errorMessage || 'Fiskalizacija nije uspjela.');
+      await list.reload();
+      await reloadStatus();
+      const html = await api.getReceiptHtml(row.id);
+      setPreview((p) => (p ? { row: p.row, html } : p));
+    });
+
+  const fiscalizeAll = () =>
+    run(async () => {
+      const n = await api.retryPending();
+      toast.info(
+        n > 0 ? `Fiskalizirano ${n} računa.` : 'Nema računa za fiskalizaciju ili FINA nije dostupna.',
+      );
+      await list.reload();
+      await reloadStatus();
+    });
+
+  const resend = (row: InvoiceListRow) =>
+    run(async () => {
+      const res = await api.resendEInvoice(row.id);
+      if (res.ok) toast.ok(`E-račun poslan (${res.status || 'poslan'}).`);
+      else toast.err(res.error || 'Slanje nije uspjelo.');
+      await list.reload();
+      await reloadStatus();
+    });
+
+  const showXml = (row: InvoiceListRow) =>
+    run(async () => {
+      if (!(await api.showEInvoiceXml(row.id)))
+        toast.info('UBL XML ovog računa nije spremljen na ovom računalu.');
+    });
+
+  const sum = rows.reduce((s, r) => s + r.total_amount, 0);
+  const p = preview?.row;
+  const isE = p?.payment_method === E_INVOICE;
+
+  return (
+    <div className="flex h-full flex-col gap-3 p-4">
+      <div className="flex flex-wrap items-end gap-3">
+        <DateField label="Od" value={from} onChange={setFrom} />
+        <DateField label="Do" value={to} onChange={setTo} />
+        <label className="min-w-[240px] flex-1">
+          <span className="mb-1.5 block text-label font-medium text-muted">Traži</span>
+          <span className="relative block">
+            <Search size={18} className="absolute top-1/2 left-3 -translate-y-1/2 text-muted" aria-hidden />
+            <input
+              type="search"
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+              placeholder="Broj računa, kupac ili JIR"
+              className="h-touch w-full rounded-ctl border border-line-strong bg-bg pr-3 pl-10 text-body text-fg outline-none placeholder:text-faint focus:border-brand"
+            />
+          </span>
+        </label>
+        <Button
+          disabled={busy}
+          onClick={() => void fiscalizeAll()}
+          icon={<RefreshCw size={18} className={busy ? 'animate-spin' : ''} aria-hidden />}
+        >
+          Fiskaliziraj zaostale
+        </Button>
+      </div>
+      <ScrollTable
+        columns={COLUMNS}
+        label="Računi"
+        empty={list.data && rows.length === 0 ? 'Nema računa u odabranom razdoblju.' : null}
+      >
+        {rows.map((r) => (
+          <tr
+            key={r.id}
+            tabIndex={0}
+            className={ROW_CLICK}
+            onClick={() => void open(r)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void open(r);
+            }}
+          >
+            <td className={`${CELL} font-medium whitespace-nowrap tabular`}>{invoiceNumber(r)}</td>
+            <td className={`${CELL} whitespace-nowrap text-muted tabular`}>{dateTimeHr(r.issued_at)}</td>
+            <td className={`${CELL} max-w-[180px] truncate`}>{r.operator_name || '—'}</td>
+            <td className={`${CELL} max-w-[220px] truncate`}>
+              {r.buyer_name ? `R-1 · ${r.buyer_name}` : '—'}
+            </td>
+            <td className={`${CELL} whitespace-nowrap`}>{r.payment_method}</td>
+            <td
+              className={`${CELL} text-right font-semibold whitespace-nowrap tabular ${r.total_amount < 0 ? 'text-danger' : ''}`}
+            >
+              {eur(r.total_amount)}
+            </td>
+            <td className={`${CELL} whitespace-nowrap`}>
+              <StatusCell row={r} />
+            </td>
+          </tr>
+        ))}
+      </ScrollTable>
+      <div className="shrink-0 text-right text-body text-muted tabular">
+        {rows.length} računa · ukupno <span className="font-semibold text-fg">{eur(sum)}</span>
+      </div>
+      {preview && p && (
+        <HtmlPreview
+          title={`Račun ${invoiceNumber(p)}`}
+          html={preview.html}
+          onClose={() => setPreview(null)}
+          onPrint={() => api.printReceipt(p.id)}
+          onPdf={() => api.saveReceiptPdf(p.id)}
+          extra={
+            <>
+              {isE && !p.is_fiscalized && (
+                <Button disabled={busy} title={p.e_invoice_error ?? undefined} onClick={() => void resend(p)}>
+                  Pošalji e-račun
+                </Button>
+              )}
+              {isE && <Button onClick={() => void showXml(p)}>UBL XML</Button>}
+              {!isE && !p.jir && (
+                <Button disabled={busy} onClick={() => void fiscalize(p)}>
+                  Fiskaliziraj
+                </Button>
+              )}
+              {p.total_amount > 0 && (
+                <Button variant="danger" disabled={busy} onClick={() => void storno(p)}>
+                  Storno
+                </Button>
+              )}
+            </>
+          }
+        />
+      )}
+    </div>
+  );
+}
+
+function DateField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label>
+      <span className="mb-1.5 block text-label font-medium text-muted">{label}</span>
+      <input
+        type="date"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        className="h-touch rounded-ctl border border-line-strong bg-bg px-3 text-body text-fg [color-scheme:dark] outline-none focus:border-brand"
+      />
+    </label>
+  );
+}
+
+function StatusCell({ row }: { row: InvoiceListRow }) {
+  let badge;
+  if (row.payment_method === E_INVOICE) {
+    badge = row.is_fiscalized ? (
+      <span className="inline-flex items-center gap-1.5 text-violet">
+        <CircleCheck size={16} aria-hidden /> E-račun poslan
+      </span>
+    ) : (
+      <span className="inline-flex items-center gap-1.5 text-warn" title={row.e_invoice_error ?? undefined}>
+        <TriangleAlert size={16} aria-hidden /> E-račun nije poslan
+      </span>
+    );
+  } else {
+    badge = row.jir ? (
+      <span className="inline-flex items-center gap-1.5 text-ok">
+        <CircleCheck size={16} aria-hidden /> Fiskaliziran
+      </span>
+    ) : (
+      <span className="inline-flex items-center gap-1.5 text-warn" title={row.fiscal_error}>
+        <TriangleAlert size={16} aria-hidden /> Bez JIR-a
+      </span>
+    );
+  }
+  return (
+    <span className="inline-flex items-center gap-2">
+      {badge}
+      {!row.synced_to_cloud && <span className="text-label text-faint">čeka oblak</span>}
+    </span>
+  );
+}
