@@ -105,6 +105,8 @@ test('keypad login after a wrong PIN; scan with a quantity, a tile, a scan over 
   expect(inv).toMatchObject({ total_amount: 11, payment_method: 'Gotovina' });
   expect(inv.jir).toMatch(/^[0-9a-f-]{36}$/);
   await expect(preview.frameLocator('iframe').locator('body')).toContainText(inv.jir!);
+  // The receipt is shown in a frame with every capability off, scripts included.
+  await expect(preview.locator('iframe')).toHaveAttribute('sandbox', '');
   await till.axe();
   await till.shoot('08-receipt-preview');
   await page.keyboard.press('Escape');

@@ -17,8 +17,8 @@ export function ProductGrid({
   onTogglePin,
 }: {
   tiles: readonly Tile[];
-  onAdd: (p: Product) => void;
-  onTogglePin: (p: Product) => void;
+  onAdd: (p: Product) => unknown;
+  onTogglePin: (p: Product) => unknown;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -79,8 +79,8 @@ const ProductTile = memo(function ProductTile({
   onTogglePin,
 }: {
   tile: Tile;
-  onAdd: (p: Product) => void;
-  onTogglePin: (p: Product) => void;
+  onAdd: (p: Product) => unknown;
+  onTogglePin: (p: Product) => unknown;
 }) {
   const p = tile.product;
   return (
@@ -88,10 +88,10 @@ const ProductTile = memo(function ProductTile({
       type="button"
       title="Desni klik: zakači/otkači"
       data-pinned={tile.pinned || undefined}
-      onClick={() => onAdd(p)}
+      onClick={() => void onAdd(p)}
       onContextMenu={(ev) => {
         ev.preventDefault();
-        onTogglePin(p);
+        void onTogglePin(p);
       }}
       className="relative flex h-full min-w-0 flex-col justify-between overflow-hidden rounded-card border border-line bg-raised py-2.5 pr-3 text-left transition-colors hover:border-line-strong hover:bg-hover active:bg-line"
       style={{ paddingLeft: tile.pinned ? 16 : 14 }}

@@ -1,5 +1,5 @@
 import { Banknote, Minus, Plus, ShoppingCart, Trash2 } from 'lucide-react';
-import { Fragment, useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CartLine } from '../../../shared/sales.js';
 import { cartTotal, eur, qtyFmt, useCart } from '../lib/cart.js';
 import { markPainted } from '../lib/perf.js';
@@ -8,8 +8,8 @@ import { KeyCap } from './KeyCap.js';
 
 export interface ReceiptColumnProps {
   onPay: () => void;
-  onQty: (line: CartLine) => void;
-  onPrice: (line: CartLine) => void;
+  onQty: (line: CartLine) => unknown;
+  onPrice: (line: CartLine) => unknown;
 }
 
 const HINTS: [string[], string][] = [
@@ -24,7 +24,7 @@ const HINTS: [string[], string][] = [
 export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
   const cart = useCart((s) => s.cart);
   const selected = useCart((s) => s.selected);
-  const { select, setQty, remove, clear } = useCart.getState();
+  const clear = useCart((s) => s.clear);
   const total = cartTotal(cart);
   const list = useRef<HTMLUListElement>(null);
 
@@ -80,91 +80,15 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
           </div>
         ) : (
           <ul ref={list} aria-label="Stavke računa">
-            {cart.map((l) => {
-              const active = l.product.id === selected;
-              return (
-                <li
-                  key={l.product.id}
-                  aria-current={active ? 'true' : undefined}
-                  onClick={() => select(l.product.id)}
-                  className={`relative border-b border-line py-2 pr-2 pl-4 ${active ? 'bg-brand/10' : 'hover:bg-raised/60'}`}
-                >
-                  {active && <span aria-hidden className="absolute top-0 bottom-0 left-0 w-[3px] bg-brand" />}
-                  <div className="flex items-baseline gap-3 pr-2">
-                    <div className="min-w-0 flex-1 truncate font-medium" title={l.product.name}>
-                      {l.product.name}
-                    </div>
-                    <div
-                      className="tabular shrink-0 text-right text-[17px] font-semibold"
-                      data-testid="line-amount"
-                    >
-                      {eur(l.quantity * l.product.price)}
-                    </div>
-                  </div>
-                  <div className="mt-1 flex items-center gap-2">
-                    <button
-                      type="button"
-                      aria-label={`Cijena: ${qtyFmt(l.quantity)} × ${eur(l.product.price)}`}
-                      onClick={(ev) => {
-                        ev.stopPropagation();
-                        select(l.product.id);
-                        onPrice(l);
-                      }}
-                      className="tabular -ml-1.5 h-9 min-w-0 truncate rounded-ctl px-1.5 text-label text-muted hover:bg-raised hover:text-fg"
-                    >
-                      {qtyFmt(l.quantity)} × {eur(l.product.price)}
-                    </button>
-                    <div className="ml-auto flex shrink-0 items-center rounded-ctl border border-line bg-bg">
-                      <button
-                        type="button"
-                        aria-label="Smanji količinu"
-                        onClick={(ev) => {
-                          ev.stopPropagation();
-                          setQty(l.product.id, l.quantity - 1);
-                        }}
-                        className="flex h-9 w-10 items-center justify-center rounded-l-ctl text-muted hover:bg-raised hover:text-fg"
-                      >
-                        <Minus size={16} aria-hidden />
-                      </button>
-                      <button
-                        type="button"
-                        aria-label={`Količina ${qtyFmt(l.quantity)}`}
-                        onClick={(ev) => {
-                          ev.stopPropagation();
-                          select(l.product.id);
-                          onQty(l);
-                        }}
-                        className="tabular h-9 min-w-11 border-x border-line px-1.5 text-center font-semibold hover:bg-raised"
-                      >
-                        {qtyFmt(l.quantity)}
-                      </button>
-                      <button
-                        type="button"
-                        aria-label="Povećaj količinu"
-                        onClick={(ev) => {
-                          ev.stopPropagation();
-                          setQty(l.product.id, l.quantity + 1);
-                        }}
-                        className="flex h-9 w-10 items-center justify-center rounded-r-ctl text-muted hover:bg-raised hover:text-fg"
-                      >
-                        <Plus size={16} aria-hidden />
-                      </button>
-                    </div>
-                    <button
-                      type="button"
-                      aria-label={`Ukloni ${l.product.name}`}
-                      onClick={(ev) => {
-                        ev.stopPropagation();
-                        remove(l.product.id);
-                      }}
-                      className="flex h-9 w-10 shrink-0 items-center justify-center rounded-ctl text-faint hover:bg-danger/15 hover:text-danger"
-                    >
-                      <Trash2 size={17} aria-hidden />
-                    </button>
-                  </div>
-                </li>
-              );
-            })}
+            {cart.map((l) => (
+              <CartRow
+                key={l.product.id}
+                line={l}
+                active={l.product.id === selected}
+                onQty={onQty}
+                onPrice={onPrice}
+              />
+            ))}
           </ul>
         )}
       </div>
@@ -206,3 +130,96 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
     </aside>
   );
 }
+
+/** One line of the receipt; drawn again only when its own line or selection changes. */
+const CartRow = memo(function CartRow({
+  line: l,
+  active,
+  onQty,
+  onPrice,
+}: {
+  line: CartLine;
+  active: boolean;
+  onQty: (line: CartLine) => unknown;
+  onPrice: (line: CartLine) => unknown;
+}) {
+  const { select, setQty, remove } = useCart.getState();
+  return (
+    <li
+      aria-current={active ? 'true' : undefined}
+      onClick={() => select(l.product.id)}
+      className={`relative border-b border-line py-2 pr-2 pl-4 ${active ? 'bg-brand/10' : 'hover:bg-raised/60'}`}
+    >
+      {active && <span aria-hidden className="absolute top-0 bottom-0 left-0 w-[3px] bg-brand" />}
+      <div className="flex items-baseline gap-3 pr-2">
+        <div className="min-w-0 flex-1 truncate font-medium" title={l.product.name}>
+          {l.product.name}
+        </div>
+        <div className="tabular shrink-0 text-right text-[17px] font-semibold" data-testid="line-amount">
+          {eur(l.quantity * l.product.price)}
+        </div>
+      </div>
+      <div className="mt-1 flex items-center gap-2">
+        <button
+          type="button"
+          aria-label={`Cijena: ${qtyFmt(l.quantity)} × ${eur(l.product.price)}`}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            select(l.product.id);
+            void onPrice(l);
+          }}
+          className="tabular -ml-1.5 h-9 min-w-0 truncate rounded-ctl px-1.5 text-label text-muted hover:bg-raised hover:text-fg"
+        >
+          {qtyFmt(l.quantity)} × {eur(l.product.price)}
+        </button>
+        <div className="ml-auto flex shrink-0 items-center rounded-ctl border border-line bg-bg">
+          <button
+            type="button"
+            aria-label="Smanji količinu"
+            onClick={(ev) => {
+              ev.stopPropagation();
+              setQty(l.product.id, l.quantity - 1);
+            }}
+            className="flex h-9 w-10 items-center justify-center rounded-l-ctl text-muted hover:bg-raised hover:text-fg"
+          >
+            <Minus size={16} aria-hidden />
+          </button>
+          <button
+            type="button"
+            aria-label={`Količina ${qtyFmt(l.quantity)}`}
+            onClick={(ev) => {
+              ev.stopPropagation();
+              select(l.product.id);
+              void onQty(l);
+            }}
+            className="tabular h-9 min-w-11 border-x border-line px-1.5 text-center font-semibold hover:bg-raised"
+          >
+            {qtyFmt(l.quantity)}
+          </button>
+          <button
+            type="button"
+            aria-label="Povećaj količinu"
+            onClick={(ev) => {
+              ev.stopPropagation();
+              setQty(l.product.id, l.quantity + 1);
+            }}
+            className="flex h-9 w-10 items-center justify-center rounded-r-ctl text-muted hover:bg-raised hover:text-fg"
+          >
+            <Plus size={16} aria-hidden />
+          </button>
+        </div>
+        <button
+          type="button"
+          aria-label={`Ukloni ${l.product.name}`}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            remove(l.product.id);
+          }}
+          className="flex h-9 w-10 shrink-0 items-center justify-center rounded-ctl text-faint hover:bg-danger/15 hover:text-danger"
+        >
+          <Trash2 size={17} aria-hidden />
+        </button>
+      </div>
+    </li>
+  );
+});

@@ -112,15 +112,16 @@ function Selling() {
     else useCart.getState().remove(p.id);
   }, []);
 
+  const setPinned = pinnedOp.set;
   const togglePin = useCallback(
     async (p: Product) => {
       try {
-        pinnedOp.set(await api.togglePinned(p.id));
+        setPinned(await api.togglePinned(p.id));
       } catch {
         // The pinned list stays as it was.
       }
     },
-    [pinnedOp],
+    [setPinned],
   );
 
   /** Enter in the search field (typed or scanned): the quantity prefix, then the product it names. */
@@ -349,15 +350,11 @@ function Selling() {
           ) : tiles.length === 0 ? (
             <Empty text={`Nema rezultata za „${search}”.`} />
           ) : (
-            <ProductGrid
-              tiles={tiles}
-              onAdd={(p) => void addProduct(p)}
-              onTogglePin={(p) => void togglePin(p)}
-            />
+            <ProductGrid tiles={tiles} onAdd={addProduct} onTogglePin={togglePin} />
           )}
         </div>
       </section>
-      <ReceiptColumn onPay={openPayment} onQty={(l) => void askQty(l)} onPrice={(l) => void askPrice(l)} />
+      <ReceiptColumn onPay={openPayment} onQty={askQty} onPrice={askPrice} />
 
       {paying && (
         <PaymentModal
