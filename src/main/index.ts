@@ -1,28 +1,14 @@
 // Start-up: the one place where the areas' collaborators are wired together. Each seam below is set exactly
 // once here; tests wire what they need through the same functions.
+//
+// The browser is started first: only the instance lock, the log and the window module load before it, and
+// the rest of the core (the areas, the database) loads and opens while the browser boots.
 import { messageOf } from '../shared/errors.js';
-import { fetchPortalCertificate, syncCertificate } from './certificateSync.js';
-import { closeDb } from './db.js';
-import { ensureRegistered } from './devices.js';
-import { eInvoiceTickStep, sendEInvoice } from './einvoice/dispatch.js';
-import { setPortalCertificateSource } from './fiscal/certVault.js';
-import { setEInvoiceSender } from './invoices.js';
-import { registerIpc, runOperation } from './ipc.js';
 import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion } from './platform/paths.js';
 import { tightenDataDir } from './platform/privateFiles.js';
-import { saveFileDialog } from './platform/dialogs.js';
-import { createHtmlRenderer } from './platform/htmlRenderer.js';
-import { systemPrinter } from './platform/systemPrinter.js';
-import { wirePrinting } from './printing/service.js';
-import { getSettings } from './store.js';
-import { fiscalizationTickStep } from './refiscalize.js';
-import { deviceSalesCloud, setSalesCloud } from './salesCloud.js';
-import { setCertificateStep, setRegistrationStep, syncFromCloud, syncTickStep } from './sync/orchestrator.js';
-import { setSyncRunner } from './syncHook.js';
-import { setTickSteps, startTickTimers } from './tick.js';
-import { createWindow, StartupProblem, type AppWindow } from './window.js';
+import { createWindow, launchBrowser, StartupProblem, type AppWindow } from './window.js';
 
 let win: AppWindow | null = null;
 let lock: InstanceLock | null = null;
@@ -30,7 +16,40 @@ let quitting = false;
 let focusWanted = false;
 
 /** Every collaborator an area reaches through a seam. A seam left unwired says so when it is used. */
-function wireCollaborators(): void {
+async function wireCollaborators(): Promise<void> {
+  const [
+    { fetchPortalCertificate, syncCertificate },
+    { ensureRegistered },
+    { eInvoiceTickStep, sendEInvoice },
+    { setPortalCertificateSource },
+    { setEInvoiceSender },
+    { saveFileDialog },
+    { createHtmlRenderer },
+    { systemPrinter },
+    { wirePrinting },
+    { getSettings },
+    { fiscalizationTickStep },
+    { deviceSalesCloud, setSalesCloud },
+    { setCertificateStep, setRegistrationStep, syncFromCloud, syncTickStep },
+    { setSyncRunner },
+    { setTickSteps },
+  ] = await Promise.all([
+    import('./certificateSync.js'),
+    import('./devices.js'),
+    import('./einvoice/dispatch.js'),
+    import('./fiscal/certVault.js'),
+    import('./invoices.js'),
+    import('./platform/dialogs.js'),
+    import('./platform/htmlRenderer.js'),
+    import('./platform/systemPrinter.js'),
+    import('./printing/service.js'),
+    import('./store.js'),
+    import('./refiscalize.js'),
+    import('./salesCloud.js'),
+    import('./sync/orchestrator.js'),
+    import('./syncHook.js'),
+    import('./tick.js'),
+  ]);
   // Direct cloud writes of the sales area (shifts, buyers, late fiscalization).
   setSalesCloud(deviceSalesCloud);
   // Synchronisation after login, a sale, a storno, a closed shift, a late fiscalization, an e-invoice.
@@ -53,6 +72,9 @@ function wireCollaborators(): void {
   // The background pass, in this order: synchronisation, fiscalization, e-invoices.
   setTickSteps([syncTickStep, fiscalizationTickStep, eInvoiceTickStep]);
 }
+
+/** Closes the database once the core has opened it. */
+let closeDb: () => void = () => undefined;
 
 function quit(code = 0): void {
   if (quitting) return;
@@ -78,17 +100,26 @@ async function main(): Promise<void> {
   const logPath = installLogger();
   logger.log(`[app] start ${appVersion()} log=${logPath}`);
 
-  wireCollaborators();
+  // The browser boots in its own processes while the core loads, is wired and opens the database.
+  const launched = launchBrowser();
+  launched.catch(() => undefined);
+  const [ipc, db, { startTickTimers }] = await Promise.all([
+    import('./ipc.js'),
+    import('./db.js'),
+    import('./tick.js'),
+    wireCollaborators(),
+  ]);
+  closeDb = db.closeDb;
   let startupError: string | undefined;
   try {
-    registerIpc(() => void win?.push());
+    ipc.registerIpc(() => void win?.push());
   } catch (err) {
     logger.error('[db] lokalna baza se ne može otvoriti:', err);
     startupError = `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${messageOf(err)}`;
   }
 
   try {
-    win = await createWindow({ invoke: runOperation, onClosed: () => quit(0), startupError });
+    win = await createWindow({ invoke: ipc.runOperation, onClosed: () => quit(0), startupError, launched });
   } catch (err) {
     if (err instanceof StartupProblem) logger.error(`[window] ${err.message}`);
     else logger.error('[window] create:', err);

@@ -49,6 +49,8 @@ export interface WindowOptions {
   /** A page of its own instead of the program (the database could not be opened). */
   startupError?: string;
   browserPath?: string;
+  /** The browser, when start-up launched it ahead of the window. */
+  launched?: Promise<BrowserContext>;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -93,6 +95,59 @@ function ensureProfile(profile: string): void {
   );
 }
 
+/** The flags of the app window; the start-up benchmark launches its bare browser with the same ones. */
+export const WINDOW_ARGS = [
+  `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+  '--test-type=',
+  '--class=ZevoKasa',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate',
+  '--lang=hr',
+];
+
+/**
+ * Starts the browser of the window with an empty app page in the window's colour. Start-up calls it first,
+ * so that the browser boots while the rest of the core loads and the database opens.
+ */
+export async function launchBrowser(browserPath?: string): Promise<BrowserContext> {
+  const executablePath = browserPath ?? findBrowser();
+  if (!executablePath) throw new StartupProblem(browserMissingMessage());
+  const headless = process.env.ZEVO_HEADLESS === '1';
+  const noDisplay = headless ? null : displayProblem();
+  if (noDisplay) throw new StartupProblem(noDisplay);
+  const profile = join(dataDir(), 'browser-profile');
+  ensureProfile(profile);
+  return chromium
+    .launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      viewport: headless ? WINDOW_SIZE : null,
+      chromiumSandbox: sandboxAllowed(),
+      // The program closes the window and the database on a signal itself; Playwright's own handlers
+      // would end the process first and leave the write-ahead log and the instance socket behind.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
+        ...WINDOW_ARGS,
+      ],
+    })
+    .catch((err: unknown) => {
+      // Playwright explains a missing X server in forty lines; the user needs one.
+      if (!headless && /XServer|X server|cannot open display|Missing X/i.test(messageOf(err))) {
+        throw new StartupProblem(displayUnavailableMessage());
+      }
+      throw err;
+    });
+}
+
 export class AppWindow {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
@@ -107,48 +162,9 @@ export class AppWindow {
     return this.page;
   }
 
-  async open(): Promise<void> {
-    const executablePath = this.opts.browserPath ?? findBrowser();
-    if (!executablePath) throw new StartupProblem(browserMissingMessage());
-    const headless = process.env.ZEVO_HEADLESS === '1';
-    const noDisplay = headless ? null : displayProblem();
-    if (noDisplay) throw new StartupProblem(noDisplay);
-    const profile = join(dataDir(), 'browser-profile');
-    ensureProfile(profile);
-    const context = await chromium
-      .launchPersistentContext(profile, {
-        executablePath,
-        headless,
-        viewport: headless ? WINDOW_SIZE : null,
-        chromiumSandbox: sandboxAllowed(),
-        // The program closes the window and the database on a signal itself; Playwright's own handlers
-        // would end the process first and leave the write-ahead log and the instance socket behind.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: [
-          `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
-          `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-          '--test-type=',
-          '--class=ZevoKasa',
-          '--no-first-run',
-          '--no-default-browser-check',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--disable-quic',
-          '--disable-features=Translate',
-          '--lang=hr',
-        ],
-      })
-      .catch((err: unknown) => {
-        // Playwright explains a missing X server in forty lines; the user needs one.
-        if (!headless && /XServer|X server|cannot open display|Missing X/i.test(messageOf(err))) {
-          throw new StartupProblem(displayUnavailableMessage());
-        }
-        throw err;
-      });
+  /** Opens the window; `launched` is a browser started earlier, at the very beginning of start-up. */
+  async open(launched?: Promise<BrowserContext>): Promise<void> {
+    const context = await (launched ?? launchBrowser(this.opts.browserPath));
     this.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
@@ -207,6 +223,20 @@ export class AppWindow {
     await guarded;
     await Promise.all([page.goto(APP_ORIGIN + '/'), windowReady]);
     logger.info('[window] loaded', page.url());
+    void this.logFirstPaint(page);
+  }
+
+  /** When the page first painted content, by its own clock: what the user waited for at start-up. */
+  private async logFirstPaint(page: Page): Promise<void> {
+    const at = await page
+      .evaluate<number>(
+        `new Promise((resolve) => new PerformanceObserver((list, observer) => {
+          const paint = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (paint) { observer.disconnect(); resolve(performance.timeOrigin + paint.startTime); }
+        }).observe({ type: 'paint', buffered: true }))`,
+      )
+      .catch(() => null);
+    if (at !== null) logger.info('[window] first paint', new Date(at).toISOString());
   }
 
   /** A backstop for popups the page did not route to the browser: every other page target is closed. */
@@ -356,6 +386,6 @@ export class AppWindow {
 
 export async function createWindow(opts: WindowOptions): Promise<AppWindow> {
   const win = new AppWindow(opts);
-  await win.open();
+  await win.open(opts.launched);
   return win;
 }
