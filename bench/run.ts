@@ -1,4 +1,6 @@
-// Every benchmark in one run, on the same machine, each figure next to its floor.
+// Every benchmark in one run, on the same machine, each figure next to its floor. A new benchmark module
+// exports one function and joins the list below; `npm run bench -- <name>` runs one of them.
+import { benchFirstSale } from './firstSale.js';
 import { benchFiscal } from './fiscal.js';
 import { benchPrinting } from './printing.js';
 import { benchSales } from './sales.js';
@@ -12,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   fiscal: benchFiscal,
   sales: benchSales,
   screens: benchScreens,
+  firstSale: benchFirstSale,
   printing: benchPrinting,
   sync: benchSync,
 };

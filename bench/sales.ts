@@ -8,21 +8,23 @@ import { join } from 'node:path';
 import { closeDb, getDb } from '../src/main/db.js';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
-import { checkout, nextSequence } from '../src/main/invoices.js';
+import { nextSequence } from '../src/main/invoices.js';
 import * as session from '../src/main/session.js';
 import { status } from '../src/main/settings.js';
 import { shiftXReport } from '../src/main/shifts.js';
-import { clearStoreCache, updateSecrets, updateSettings } from '../src/main/store.js';
-import { startCisSim } from '../sim/cis/server.js';
+import { runOperation } from '../src/main/ipc.js';
+import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../src/main/store.js';
 import { generatePki } from '../sim/pki/pki.js';
 import { product, sale } from '../test/sales/fixture.js';
+import { startCisProcess, startFixedCis } from './cisStandIns.js';
 import { startTlsFloor } from './tlsFloor.js';
-import { median, percentile, report, reportLimit, samplesAsync, timeSync } from './stats.js';
+import { median, percentile, report, reportLimit, timeSync } from './stats.js';
 
 const COMPANY = '0b7c8f2e-3a41-4d5e-9f60-7182a3b4c5d6';
 const INVOICES = 100_000;
 const LINES = 5;
 const SHIFT_INVOICES = 5_000;
+const CHECKOUT_SAMPLES = 1000;
 const DAY_MS = 86_400_000;
 
 function seed(oib: string, userId: string, shiftId: string): void {
@@ -87,12 +89,8 @@ export async function benchSales(): Promise<void> {
   clearStoreCache();
   const pki = generatePki(pkiDir);
   process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
-  const sim = await startCisSim({
-    caPem: pki.ca.certPem,
-    serverCertPem: pki.server.certPem,
-    serverKeyPem: pki.server.keyPem,
-  });
-  process.env.ZEVO_CIS_URL = sim.testUrl;
+  const fixed = await startFixedCis(pki.server);
+  const simProcess = await startCisProcess(pkiDir);
   const cert = await loadP12(readFileSync(pki.files.company).toString('base64'), pki.password);
   const key = createPrivateKey(cert.keyPem);
 
@@ -125,13 +123,12 @@ export async function benchSales(): Promise<void> {
       })),
     });
 
-    // Floors, measured in the same run.
+    // Checkout through the operation, against a CIS that answers at once, next to the unavoidable work: two
+    // RSA signatures (ZKI and the XML signature), two SQLite commits (the invoice, then its JIR) and one
+    // loopback mutual-TLS round trip. Floor and figure samples alternate so that both see the same machine.
+    updateSettings({ printer: { ...getSettings().printer, mode: 'none' } });
     const zkiInput = (i: number) => Buffer.from(`${pki.oib}22.12.2026T10:00:00${i}/PM1/2PM1212.50`);
     const signedInfo = Buffer.alloc(1000, 'a');
-    const sigs = timeSync(300, (i) => {
-      sign('sha256', zkiInput(i), key);
-      sign('sha256', signedInfo, key);
-    });
     const db = getDb();
     const insInv = db.prepare(
       `INSERT INTO invoices (id, company_id, user_id, sequence_number, business_space, cash_register, total_amount,
@@ -141,29 +138,57 @@ export async function benchSales(): Promise<void> {
       `INSERT INTO invoice_items (id, invoice_id, product_name, quantity, unit_price, tax_amount, total_amount)
        VALUES (?, ?, 'x', 1, 1, 0.2, 1)`,
     );
-    const txn = timeSync(300, (i) => {
+    const setJir = db.prepare(`UPDATE invoices SET jir = ?, is_fiscalized = 1 WHERE id = ?`);
+    const floorOnce = async (i: number): Promise<number> => {
+      const t = performance.now();
+      sign('sha256', zkiInput(i), key);
+      sign('sha256', signedInfo, key);
+      const id = randomUUID();
       db.transaction(() => {
-        const id = randomUUID();
         insInv.run(id, i, new Date().toISOString());
         for (let l = 0; l < LINES; l++) insItem.run(randomUUID(), id);
       })();
-    });
+      await tlsRequest();
+      setJir.run('jir', id);
+      return performance.now() - t;
+    };
+    const checkoutOnce = async (url: string): Promise<number> => {
+      process.env.ZEVO_CIS_URL = url;
+      const t = performance.now();
+      const r = await runOperation('checkout', [cart]);
+      const ms = performance.now() - t;
+      const data = r.ok
+        ? (r.data as { fiscalized: boolean; errorCode?: string; errorMessage?: string })
+        : null;
+      if (!data?.fiscalized)
+        throw new Error(`checkout: ${r.ok ? `${data?.errorCode} ${data?.errorMessage}` : r.error}`);
+      return ms;
+    };
+    for (let i = 0; i < 30; i++) {
+      await floorOnce(i);
+      await checkoutOnce(fixed.url);
+      await checkoutOnce(simProcess.url);
+    }
+    const floors: number[] = [];
+    const client: number[] = [];
+    const simulated: number[] = [];
+    for (let i = 0; i < CHECKOUT_SAMPLES; i++) {
+      floors.push(await floorOnce(1000 + i));
+      client.push(await checkoutOnce(fixed.url));
+      simulated.push(await checkoutOnce(simProcess.url));
+    }
     db.exec(
       `DELETE FROM invoice_items WHERE invoice_id IN (SELECT id FROM invoices WHERE company_id = 'floor')`,
     );
     db.exec(`DELETE FROM invoices WHERE company_id = 'floor'`);
-    const tls = median(await samplesAsync(100, () => tlsRequest()));
-    const floor = sigs + txn + tls;
+    const floor = median(floors);
     console.log(
-      `floor parts: 2 RSA signatures ${sigs.toFixed(2)} ms, transaction ${txn.toFixed(2)} ms, TLS request ${tls.toFixed(2)} ms`,
+      `checkout: ${CHECKOUT_SAMPLES} samples each, floor p99 ${percentile(floors, 99).toFixed(2)} ms`,
     );
-
-    const lat = await samplesAsync(300, async () => {
-      const r = await checkout(cart);
-      if (!r.fiscalized) throw new Error(`checkout: ${r.errorCode} ${r.errorMessage}`);
-    });
-    report('checkout p50', median(lat), floor, 1.5);
-    report('checkout p99', percentile(lat, 99), floor, 3);
+    report('checkout p50 (CIS answering at once)', median(client), floor, 1.5);
+    report('checkout p99 (CIS answering at once)', percentile(client, 99), floor, 3);
+    report('checkout p50, CIS simulator in its own process', median(simulated), floor);
+    report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor);
 
     // The checkouts above left their invoices waiting for the upload, as a till offline for a while.
     reportLimit(
@@ -232,7 +257,8 @@ export async function benchSales(): Promise<void> {
     );
   } finally {
     await floor.close();
-    await sim.close();
+    await fixed.close();
+    await simProcess.close();
     closeDb();
     rmSync(dir, { recursive: true, force: true });
     rmSync(pkiDir, { recursive: true, force: true });

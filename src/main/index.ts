@@ -22,7 +22,7 @@ async function wireCollaborators(): Promise<void> {
     { ensureRegistered },
     { eInvoiceTickStep, sendEInvoice },
     { setPortalCertificateSource },
-    { setEInvoiceSender },
+    { prepareIssuing, setEInvoiceSender },
     { saveFileDialog },
     { createHtmlRenderer },
     { systemPrinter },
@@ -33,6 +33,7 @@ async function wireCollaborators(): Promise<void> {
     { setCertificateStep, setRegistrationStep, syncFromCloud, syncTickStep },
     { setSyncRunner },
     { setTickSteps },
+    { setLoginPreparation },
   ] = await Promise.all([
     import('./certificateSync.js'),
     import('./devices.js'),
@@ -49,6 +50,7 @@ async function wireCollaborators(): Promise<void> {
     import('./sync/orchestrator.js'),
     import('./syncHook.js'),
     import('./tick.js'),
+    import('./session.js'),
   ]);
   // Direct cloud writes of the sales area (shifts, buyers, late fiscalization).
   setSalesCloud(deviceSalesCloud);
@@ -69,6 +71,8 @@ async function wireCollaborators(): Promise<void> {
   setEInvoiceSender(sendEInvoice);
   // The portal's certificate that Import certificate compares with.
   setPortalCertificateSource(() => fetchPortalCertificate());
+  // A log-in prepares the first sale (certificate, TLS context, statements) outside the issuing queue.
+  setLoginPreparation(prepareIssuing);
   // The background pass, in this order: synchronisation, fiscalization, e-invoices.
   setTickSteps([syncTickStep, fiscalizationTickStep, eInvoiceTickStep]);
 }

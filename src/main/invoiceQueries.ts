@@ -248,17 +248,16 @@ export function pendingFiscalization(): InvoiceRecord[] {
   const company = getCompany();
   if (!company) return [];
   const device = effectiveRegister(company);
-  return getDb()
-    .prepare(
-      `SELECT i.* FROM invoices i
+  // Only the waiting invoices are read (their partial index), never every invoice of the location.
+  return prepared(
+    `SELECT i.* FROM invoices i INDEXED BY ix_invoices_unfiscalized
        WHERE i.company_id = @companyId AND i.zki IS NOT NULL AND (i.is_fiscalized = 0 OR i.jir IS NULL)
          AND ((i.business_space = @businessSpace AND i.cash_register = @cashRegister)
            OR EXISTS (SELECT 1 FROM shifts s
                       WHERE s.id = i.shift_id AND s.company_id = i.company_id AND s.opened_here = 1
                         AND s.business_space IS i.business_space AND s.cash_register = i.cash_register))
        ORDER BY i.issued_at ASC`,
-    )
-    .all({ companyId: company.id, ...device }) as InvoiceRecord[];
+  ).all({ companyId: company.id, ...device }) as InvoiceRecord[];
 }
 
 /** The location's invoices not yet uploaded to the cloud; 0 on a computer that is not linked. */

@@ -272,7 +272,7 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
     inFirstExchange.delete(id);
   }
   if (answer.success && answer.jir) {
-    prepared('UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?').run(answer.jir, id);
+    prepared(SET_JIR).run(answer.jir, id);
   } else {
     noteFiscalError(id, `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`);
   }
@@ -308,19 +308,19 @@ interface StoredInvoice {
   productIds: readonly (string | null)[];
 }
 
+const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
+    cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena,
+    synced_to_cloud, e_invoice_status)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
+const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
+    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
+
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
-  const insertInvoice = prepared(
-    `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space, cash_register,
-       total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena, synced_to_cloud,
-       e_invoice_status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`,
-  );
-  const insertItem = prepared(
-    `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, tax_amount,
-       total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertInvoice = prepared(INSERT_INVOICE);
+  const insertItem = prepared(INSERT_ITEM);
   getDb().transaction(() => {
     insertInvoice.run(
       inv.id,
@@ -477,6 +477,25 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     });
   });
   return completeIssue(issued);
+}
+
+/**
+ * What the first sale after start would otherwise do inside the issuing queue: parse the certificate, build its
+ * TLS context and compile the sale's statements. Run at log-in, beside the queue; a failure only means the
+ * first sale does it itself.
+ */
+export async function prepareIssuing(): Promise<void> {
+  const engine = await getFiscalEngine();
+  engine.prepare();
+  const company = getCompany();
+  if (!company) return;
+  const device = effectiveRegister(company);
+  nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(new Date()));
+  for (const sql of [INSERT_INVOICE, INSERT_ITEM, SET_JIR]) prepared(sql);
+  const last = prepared('SELECT id FROM invoices WHERE company_id = ? ORDER BY rowid DESC LIMIT 1').get(
+    company.id,
+  ) as { id: string } | undefined;
+  if (last) buildReceipt(last.id);
 }
 
 // ---- operations ----

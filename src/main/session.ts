@@ -147,10 +147,20 @@ export function xReportForOperator(): ShiftReport {
   return shifts.shiftXReport(activeShiftId, op.id);
 }
 
+/** Work a log-in starts beside the answer (the sales area prepares the first sale); wired at start-up. */
+let loginPreparation: (() => Promise<void>) | null = null;
+
+export function setLoginPreparation(fn: (() => Promise<void>) | null): void {
+  loginPreparation = fn;
+}
+
 export const sessionHandlers = {
   login: (pin) => {
     const result = loginWithPin(pin);
-    if (result) syncInBackground(true, (message) => logger.warn('[login sync]', message));
+    if (result) {
+      syncInBackground(true, (message) => logger.warn('[login sync]', message));
+      void loginPreparation?.().catch(() => undefined);
+    }
     return result;
   },
   logout: () => {

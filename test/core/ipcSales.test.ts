@@ -1,7 +1,9 @@
 // The service layer around sales: what it adds to login, checkout and settings.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/main/db.js';
+import { prepareIssuing } from '../../src/main/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
+import { setLoginPreparation } from '../../src/main/session.js';
 import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
 import { getSettings, updateSettings } from '../../src/main/store.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
@@ -38,11 +40,23 @@ const invoices = () => (getDb().prepare('SELECT COUNT(*) AS n FROM invoices').ge
 
 describe('log in', () => {
   it('a PIN of nobody answers nothing and starts no synchronisation; a real one starts a full one', async () => {
-    expect(await runOperation('login', ['0000'])).toEqual({ ok: true, data: null });
-    expect(syncs).toEqual([]);
-    const r = await runOperation('login', ['1234']);
-    expect(r).toMatchObject({ ok: true, data: { operator: { name: 'Ana Anić', role: 'ADMIN' } } });
-    expect(syncs).toEqual([true]);
+    const prepared: string[] = [];
+    setLoginPreparation(async () => {
+      await prepareIssuing();
+      prepared.push('ready');
+    });
+    try {
+      expect(await runOperation('login', ['0000'])).toEqual({ ok: true, data: null });
+      expect(syncs).toEqual([]);
+      const r = await runOperation('login', ['1234']);
+      expect(r).toMatchObject({ ok: true, data: { operator: { name: 'Ana Anić', role: 'ADMIN' } } });
+      expect(syncs).toEqual([true]);
+      // The first sale is prepared beside the answer, and the sale after it is numbered as ever.
+      await expect.poll(() => prepared).toEqual(['ready']);
+      expect(await runOperation('checkout', [sale])).toMatchObject({ ok: true, data: { fiscalized: true } });
+    } finally {
+      setLoginPreparation(null);
+    }
   });
 });
 

@@ -385,6 +385,26 @@ export class FiscalEngine {
     this.echoTimeoutMs = opts.echoTimeoutMs ?? ECHO_TIMEOUT_MS;
   }
 
+  /** Builds now what the first request would otherwise build: the signing key and the TLS context. */
+  prepare(): void {
+    secureContextFor(this.cert);
+    if (!this.cert) return;
+    // One request built and signed on the side, never sent: the signing path is then compiled and warm.
+    const sample: FiscalInvoice = {
+      oib: '00000000000',
+      dateTime: '01.01.2026T00:00:00',
+      invoiceNumber: '0/PRIPREMA/0',
+      businessSpace: 'PRIPREMA',
+      cashRegister: '0',
+      totalAmount: '0.00',
+      paymentMethod: 'G',
+      vatBreakdown: [{ rate: 25, base: 0, amount: 0 }],
+      operatorOib: '00000000000',
+      isB2BExchange: false,
+    };
+    this.soap(this.sign(this.buildXml(sample, createHash('sha256').update('0').digest('hex').slice(0, 32))));
+  }
+
   generateZKI(invoice: FiscalInvoice): string {
     return generateZKI(this.cert, invoice);
   }

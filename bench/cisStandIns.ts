@@ -1,0 +1,61 @@
+// The two CIS stand-ins of the checkout figures: a trivial mutual-TLS server that answers every request with
+// one fixed valid answer (what the client costs), and the CIS simulator in a process of its own (its own
+// verification then runs beside the client instead of inside its figure).
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { CIS_NS, SOAP_NS } from '../src/main/fiscal/engine.js';
+
+export interface CisStandIn {
+  url: string;
+  close(): Promise<void>;
+}
+
+const FIXED_ANSWER =
+  `<soap:Envelope xmlns:soap="${SOAP_NS}"><soap:Body><tns:RacunOdgovor xmlns:tns="${CIS_NS}" Id="G1">` +
+  `<tns:Zaglavlje><tns:IdPoruke>${randomUUID()}</tns:IdPoruke><tns:DatumVrijeme>01.01.2026T00:00:00</tns:DatumVrijeme>` +
+  `</tns:Zaglavlje><tns:Jir>${randomUUID()}</tns:Jir></tns:RacunOdgovor></soap:Body></soap:Envelope>`;
+
+export async function startFixedCis(server: { keyPem: string; certPem: string }): Promise<CisStandIn> {
+  const srv = https.createServer(
+    { key: server.keyPem, cert: server.certPem, requestCert: true, rejectUnauthorized: false },
+    (req, res) => {
+      req.resume();
+      req.on('end', () =>
+        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(FIXED_ANSWER),
+      );
+    },
+  );
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `https://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => srv.close(() => r())),
+  };
+}
+
+/** `npm run cis-sim` on the demo PKI in `pkiDir`, on a free port. */
+export async function startCisProcess(pkiDir: string): Promise<CisStandIn> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cis/main.ts'], {
+    env: { ...process.env, ZEVO_PKI_DIR: pkiDir, CIS_SIM_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /CIS simulator: (https:\/\/\S+?)\/Fiskalizacija/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`CIS simulator ended (${code})`)));
+  });
+  child.stdout!.resume();
+  return {
+    url,
+    close: () =>
+      new Promise((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGTERM');
+      }),
+  };
+}
