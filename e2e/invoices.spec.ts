@@ -1,0 +1,89 @@
+// The invoices screen on a computer linked from the setup screen: storno, and a sale made while CIS was down
+// fiscalized later from the list.
+import { expect, test } from '@playwright/test';
+import { DEMO, linkComputer, openStand, pinLogin, sellCash, SINGLE, tabTo, type Stand } from './stands.js';
+
+let stand: Stand | undefined;
+test.afterEach(async () => {
+  await stand?.close();
+  stand = undefined;
+});
+
+test('storno of a sale previews the new negative invoice; an offline sale is fiscalized with "Fiskaliziraj zaostale"', async () => {
+  stand = await openStand({ printer: 'none' });
+  const { page } = stand;
+  await linkComputer(page, SINGLE.email, SINGLE.password);
+  await pinLogin(page, DEMO.adminPin);
+  await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  await sellCash(page, 'Kava espresso');
+
+  await tabTo(page, 'Računi');
+  const table = page.getByRole('table', { name: 'Računi' });
+  const rows = table.locator('tbody tr');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Fiskaliziran');
+  await expect(rows.first()).toContainText('1,60 €');
+  await expect(page.getByText('1 računa · ukupno 1,60 €')).toBeVisible();
+  // Typing reloads the list on every keystroke; no match shows the empty-range row.
+  const search = page.getByRole('searchbox', { name: 'Traži' });
+  await search.fill('nema-takvog');
+  await expect(page.getByText('Nema računa u odabranom razdoblju.')).toBeVisible();
+  await search.fill('');
+  await expect(rows).toHaveCount(1);
+  await stand.axe();
+  await stand.shoot('42-invoices');
+
+  await rows.first().click();
+  const first = page.getByRole('dialog', { name: /^Račun 1\// });
+  await expect(first.getByRole('button', { name: 'Fiskaliziraj' })).toHaveCount(0);
+  await first.getByRole('button', { name: 'Storno' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Storno računa' });
+  await expect(confirm).toContainText(/Stornirati račun 1\/PM1\/\d+ \(1,60 €\)\?/);
+  await expect(confirm).toContainText('Izdat će se novi storno račun s negativnim iznosom.');
+  await stand.shoot('43-invoices-storno-confirm');
+  await confirm.getByRole('button', { name: 'Storniraj' }).click();
+  await expect(page.getByText(/Storno račun 2\/PM1\/\d+ izdan\./)).toBeVisible({ timeout: 30_000 });
+  const stornoPreview = page.getByRole('dialog', { name: /^Račun 2\// });
+  await expect(stornoPreview).toBeVisible();
+  await expect(stornoPreview.getByRole('button', { name: 'Storno' })).toHaveCount(0);
+  await expect(stornoPreview.getByRole('button', { name: 'Ispiši' })).toBeVisible();
+  await stand.axe();
+  await stand.shoot('44-invoices-storno-preview');
+  await page.keyboard.press('Escape');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().locator('td').nth(5)).toHaveText('−1,60 €');
+  await expect(page.getByText('2 računa · ukupno 0,00 €')).toBeVisible();
+  // The original offers no second storno.
+  await rows.nth(1).click();
+  await expect(page.getByRole('dialog', { name: /^Račun 1\// })).toBeVisible();
+  await page
+    .getByRole('dialog', { name: /^Račun 1\// })
+    .getByRole('button', { name: 'Storno' })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Storno računa' })
+    .getByRole('button', { name: 'Storniraj' })
+    .click();
+  await expect(page.getByText(/Račun je već storniran \(2\/PM1\/\d+\)\./)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('dialog', { name: /^Račun 3\// })).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  await page.keyboard.press('Escape');
+
+  // A sale while CIS is down: without JIR, until the simulator is back and the waiting ones are sent.
+  await stand.cisDown();
+  await tabTo(page, 'Kasa');
+  await sellCash(page, 'Čaj');
+  await tabTo(page, 'Računi');
+  const offline = rows.filter({ hasText: '1,80 €' });
+  await expect(offline).toContainText('Bez JIR-a');
+  await offline.click();
+  await expect(
+    page.getByRole('dialog', { name: /^Račun \d+\// }).getByRole('button', { name: 'Fiskaliziraj' }),
+  ).toBeVisible();
+  await page.keyboard.press('Escape');
+  await stand.cisUp();
+  await page.getByRole('button', { name: 'Fiskaliziraj zaostale' }).click();
+  await expect(page.getByText('Fiskalizirano 1 računa.')).toBeVisible({ timeout: 30_000 });
+  await expect(offline).toContainText('Fiskaliziran');
+  await expect(offline).not.toContainText('Bez JIR-a');
+});

@@ -1,0 +1,67 @@
+// The shifts screen: open, X report, close with Z (shown, and printed on the network printer), any shift's report.
+import { expect, test } from '@playwright/test';
+import { DEMO, linkComputer, openStand, pinLogin, sellCash, SINGLE, tabTo, type Stand } from './stands.js';
+
+let stand: Stand | undefined;
+test.afterEach(async () => {
+  await stand?.close();
+  stand = undefined;
+});
+
+test('open a shift, X report, close with Z: the report is shown and reaches the printer', async () => {
+  stand = await openStand({ printer: 'escpos-net' });
+  const { page, printer } = stand;
+  await linkComputer(page, SINGLE.email, SINGLE.password);
+  await pinLogin(page, DEMO.adminPin);
+  await tabTo(page, 'Smjene');
+  const panel = page.getByRole('region', { name: 'Trenutna smjena' });
+  await expect(panel).toContainText('Nema otvorene smjene');
+  await expect(page.getByText('Nema smjena.')).toBeVisible();
+  await stand.axe();
+  await stand.shoot('45-shifts-none');
+
+  await panel.getByRole('button', { name: 'Otvori smjenu' }).click();
+  await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
+  await expect(panel).toContainText('Otvorena');
+  const rows = page.getByRole('table', { name: 'Smjene' }).locator('tbody tr');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('otvorena');
+  await expect(rows.first().locator('td').nth(7)).toHaveText('—');
+
+  await tabTo(page, 'Kasa');
+  await sellCash(page, 'Kava espresso');
+  await tabTo(page, 'Smjene');
+  await panel.getByRole('button', { name: 'X-izvještaj (presjek)' }).click();
+  const x = page.getByRole('dialog', { name: 'X-izvještaj' });
+  await expect(x).toBeVisible();
+  await expect(x.getByRole('button', { name: 'PDF' })).toHaveCount(0);
+  await expect(
+    x
+      .frameLocator('iframe')
+      .getByText(/1,60|1\.60/)
+      .first(),
+  ).toBeVisible();
+  await stand.shoot('46-shifts-x-report');
+  await page.keyboard.press('Escape');
+
+  const before = printer.jobs.length;
+  await panel.getByRole('button', { name: 'Zatvori smjenu (Z)' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Zatvori smjenu' });
+  await expect(confirm).toContainText('Zatvoriti smjenu i izdati Z-izvještaj?');
+  await confirm.getByRole('button', { name: 'Zatvori smjenu' }).click();
+  const z = page.getByRole('dialog', { name: 'Z-izvještaj' });
+  await expect(z).toBeVisible({ timeout: 30_000 });
+  const job = await printer.nextJob(before);
+  expect(job.text).toMatch(/Z-IZVJE|Z-izvje|Z IZVJE/i);
+  await stand.axe();
+  await stand.shoot('47-shifts-z-report');
+  await page.keyboard.press('Escape');
+  await expect(panel).toContainText('Nema otvorene smjene');
+  await expect(rows.first().locator('td').nth(7)).toHaveText('1,60 €');
+  await expect(rows.first().locator('td').nth(5)).toHaveText('1,60 €');
+  await stand.shoot('48-shifts-list');
+
+  // A listed shift opens as its report.
+  await rows.first().click();
+  await expect(page.getByRole('dialog', { name: 'Z-izvještaj' })).toBeVisible();
+});
