@@ -75,7 +75,11 @@ function Selling() {
   const tiles = useMemo(() => gridTiles(list, pinned, search), [list, pinned, search]);
 
   const focusSearch = useCallback((delay = 50) => {
-    setTimeout(() => field.current?.focus(), delay);
+    // Unless a dialog opened meanwhile: the keys belong to it then.
+    setTimeout(() => {
+      if (useModalStack.getState().stack.length === 0 && !useDialog.getState().request)
+        field.current?.focus();
+    }, delay);
   }, []);
 
   useEffect(() => {
@@ -204,8 +208,8 @@ function Selling() {
   );
 
   // The screen's keyboard commands and the scanner, for the whole window.
-  const keyState = useRef({ search, list, pinned, enter, askQty, askPrice, openPayment });
-  keyState.current = { search, list, pinned, enter, askQty, askPrice, openPayment };
+  const keyState = useRef({ enter, askQty, askPrice, openPayment });
+  keyState.current = { enter, askQty, askPrice, openPayment };
   const dialogsOpen = paying || custom || shown !== null;
   const dialogsRef = useRef(dialogsOpen);
   dialogsRef.current = dialogsOpen;
@@ -222,7 +226,7 @@ function Selling() {
         burst.reset();
         return;
       }
-      const scanned = burst.key(ev, field.current?.value ?? keyState.current.search);
+      const scanned = burst.key(ev, field.current?.value ?? '');
       if (scanned === null) return;
       ev.preventDefault();
       ev.stopImmediatePropagation();
@@ -235,7 +239,7 @@ function Selling() {
       if (blocked()) return;
       const st = keyState.current;
       const inSearch = document.activeElement === field.current;
-      const searchHasText = inSearch && st.search.length > 0;
+      const searchHasText = inSearch && (field.current?.value ?? '') !== '';
       if (ev.key === 'F9' || (ev.key === 'Enter' && ev.ctrlKey && ev !== searchEnterEvent.current)) {
         ev.preventDefault();
         st.openPayment();
