@@ -1,5 +1,6 @@
 // Cash-register registration: the cloud hands each installation its own number within the location's
 // business space, so that two computers of one location never number invoices in the same series.
+import { messageOf } from '../shared/errors.js';
 import { getCompany } from './company.js';
 import { getDb } from './db.js';
 import { logger } from './logger.js';
@@ -44,8 +45,6 @@ function missingProcedure(err: CloudError): boolean {
     (m.includes('could not find') || m.includes('does not exist') || m.includes('schema cache'))
   );
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
 
 const businessSpaceOf = (company: { business_space: string }): string => company.business_space || 'PM1';
 
