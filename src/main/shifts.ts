@@ -72,9 +72,9 @@ export function getOwnActiveShift(companyId: string, device: FiscalDevice): Acti
   return row ?? null;
 }
 
-/** Whether the shift row exists and is still open. */
+/** Whether the shift row exists and is still open. Every sale asks, so the statement is compiled once. */
 export function isShiftOpen(shiftId: string): boolean {
-  return Boolean(getDb().prepare('SELECT 1 FROM shifts WHERE id = ? AND closed_at IS NULL').get(shiftId));
+  return Boolean(prepared('SELECT 1 FROM shifts WHERE id = ? AND closed_at IS NULL').get(shiftId));
 }
 
 export const MSG_SHIFT_ALREADY_CLOSED = 'Smjena je već zatvorena.';
