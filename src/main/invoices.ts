@@ -15,7 +15,7 @@ import {
   type IssueResult,
   type ReceiptItem,
 } from '../shared/sales.js';
-import { breakdowns, fixed2, invoiceTotal, lineFor, payCode } from '../shared/tax.js';
+import { breakdowns, fixed2, invoiceTotal, lineFor, payCode, type Breakdowns } from '../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
 import { sendEInvoice as dispatchEInvoice } from './einvoice/dispatch.js';
@@ -146,8 +146,10 @@ export function fiscalInvoiceOf(o: {
   total: number;
   paymentMethod: string;
   nakDost?: boolean;
+  /** The items' `breakdowns`, when the caller has them already. */
+  breakdowns?: Breakdowns;
 }): FiscalInvoice {
-  const b = breakdowns(o.items);
+  const b = o.breakdowns ?? breakdowns(o.items);
   const fi: FiscalInvoice = {
     oib: o.company.oib,
     isB2BExchange: o.isB2B,
@@ -217,7 +219,8 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
   const now = new Date();
   const issuedAt = now.toISOString();
   const total = sale.total ?? invoiceTotal(sale.items);
-  checkIssuable(sale.items, total, device);
+  const b = breakdowns(sale.items);
+  checkIssuable(sale.items, b, total, device);
   const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({
     company,
@@ -232,6 +235,7 @@ async function issueInQueue(sale: Sale): Promise<Issued> {
     cashRegister: device.cashRegister,
     total,
     paymentMethod: sale.paymentMethod,
+    breakdowns: b,
   });
   // Without a certificate this fails here, before anything is stored.
   const zki = engine ? engine.generateZKI(fiscal) : null;

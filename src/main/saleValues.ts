@@ -1,6 +1,6 @@
 // The values of a sale that the fiscal request must be able to carry, checked before the sale takes a number:
 // the page's cart arrives as it was sent, and an invoice that CIS can never accept must not be stored.
-import { breakdowns, fixed2, type ReceiptItem } from '../shared/tax.js';
+import { fixed2, type Breakdowns, type ReceiptItem } from '../shared/tax.js';
 import type { FiscalDevice } from './company.js';
 
 export const MSG_BAD_LINE = 'Neispravna stavka računa.';
@@ -44,11 +44,15 @@ export function checkCartLine(line: unknown, isVatPayer: boolean): void {
 
 const fits = (v: number): boolean => Number.isFinite(v) && AMOUNT.test(fixed2(v));
 
-/** Checks that every amount the request carries fits it, and that the device's marks are ones CIS takes. */
-export function checkIssuable(items: readonly ReceiptItem[], total: number, device: FiscalDevice): void {
+/** Checks that every amount the request carries (the items and their `breakdowns`) fits it, and that the device's marks are ones CIS takes. */
+export function checkIssuable(
+  items: readonly ReceiptItem[],
+  b: Breakdowns,
+  total: number,
+  device: FiscalDevice,
+): void {
   if (!BUSINESS_SPACE.test(device.businessSpace)) throw new Error(msgBadBusinessSpace(device.businessSpace));
   if (!CASH_REGISTER.test(device.cashRegister)) throw new Error(msgBadCashRegister(device.cashRegister));
-  const b = breakdowns(items);
   const amounts = [
     total,
     b.deposit,
