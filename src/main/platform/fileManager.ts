@@ -1,16 +1,13 @@
-import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
+import { messageOf } from '../../shared/errors.js';
+import { launchDetached } from './run.js';
 
-/** Starts a detached program and resolves once it runs; a program that cannot start fails. */
-function launch(cmd: string, args: string[], verbatim = false): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsVerbatimArguments: verbatim });
-    child.once('error', (err) => reject(new Error(`Mapa s datotekom se ne može otvoriti (${err.message}).`)));
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+async function launch(cmd: string, args: string[], verbatim = false): Promise<void> {
+  try {
+    await launchDetached(cmd, args, verbatim);
+  } catch (err) {
+    throw new Error(`Mapa s datotekom se ne može otvoriti (${messageOf(err)}).`);
+  }
 }
 
 /** Shows a file in the system file manager: selected on Windows and macOS, its folder opened on Linux. */

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import open from 'open';
+import { launchDetached } from './run.js';
 
 /** Hands an address to the user's default browser; resolves once the hand-over is done. */
 export async function openInBrowser(url: string): Promise<void> {
@@ -9,12 +9,5 @@ export async function openInBrowser(url: string): Promise<void> {
   }
   // The desktop's own opener, looked up on PATH (the packaged copy inside `open` ignores the desktop's choice).
   const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+  await launchDetached(opener, [url]);
 }

@@ -21,3 +21,18 @@ export function runProgram(cmd: string, args: string[]): Promise<RunResult> {
     child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+/**
+ * Starts a program detached from this one (a browser, a file manager) and resolves once it runs; a program
+ * that cannot start fails. `verbatim` passes the arguments to Windows unquoted.
+ */
+export function launchDetached(cmd: string, args: string[], verbatim = false): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsVerbatimArguments: verbatim });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
