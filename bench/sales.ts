@@ -181,14 +181,14 @@ export async function benchSales(): Promise<void> {
       `DELETE FROM invoice_items WHERE invoice_id IN (SELECT id FROM invoices WHERE company_id = 'floor')`,
     );
     db.exec(`DELETE FROM invoices WHERE company_id = 'floor'`);
+    // Each percentile against the same percentile of the floor, sampled between them on the same machine.
     const floor = median(floors);
-    console.log(
-      `checkout: ${CHECKOUT_SAMPLES} samples each, floor p99 ${percentile(floors, 99).toFixed(2)} ms`,
-    );
+    const floor99 = percentile(floors, 99);
+    console.log(`checkout: ${CHECKOUT_SAMPLES} samples each of the floor, the client and the simulator`);
     report('checkout p50 (CIS answering at once)', median(client), floor, 1.5);
-    report('checkout p99 (CIS answering at once)', percentile(client, 99), floor, 3);
+    report('checkout p99 (CIS answering at once)', percentile(client, 99), floor99, 3);
     report('checkout p50, CIS simulator in its own process', median(simulated), floor);
-    report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor);
+    report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor99);
 
     // The checkouts above left their invoices waiting for the upload, as a till offline for a while.
     reportLimit(
