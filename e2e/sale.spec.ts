@@ -248,3 +248,42 @@ test('F2 while the invoice is being issued: the dialog goes, the sale still comp
   expect(inv).toMatchObject({ total_amount: 4.4 });
   expect(inv.jir).toBeTruthy();
 });
+
+test('e-invoice: the method needs R-1 and a buyer with an OIB; one the portal cannot take is stored and says so', async () => {
+  till = await openTill({
+    eInvoice: true,
+    buyers: [
+      { name: 'Bez OIB-a obrt', oib: null },
+      { name: 'Tvrtka s OIB-om d.o.o.', oib: '12345678903', address: 'Riva 1, Split' },
+    ],
+  });
+  const { page } = till;
+  await readyToSell(till);
+  await tile(page, 'Burek sa sirom').click();
+  await page.keyboard.press('F9');
+  const pay = page.getByRole('dialog', { name: 'Naplata' });
+  await expect(pay.getByText('E-račun: uključite R-1 račun i odaberite kupca s OIB-om.')).toBeVisible();
+  await expect(pay.getByRole('button', { name: /E-RAČUN/ })).toBeDisabled();
+  // F12 with R-1 off is a bank transfer even with e-invoices on; with R-1 on and no buyer, any method is refused.
+  await page.getByRole('button', { name: 'R-1 račun' }).click();
+  const picker = page.getByRole('dialog', { name: 'Kupac za R-1 račun' });
+  await picker.getByLabel('Traži po nazivu ili OIB-u').fill('obrt');
+  await page.keyboard.press('Enter');
+  await expect(pay.getByRole('button', { name: /Kupac: Bez OIB-a obrt/ })).toBeVisible();
+  await page.keyboard.press('F12');
+  await expect(page.getByText('Za e-račun kupac mora imati ispravan OIB.')).toBeVisible();
+  await pay.getByRole('button', { name: /Kupac:/ }).click();
+  await picker.getByRole('button', { name: /^Tvrtka s OIB-om/ }).click();
+  await expect(pay.getByRole('button', { name: /E-RAČUN/ })).toBeEnabled();
+  await till.shoot('13-payment-e-invoice');
+  await page.keyboard.press('F12');
+  await expect(page.getByRole('dialog', { name: 'Račun 1/PM1/2 — NIJE FISKALIZIRAN' })).toBeVisible({
+    timeout: 30_000,
+  });
+  const notice = page
+    .getByRole('alert')
+    .filter({ hasText: 'Račun 1/PM1/2 je spremljen, ali e-račun nije poslan.' });
+  await expect(notice).toContainText('Ponovit će se automatski (ili Računi → Pošalji e-račun).');
+  const [inv] = await invoices(page);
+  expect(inv).toMatchObject({ payment_method: 'E-račun', buyer_name: 'Tvrtka s OIB-om d.o.o.' });
+});

@@ -118,6 +118,8 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
   })();
   const buyer = db.prepare('INSERT INTO buyers (id, company_id, name, oib, address) VALUES (?, ?, ?, ?, ?)');
   for (const b of opts.buyers ?? []) buyer.run(randomUUID(), COMPANY_ID, b.name, b.oib, b.address ?? null);
+  // The portal refuses connections, like the cloud: an e-invoice is stored and reported as not sent.
+  updateSettings({ portalUrl: 'http://127.0.0.1:9' });
   if (opts.lastSyncError) updateSettings({ lastSyncError: opts.lastSyncError });
   fullReset();
   closeDb();

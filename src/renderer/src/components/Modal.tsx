@@ -29,7 +29,7 @@ export function Modal({ title, onClose, children, footer, width = 440 }: ModalPr
         className="flex max-h-[90vh] max-w-full flex-col rounded-card border border-line bg-surface shadow-2xl shadow-black/60"
         style={{ width }}
       >
-        <div className="flex shrink-0 items-center justify-between gap-3 border-b border-line py-2 pr-2 pl-5">
+        <div className="flex shrink-0 items-center justify-between gap-3 border-b border-line py-2 pr-2 pl-5 short:py-1">
           <h2 id={titleId} className="truncate text-lg font-semibold">
             {title}
           </h2>
@@ -43,7 +43,7 @@ export function Modal({ title, onClose, children, footer, width = 440 }: ModalPr
             <X size={20} aria-hidden />
           </button>
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4 short:py-3">{children}</div>
         {footer && (
           <div className="flex shrink-0 items-center justify-end gap-2 border-t border-line px-5 py-3">
             {footer}

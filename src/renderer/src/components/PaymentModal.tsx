@@ -95,14 +95,14 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
 
   return (
     <Modal title="Naplata" onClose={close} width={480}>
-      <div className="flex items-baseline justify-between rounded-card bg-bg px-4 py-3">
+      <div className="flex items-baseline justify-between rounded-card bg-bg px-4 py-3 short:py-1.5">
         <span className="text-muted">Ukupno</span>
-        <span className="tabular text-total font-bold" data-testid="payment-total">
+        <span className="tabular text-total font-bold short:text-[30px]" data-testid="payment-total">
           {eur(total)}
         </span>
       </div>
 
-      <div className="mt-4 grid grid-cols-[1fr_auto] items-end gap-4">
+      <div className="mt-4 grid grid-cols-[1fr_auto] items-end gap-4 short:mt-2.5">
         <div>
           <label htmlFor="pay-received" className="mb-1.5 block text-label font-medium text-muted">
             Primljeno gotovine (za izračun povrata)
@@ -121,7 +121,7 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
                 void pay('Gotovina');
               }
             }}
-            className="tabular h-12 w-full rounded-ctl border border-line-strong bg-bg px-3 text-right text-xl outline-none placeholder:text-faint focus:border-brand"
+            className="tabular h-12 w-full rounded-ctl border border-line-strong bg-bg px-3 text-right text-xl outline-none placeholder:text-faint focus:border-brand short:h-11"
           />
         </div>
         <div className="min-w-[140px] text-right">
@@ -137,7 +137,7 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
         </div>
       </div>
 
-      <div className="mt-4 flex gap-2">
+      <div className="mt-4 flex gap-2 short:mt-2.5">
         <button
           type="button"
           aria-pressed={isR1}
@@ -168,10 +168,10 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
         autoComplete="off"
         value={note}
         onChange={(e) => setNote(e.target.value)}
-        className="mt-3 h-touch w-full rounded-ctl border border-line-strong bg-bg px-3 outline-none placeholder:text-faint focus:border-brand"
+        className="mt-3 h-touch w-full rounded-ctl border border-line-strong bg-bg px-3 outline-none placeholder:text-faint focus:border-brand short:mt-2"
       />
 
-      <div className="mt-4 flex flex-col gap-2">
+      <div className="mt-4 flex flex-col gap-2 short:mt-2.5 short:gap-1.5">
         <MethodButton
           icon={Banknote}
           label="GOTOVINA"
@@ -212,7 +212,7 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
       {eInvoiceEnabled && !isR1 && (
         <p className="mt-2 text-label text-muted">E-račun: uključite R-1 račun i odaberite kupca s OIB-om.</p>
       )}
-      <div className="mt-3 flex h-6 items-center gap-2 text-muted" aria-live="polite">
+      <div className="mt-2 flex h-5 items-center gap-2 text-muted" aria-live="polite">
         {busy && (
           <>
             <Loader2 size={16} className="animate-spin" aria-hidden /> Izdajem račun…
@@ -252,7 +252,7 @@ function MethodButton(props: {
       disabled={props.disabled}
       title={props.title}
       onClick={props.onClick}
-      className={`flex h-14 w-full items-center gap-3 rounded-card px-4 text-lg font-semibold transition-colors disabled:bg-raised disabled:text-disabled ${
+      className={`flex h-14 w-full items-center gap-3 rounded-card px-4 text-lg font-semibold transition-colors short:h-12 disabled:bg-raised disabled:text-disabled ${
         props.primary
           ? 'bg-brand text-brand-ink hover:bg-brand-strong'
           : 'border border-line-strong bg-raised text-fg hover:bg-hover'
