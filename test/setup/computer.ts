@@ -16,6 +16,7 @@ import { deviceSalesCloud, setSalesCloud } from '../../src/main/salesCloud.js';
 import { ensureSession } from '../../src/main/supabase.js';
 import { setRegistrationStep, syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
+import { product, sale } from '../sales/fixture.js';
 
 // The secrets stay in this test folder; an envelope that marks them as not plain JSON is enough here.
 setDataProtection({
@@ -61,26 +62,7 @@ const fns: Record<string, Fn> = {
   openShift: () => session.openShiftForOperator(),
   closeShift: () => session.closeShiftForOperator().shiftId,
   sell: async (price: number) => {
-    const r = await checkout({
-      cart: [
-        {
-          product: {
-            id: 'p-kava',
-            name: 'Kava',
-            price,
-            tax_rate: 25,
-            is_consumption_tax_applicable: false,
-            consumption_tax_rate: 0,
-            deposit_amount: null,
-            barcode: null,
-          },
-          quantity: 1,
-        },
-      ],
-      paymentMethod: 'Gotovina',
-      isR1: false,
-      buyerId: null,
-    });
+    const r = await checkout(sale({ cart: [{ product: product({ price }), quantity: 1 }] }));
     return { id: r.receipt.invoiceId, number: r.receipt.invoiceNumber, fiscalized: r.fiscalized };
   },
 };

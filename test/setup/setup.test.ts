@@ -7,6 +7,7 @@ import { addMember, addProducts, addStaff, createGroup, createLocation } from '.
 import type { CisSim } from '../../sim/cis/server.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { pki, startCis } from '../sales/cis.js';
+import { product, sale as fixtureSale } from '../sales/fixture.js';
 import { startComputer, startRelay, type Computer } from './computers.js';
 
 const ADMIN = 'admin@kavana.hr';
@@ -51,26 +52,7 @@ async function linkedToL1(): Promise<Computer> {
   return pc;
 }
 
-const sale = {
-  cart: [
-    {
-      product: {
-        id: 'p',
-        name: 'Kava',
-        price: 2.5,
-        tax_rate: 25,
-        is_consumption_tax_applicable: false,
-        consumption_tax_rate: 0,
-        deposit_amount: null,
-        barcode: null,
-      },
-      quantity: 1,
-    },
-  ],
-  paymentMethod: 'Gotovina',
-  isR1: false,
-  buyerId: null,
-};
+const sale = fixtureSale({ cart: [{ product: product({ id: 'p' }), quantity: 1 }] });
 
 beforeAll(async () => {
   cis = await startCis();
