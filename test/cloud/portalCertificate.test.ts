@@ -1,7 +1,7 @@
 // The company certificate from the portal of the local cloud (over HTTP, behind a relay that can cut a request
 // or answer in the portal's place): taken, replaced, removed, compared at import, and stored only when changed.
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   afterAll,
   afterEach,
@@ -48,7 +48,7 @@ import {
 } from '../../sim/cloud/seed.js';
 import { startRelay, type Relay } from '../einvoice/relay.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
-import { b64, demoPki, tempDir } from '../fiscal/helpers.js';
+import { b64, demoPki, installZenityStub } from '../fiscal/helpers.js';
 import { startTestCloud, type TestCloud } from './helpers.js';
 
 const pki = demoPki();
@@ -98,11 +98,7 @@ beforeAll(async () => {
   process.env.ZEVO_SUPABASE_URL = relay.url;
   process.env.ZEVO_SUPABASE_KEY = cloud.anonKey;
 
-  // A zenity that picks $ZENITY_ANSWER.
-  const bin = tempDir('zenity');
-  writeFileSync(join(bin, 'zenity'), '#!/bin/sh\nprintf "%s\\n" "$ZENITY_ANSWER"\n');
-  chmodSync(join(bin, 'zenity'), 0o755);
-  process.env.PATH = bin + delimiter + process.env.PATH;
+  installZenityStub();
 });
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 // E-invoices end to end: a linked, logged-in till issues R-1 sales paid "E-račun" against the local cloud
 // (data API and portal over HTTP, behind a relay that can cut or hold requests) and the CIS simulator.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import {
   afterAll,
@@ -36,7 +36,7 @@ import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { addBuyer, addMember, createGroup, createLocation, oibWithCheckDigit } from '../../sim/cloud/seed.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
-import { tempDir } from '../fiscal/helpers.js';
+import { stubOnPath, tempDir } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from '../sales/fixture.js';
 import { startRelay, type Relay } from './relay.js';
@@ -81,9 +81,7 @@ beforeAll(async () => {
   // A desktop opener that records what it was asked to show.
   const bin = tempDir('opener');
   openerLog = join(bin, 'calls.log');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${openerLog}"\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  process.env.PATH = bin + delimiter + process.env.PATH;
+  stubOnPath('xdg-open', `printf '%s\\n' "$*" >> "${openerLog}"\n`, bin);
 });
 
 afterAll(async () => {

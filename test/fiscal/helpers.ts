@@ -31,6 +31,26 @@ export function demoPki(): DemoPki {
 
 export const b64 = (file: string): string => readFileSync(file).toString('base64');
 
+/** A program first on PATH that runs the given shell script; gives its folder (a new one unless given). */
+export function stubOnPath(name: string, script: string, dir = tempDir(`${name}-stub`)): string {
+  const file = join(dir, name);
+  writeFileSync(file, `#!/bin/sh\n${script}`);
+  chmodSync(file, 0o755);
+  process.env.PATH = dir + delimiter + (process.env.PATH ?? '');
+  return dir;
+}
+
+/** A `zenity` first on PATH: picks $ZENITY_ANSWER, or cancels when it is empty; its calls go to $ZENITY_LOG. */
+export function installZenityStub(): void {
+  const dir = tempDir('zenity');
+  process.env.ZENITY_LOG = join(dir, 'calls.log');
+  stubOnPath(
+    'zenity',
+    'printf "%s\\n" "$*" >> "$ZENITY_LOG"\n[ -n "$ZENITY_ANSWER" ] || exit 1\nprintf "%s\\n" "$ZENITY_ANSWER"\n',
+    dir,
+  );
+}
+
 /**
  * A `powershell.exe` first on PATH. Its behaviour follows STUB_MODE: "ok" prints the reader's five lines from
  * STUB_* variables, "sleep" hangs, "fail" exits 1. Each run appends its arguments and the temp-file path to
@@ -39,8 +59,7 @@ export const b64 = (file: string): string => readFileSync(file).toString('base64
 export function installPowerShellStub(): { dir: string; log: string } {
   const dir = tempDir('psstub');
   const log = join(dir, 'calls.log');
-  const script = `#!/bin/sh
-{ printf 'ARGS:%s\\n' "$*"; printf 'P12:%s\\n' "$ZEVO_P12"; printf 'PASS:%s\\n' "$ZEVO_PASS"; \\
+  const script = `{ printf 'ARGS:%s\\n' "$*"; printf 'P12:%s\\n' "$ZEVO_P12"; printf 'PASS:%s\\n' "$ZEVO_PASS"; \\
   [ -f "$ZEVO_P12" ] && printf 'EXISTS\\n'; } >> "${log}"
 case "$STUB_MODE" in
   sleep) exec sleep 30 ;;
@@ -52,9 +71,6 @@ printf 'NB:2025-01-01T10:00:00.0000000+01:00\\r\\n'
 printf 'NA:\\r\\n'
 printf 'CERTB64:%s\\r\\n' "$STUB_CERT"
 `;
-  const file = join(dir, 'powershell.exe');
-  writeFileSync(file, script);
-  chmodSync(file, 0o755);
-  process.env.PATH = dir + delimiter + (process.env.PATH ?? '');
+  stubOnPath('powershell.exe', script, dir);
   return { dir, log };
 }

@@ -1,5 +1,5 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDb } from '../../src/main/db.js';
 import {
@@ -20,13 +20,12 @@ import { setOperatorForTests } from '../../src/main/session.js';
 import { clearStoreCache, getSecrets, getSettings } from '../../src/main/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
-import { b64, demoPki, tempDir } from './helpers.js';
+import { b64, demoPki, installZenityStub } from './helpers.js';
 import { loggedWith } from '../helpers/log.js';
 
 const pki = demoPki();
 let sim: CisSim;
 let tmp: ReturnType<typeof useTempDataDir>;
-let zenityDir: string;
 
 const store = (file: keyof typeof pki.files, extra: Partial<Parameters<typeof storeCertificate>[0]> = {}) =>
   storeCertificate({ base64: b64(pki.files[file]), password: pki.password, source: 'manual', ...extra });
@@ -51,16 +50,7 @@ beforeAll(async () => {
     serverKeyPem: pki.server.keyPem,
   });
   process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
-  // A zenity that answers with $ZENITY_ANSWER, or cancels when it is empty.
-  zenityDir = tempDir('zenity');
-  const z = join(zenityDir, 'zenity');
-  writeFileSync(
-    z,
-    '#!/bin/sh\nprintf "%s\\n" "$*" >> "$ZENITY_LOG"\n[ -n "$ZENITY_ANSWER" ] || exit 1\nprintf "%s\\n" "$ZENITY_ANSWER"\n',
-  );
-  chmodSync(z, 0o755);
-  process.env.PATH = zenityDir + delimiter + process.env.PATH;
-  process.env.ZENITY_LOG = join(zenityDir, 'calls.log');
+  installZenityStub();
 });
 
 afterAll(async () => {
