@@ -146,7 +146,7 @@ export async function benchStartup(): Promise<void> {
       const l = await programStart(linked, x.env);
       const b = await bareStart(join(root, 'bare-profile'), x.env);
       if (i === 0) {
-        console.log(`first start (new profile): program ${p} ms, bare launch ${b} ms`);
+        console.log(`first start (new profile): program ${p.toFixed(0)} ms, bare launch ${b.toFixed(0)} ms`);
         continue;
       }
       program.push(p);
