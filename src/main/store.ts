@@ -7,7 +7,7 @@ import type { CertMeta, PrinterSettings } from '../shared/ops.js';
 import { fileFailure } from './fileErrors.js';
 import { logger } from './logger.js';
 import { dataDir } from './platform/paths.js';
-import { ensurePrivateDir, inDataDir, makePrivate, PRIVATE_FILE_MODE } from './platform/privateFiles.js';
+import { inDataDir, writePrivateAtomic } from './platform/privateFiles.js';
 import { dataProtection } from './platform/protect.js';
 
 export type { CertMeta, PrinterSettings };
@@ -92,16 +92,10 @@ let secretsUnreadable = false;
 
 /** Writes a whole file through "{file}.tmp" and a rename, so a crash never leaves half a file. */
 export function writeAtomic(file: string, data: string | Buffer): void {
+  if (inDataDir(file)) return writePrivateAtomic(file, data);
+  mkdirSync(dirname(file), { recursive: true });
   const tmp = file + '.tmp';
-  if (inDataDir(file)) {
-    ensurePrivateDir(dirname(file));
-    writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
-    // A ".tmp" left by a crash keeps its old rights through the write; the rename carries them over.
-    makePrivate(tmp);
-  } else {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(tmp, data);
-  }
+  writeFileSync(tmp, data);
   renameSync(tmp, file);
 }
 

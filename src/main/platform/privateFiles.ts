@@ -1,7 +1,7 @@
 // The data folder holds PIN hashes, the install id and the encrypted secrets: on Linux and macOS only the
 // user may enter it (0700) or read its files (0600). On Windows the per-user profile's rights already say so.
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
-import { join, relative, resolve, isAbsolute } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { dataDir } from './paths.js';
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -31,6 +31,16 @@ export function makePrivate(file: string): void {
   } catch {
     // Missing or not ours: nothing to narrow.
   }
+}
+
+/** Writes a whole private file through "{file}.tmp" and a rename, so a crash never leaves half a file. */
+export function writePrivateAtomic(file: string, data: string | Buffer): void {
+  ensurePrivateDir(dirname(file));
+  const tmp = file + '.tmp';
+  writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
+  // A ".tmp" left by a crash keeps its old rights through the write; the rename carries them over.
+  makePrivate(tmp);
+  renameSync(tmp, file);
 }
 
 /** At start-up: the data folder 0700 and everything in it 0700/0600, whatever earlier versions left. */

@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileFailure } from '../fileErrors.js';
 import { logger } from '../logger.js';
 import { APP_NAME, dataDir } from './paths.js';
-import { ensurePrivateDir, makePrivate, PRIVATE_FILE_MODE } from './privateFiles.js';
+import { writePrivateAtomic } from './privateFiles.js';
 
 /** Per-user data protection: whatever comes out of `encrypt` only this user on this computer can `decrypt`. */
 export interface DataProtection {
@@ -83,11 +83,7 @@ function createKeyFile(): Buffer {
   const file = keyFilePath();
   const fresh = randomBytes(KEY_BYTES);
   try {
-    ensurePrivateDir(dirname(file));
-    const tmp = file + '.tmp';
-    writeFileSync(tmp, fresh.toString('base64'), { mode: PRIVATE_FILE_MODE });
-    makePrivate(tmp);
-    renameSync(tmp, file);
+    writePrivateAtomic(file, fresh.toString('base64'));
   } catch (err) {
     throw fileFailure('Ključ tajni se ne može spremiti', KEY_FILE, err);
   }
