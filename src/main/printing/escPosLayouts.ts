@@ -5,7 +5,7 @@ import type { Receipt, ShiftReport } from '../../shared/sales.js';
 import { EscPos, lineWidth } from './escPos.js';
 import { fiscalQrPayload } from './fiscalQr.js';
 import { fixed2, fmtDate, trimNumber } from './html.js';
-import { wantsPayment } from './hub3.js';
+import { sequencePart, wantsPayment } from './hub3.js';
 
 type LayoutSettings = Pick<PrinterSettings, 'paperWidth' | 'diacritics'>;
 
@@ -71,13 +71,9 @@ export function escPosReceipt(r: Receipt, s: LayoutSettings, opts: ReceiptLayout
   }
 
   // A storno is never paid by the buyer: no payment reference on it.
-  if (
-    (r.paymentMethod === 'Transakcijski' || r.paymentMethod === 'E-račun') &&
-    r.companyIban &&
-    wantsPayment(r)
-  ) {
+  if (r.companyIban && wantsPayment(r)) {
     p.sep().line(`IBAN: ${r.companyIban}`);
-    p.line(`Poziv na broj: HR00 ${r.invoiceNumber.split('/')[0] ?? ''}`);
+    p.line(`Poziv na broj: HR00 ${sequencePart(r.invoiceNumber)}`);
   }
 
   p.line('Hvala na kupnji!').cut();

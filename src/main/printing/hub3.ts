@@ -33,13 +33,18 @@ function addressParts(address: string | undefined): [string, string] {
   return [parts[0] ?? '', parts[1] ?? ''];
 }
 
-/** Whether a receipt asks for a payment: a storno or a zero total is never paid by the buyer. */
+/** Whether a receipt carries payment instructions: paid by transfer, and never a storno or a zero total. */
 export const wantsPayment = (receipt: Receipt): boolean =>
-  !receipt.isStorno && totalCents(receipt.totalAmount) > 0;
+  (receipt.paymentMethod === 'Transakcijski' || receipt.paymentMethod === 'E-račun') &&
+  !receipt.isStorno &&
+  totalCents(receipt.totalAmount) > 0;
+
+/** The part of the invoice number before the first "/", as the payment instructions show it. */
+export const sequencePart = (invoiceNumber: string): string => invoiceNumber.split('/')[0] ?? '';
 
 /** The reference: the sequence part of the invoice number, digits and "-" only. */
 export const hub3Reference = (invoiceNumber: string): string =>
-  (invoiceNumber.split('/')[0] ?? '').replace(/[^0-9-]/g, '');
+  sequencePart(invoiceNumber).replace(/[^0-9-]/g, '');
 
 export function hub3String(receipt: Receipt): string {
   const cents = totalCents(receipt.totalAmount);

@@ -4,7 +4,7 @@ import { logger } from '../logger.js';
 import { pdf417DataUrl, qrDataUrl } from './barcodes.js';
 import { fiscalQrPayload } from './fiscalQr.js';
 import { DIVIDER, esc, fixed2, page, paperMm } from './html.js';
-import { hub3Bytes, wantsPayment } from './hub3.js';
+import { hub3Bytes, sequencePart, wantsPayment } from './hub3.js';
 
 export const VAT_EXEMPTION_NOTE =
   'Oslobođeno plaćanja PDV-a prema čl. 90. st. 1. Zakona o porezu na dodanu vrijednost.';
@@ -21,9 +21,6 @@ const row = (cells: string[], numFrom = 1): string =>
   '<tr>' +
   cells.map((c, i) => (i >= numFrom ? `<td class="n">${c}</td>` : `<td>${c}</td>`)).join('') +
   '</tr>';
-
-/** The part of the invoice number before the first "/". */
-const sequencePart = (invoiceNumber: string): string => invoiceNumber.split('/')[0] ?? '';
 
 function taxBlock(r: Receipt): string {
   const pnpRows = Object.entries(r.consumptionBreakdown).map(([rate, t]) =>
@@ -53,7 +50,7 @@ export async function receiptHtml(r: Receipt, paperWidth = 80): Promise<string> 
   const width = paperMm(paperWidth);
   const isEInvoice = r.paymentMethod === 'E-račun';
   const qr = isEInvoice ? null : await qrDataUrl(fiscalQrPayload(r));
-  const payable = (r.paymentMethod === 'Transakcijski' || isEInvoice) && wantsPayment(r);
+  const payable = wantsPayment(r);
   const barcode = payable ? await paymentBarcode(r) : null;
   const b: string[] = [];
 
