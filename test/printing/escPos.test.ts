@@ -1,6 +1,6 @@
 // The ESC/POS builder byte for byte, both layouts through the printer simulator, and the network failures.
 import { createServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EscPos, encodeText } from '../../src/main/printing/escPos.js';
 import { escPosReceipt, escPosZReport } from '../../src/main/printing/escPosLayouts.js';
 import { fiscalQrPayload } from '../../src/main/printing/fiscalQr.js';
@@ -16,6 +16,15 @@ import {
 } from '../../src/main/printing/sendEscPos.js';
 import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
 import { cashReceipt, item, stornoReceipt, transferReceipt, zReport } from './receipts.js';
+
+// One printer simulator for the file; the tests that switch its mode leave it normal again.
+let sim: PrinterSim;
+beforeAll(async () => {
+  sim = await startPrinterSim({ port: 0 });
+});
+afterAll(async () => {
+  await sim.close();
+});
 
 const bytes = (b: EscPos): number[] => [...b.build()];
 const INIT = [0x1b, 0x40];
@@ -79,14 +88,6 @@ describe('EscPos bytes', () => {
 });
 
 describe('layouts through the printer simulator', () => {
-  let sim: PrinterSim;
-  beforeAll(async () => {
-    sim = await startPrinterSim({ port: 0 });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
-
   const print = async (data: Buffer): Promise<string> => {
     const before = sim.jobs.length;
     await sendEscPos({ host: sim.host, port: sim.port }, data);
@@ -238,13 +239,7 @@ describe('layouts through the printer simulator', () => {
 });
 
 describe('sending', () => {
-  let sim: PrinterSim;
-  beforeAll(async () => {
-    sim = await startPrinterSim({ port: 0 });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
+  afterEach(() => sim.setMode('normal'));
   const data = Buffer.from([0x1b, 0x40, 0x41, 0x0a]);
 
   it('without an address: "IP adresa printera nije upisana."', async () => {
@@ -305,14 +300,6 @@ describe('sending', () => {
 });
 
 describe('dispatch by the printer mode', () => {
-  let sim: PrinterSim;
-  beforeAll(async () => {
-    sim = await startPrinterSim({ port: 0 });
-  });
-  afterAll(async () => {
-    await sim.close();
-  });
-
   /** A system printing path that records what reaches it. */
   const systemLog: string[] = [];
   const system: SystemPrinting = {
