@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the auth, data and portal handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { nestsDeeperThan } from '../../src/shared/jsonDepth.js';
 
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** No request of the clients nests deeper than a few levels; deeper bodies are refused before any work. */
@@ -39,23 +40,9 @@ export async function readJson(req: IncomingMessage, invalid: (msg: string) => H
   } catch (e) {
     throw invalid(e instanceof Error ? e.message : String(e));
   }
-  if (jsonDepth(value) > MAX_JSON_DEPTH) throw invalid(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH))
+    throw invalid(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   return value;
-}
-
-/** Nesting depth of a parsed JSON value, without recursion (a hostile body must not exhaust the stack). */
-export function jsonDepth(value: unknown): number {
-  let max = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, d] = stack.pop()!;
-    if (d > max) max = d;
-    if (max > MAX_JSON_DEPTH) return max;
-    if (v !== null && typeof v === 'object') {
-      for (const child of Object.values(v as object)) stack.push([child, d + 1]);
-    }
-  }
-  return max;
 }
 
 export function send(

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { messageOf } from '../shared/errors.js';
+import { nestsDeeperThan } from '../shared/jsonDepth.js';
 import { DEFAULT_PORTAL_URL } from '../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../shared/ops.js';
 import { fileFailure } from './fileErrors.js';
@@ -105,16 +106,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 /** No field of either record nests deeper than a few levels; deeper ones could not even be written back. */
 const MAX_DEPTH = 32;
 
-function deeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, d] = stack.pop()!;
-    if (d > limit) return true;
-    if (v !== null && typeof v === 'object') for (const child of Object.values(v)) stack.push([child, d + 1]);
-  }
-  return false;
-}
-
 /** JSON text as editors save it: a UTF-8 byte-order mark in front is not part of the record. */
 const parseJson = (text: string): unknown => JSON.parse(text.replace(/^\uFEFF/, ''));
 
@@ -129,7 +120,7 @@ export function getSettings(): Settings {
     const parsed: unknown = parseJson(readFileSync(settingsFile(), 'utf8'));
     if (isRecord(parsed)) {
       for (const key of Object.keys(parsed)) {
-        if (deeperThan(parsed[key], MAX_DEPTH)) {
+        if (nestsDeeperThan(parsed[key], MAX_DEPTH)) {
           logger.warn(
             `[store] settings.json: polje ${JSON.stringify(key.slice(0, 40))} je neispravno i izostavljeno`,
           );
@@ -180,7 +171,8 @@ export function getSecrets(): Secrets {
   if (!protection.isAvailable()) return {};
   try {
     const parsed: unknown = parseJson(protection.decrypt(raw));
-    if (!isRecord(parsed) || deeperThan(parsed, MAX_DEPTH)) throw new Error('sadržaj nije ispravan zapis');
+    if (!isRecord(parsed) || nestsDeeperThan(parsed, MAX_DEPTH))
+      throw new Error('sadržaj nije ispravan zapis');
     secrets = parsed as Secrets;
   } catch (err) {
     const message = messageOf(err);
