@@ -1,7 +1,7 @@
 // The program on a fresh, unlinked data folder against the hosted services' stand-ins: the local cloud
 // (embedded database, or PostgreSQL under DATABASE_URL) seeded with the demo shop and its certificate on the
 // portal, the CIS simulator over mutual TLS and a network receipt printer, each on a free port.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -79,14 +79,15 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
     settings.printer = { mode: 'escpos-net', host: printer.host, port: printer.port };
   if (opts.printer === 'none') settings.printer = { mode: 'none' };
   if (Object.keys(settings).length) writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
+  const stubs: string[] = [];
   const env: NodeJS.ProcessEnv = {
     ZEVO_SUPABASE_URL: cloud.url,
     ZEVO_SUPABASE_KEY: cloud.anonKey,
     ZEVO_PORTAL_URL: cloud.portalUrl,
   };
   if (opts.pickFile !== undefined) {
-    const bin = join(dir, 'stub-bin');
-    mkdirSync(bin);
+    const bin = mkdtempSync(join(tmpdir(), 'zevo-e2e-dialog-'));
+    stubs.push(bin);
     const answer = opts.pickFile === null ? 'exit 1' : `printf '%s\\n' '${opts.pickFile}'`;
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh\n${answer}\n`);
     chmodSync(join(bin, 'zenity'), 0o755);
@@ -135,6 +136,7 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
     },
     close: async () => {
       await win.close();
+      for (const d of stubs) rmSync(d, { recursive: true, force: true });
       await Promise.allSettled([cloud.stop(), cis.close(), printer.close()]);
     },
   };
