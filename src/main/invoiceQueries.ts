@@ -141,8 +141,6 @@ export function noteFiscalError(invoiceId: string, message: string | null): void
   else fiscalErrors.set(invoiceId, message);
 }
 
-export const fiscalErrorOf = (invoiceId: string): string | undefined => fiscalErrors.get(invoiceId);
-
 export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
   const company = getCompany();
   if (!company) return [];

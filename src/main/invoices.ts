@@ -56,9 +56,7 @@ export const serial = serialQueue();
 
 // ---- e-invoice dispatch ----
 
-export type EInvoiceDispatch = EInvoiceSendResult;
-
-export type EInvoiceSender = (invoiceId: string) => Promise<EInvoiceDispatch>;
+export type EInvoiceSender = (invoiceId: string) => Promise<EInvoiceSendResult>;
 
 let eInvoiceSender: EInvoiceSender = dispatchEInvoice;
 
@@ -67,7 +65,7 @@ export function setEInvoiceSender(fn: EInvoiceSender | null): void {
   eInvoiceSender = fn ?? dispatchEInvoice;
 }
 
-export async function sendEInvoice(invoiceId: string): Promise<EInvoiceDispatch> {
+export async function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResult> {
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
@@ -200,13 +198,11 @@ export async function completeIssue(issued: Issued): Promise<IssueResult> {
   return result;
 }
 
-/** Issues one prepared sale, the e-invoice exchange included (not for use inside the queue). */
-export async function issueInvoice(sale: Sale): Promise<IssueResult> {
-  return completeIssue(await issueInQueue(sale));
-}
-
-/** Issues one prepared sale; runs inside a job of the serial queue (checkout or storno). */
-async function issueInQueue(sale: Sale): Promise<Issued> {
+/**
+ * Issues one prepared sale; runs inside a job of the serial queue (checkout or storno), and `completeIssue`
+ * finishes an e-invoice after the job.
+ */
+async function issueInvoice(sale: Sale): Promise<Issued> {
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
   if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
@@ -390,7 +386,7 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
     );
-    return issueInQueue({
+    return issueInvoice({
       items,
       productIds,
       paymentMethod: method,
@@ -470,7 +466,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
     }));
-    return issueInQueue({
+    return issueInvoice({
       items,
       productIds: lines.map((l) => l.product_id),
       paymentMethod: c.payment_method,
