@@ -21,7 +21,7 @@ import {
 } from '../../src/main/fiscal/engine.js';
 import { breakdowns, fixed2, lineFor, round2, type TaxProduct } from '../../src/shared/tax.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
-import { b64, demoPki, tempDir } from './helpers.js';
+import { b64, demoPki, tempDir, zkiByHand } from './helpers.js';
 
 const pki = demoPki();
 let sim: CisSim;
@@ -74,10 +74,7 @@ const engine = (
   new FiscalEngine('test', c, { url, fiscalizeTimeoutMs, echoTimeoutMs: fiscalizeTimeoutMs });
 
 describe('ZKI', () => {
-  const zkiOf = (input: string) =>
-    createHash('md5')
-      .update(rsaSign('sha256', Buffer.from(input), createPrivateKey(cert.keyPem)))
-      .digest('hex');
+  const zkiOf = (input: string) => zkiByHand(cert.keyPem, input);
 
   it.each<[string, Partial<FiscalInvoice>, string]>([
     // The tax administration's rule: a blank between date and time, the sequence number alone.

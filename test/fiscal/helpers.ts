@@ -1,3 +1,4 @@
+import { createHash, createPrivateKey, sign as rsaSign } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -30,6 +31,12 @@ export function demoPki(): DemoPki {
 }
 
 export const b64 = (file: string): string => readFileSync(file).toString('base64');
+
+/** The ZKI as anyone can compute it by hand: MD5 hex of the RSA-SHA256 signature of the joined fields. */
+export const zkiByHand = (keyPem: string, input: string): string =>
+  createHash('md5')
+    .update(rsaSign('sha256', Buffer.from(input), createPrivateKey(keyPem)))
+    .digest('hex');
 
 /** A program first on PATH that runs the given shell script; gives its folder (a new one unless given). */
 export function stubOnPath(name: string, script: string, dir = tempDir(`${name}-stub`)): string {

@@ -2,7 +2,6 @@
 // stornos that cancel exactly and once, numbering per Zagreb fiscal year, late delivery that no refused invoice
 // can block, sale values CIS can carry, and reports that equal the declared amounts. Real SQLite files and the
 // CIS simulator over mutual TLS.
-import { createHash, createPrivateKey, sign as rsaSign } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/db.js';
 import { buildReceipt, listInvoices, pendingFiscalization } from '../../src/main/invoiceQueries.js';
@@ -25,6 +24,7 @@ import * as session from '../../src/main/session.js';
 import { updateSettings } from '../../src/main/store.js';
 import type { CartLine, CheckoutRequest, Product } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
+import { zkiByHand } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis, tag } from './cis.js';
 import { addInvoice, addUser, beer, COMPANY_ID, product, sale, type Env } from './fixture.js';
 
@@ -83,10 +83,7 @@ const negated = (d: ReturnType<typeof declared>) => ({
 });
 
 describe('the ZKI by the official rule', () => {
-  const zkiOf = (input: string) =>
-    createHash('md5')
-      .update(rsaSign('sha256', Buffer.from(input), createPrivateKey(pki.company.keyPem)))
-      .digest('hex');
+  const zkiOf = (input: string) => zkiByHand(pki.company.keyPem, input);
 
   it('a sale stores and sends the ZKI an inspector can reproduce from the receipt', async () => {
     const r = await checkout(cart(line({ price: 2.5 }, 2), line({ price: 1.25 })));
