@@ -1,5 +1,5 @@
 // System printing on a real CUPS (cups-pdf queues) from the hidden headless window, and PDF export.
-import { readFileSync, writeFileSync, mkdtempSync, existsSync, chmodSync, rmSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdtempSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -26,6 +26,7 @@ import {
   pendingJobs,
   removeQueue,
 } from '../helpers/cups.js';
+import { installZenityStub } from '../fiscal/helpers.js';
 import { readPdf417, readQr } from './decode.js';
 import { cashReceipt, item, manyLines, transferReceipt } from './receipts.js';
 
@@ -190,20 +191,10 @@ describe('the page in the browser', () => {
 });
 
 describe('PDF export', () => {
-  let fakebin: string;
   let savedPath: string | undefined;
   beforeAll(() => {
-    fakebin = join(work, 'fakebin');
-    cupsCommand('mkdir', ['-p', fakebin]);
-    // A stand-in for the save dialog: prints ZENITY_ANSWER (or cancels) and logs its arguments.
-    writeFileSync(
-      join(fakebin, 'zenity'),
-      '#!/bin/sh\nprintf \'%s\\n\' "$*" >> "$ZENITY_LOG"; [ -n "$ZENITY_ANSWER" ] || exit 1; printf \'%s\\n\' "$ZENITY_ANSWER"\n',
-    );
-    chmodSync(join(fakebin, 'zenity'), 0o755);
     savedPath = process.env.PATH;
-    process.env.PATH = `${fakebin}:${process.env.PATH}`;
-    process.env.ZENITY_LOG = join(work, 'zenity.log');
+    installZenityStub();
   });
   afterAll(() => {
     process.env.PATH = savedPath;
