@@ -1,10 +1,8 @@
 // System printing through CUPS: `lp` submits the PDF with its own page size, `lpstat` tells when the job has
 // left the queue, and a stopped queue is reported with the reason CUPS gives.
-import { rm, writeFile, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { runProgram } from './run.js';
 import type { PrinterEntry, SystemPrintJob, SystemPrinter } from './systemPrinter.js';
+import { withTempFile } from './tempFile.js';
 
 const POLL_MS = 100;
 
@@ -45,35 +43,33 @@ async function cancelJob(jobId: string): Promise<void> {
   await runProgram('cancel', [jobId]).catch(() => undefined);
 }
 
-async function print(job: SystemPrintJob): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'zevo-print-'));
-  const file = join(dir, 'job.pdf');
-  let jobId: string | null = null;
-  try {
-    await writeFile(file, job.pdf);
-    const args = ['-t', job.title, '-o', `PageSize=Custom.${job.widthMm}x${job.heightMm}mm`];
-    if (job.printer) args.unshift('-d', job.printer);
-    const submitted = await runProgram('lp', [...args, '--', file]);
-    const m = /request id is (\S+)/.exec(submitted.stdout);
-    if (submitted.code !== 0 || !m)
-      throw new Error(submitFailure(job.printer, submitted.stderr || submitted.stdout));
-    jobId = m[1]!;
-    const queue = jobId.replace(/-\d+$/, '');
-    while (!job.signal.aborted) {
-      if (await isCompleted(queue, jobId)) {
-        jobId = null;
-        return;
+function print(job: SystemPrintJob): Promise<void> {
+  return withTempFile('job.pdf', job.pdf, async (file) => {
+    let jobId: string | null = null;
+    try {
+      const args = ['-t', job.title, '-o', `PageSize=Custom.${job.widthMm}x${job.heightMm}mm`];
+      if (job.printer) args.unshift('-d', job.printer);
+      const submitted = await runProgram('lp', [...args, '--', file]);
+      const m = /request id is (\S+)/.exec(submitted.stdout);
+      if (submitted.code !== 0 || !m)
+        throw new Error(submitFailure(job.printer, submitted.stderr || submitted.stdout));
+      jobId = m[1]!;
+      const queue = jobId.replace(/-\d+$/, '');
+      while (!job.signal.aborted) {
+        if (await isCompleted(queue, jobId)) {
+          jobId = null;
+          return;
+        }
+        const stopped = await stoppedReason(queue);
+        if (stopped) throw new Error(stopped);
+        await sleep(POLL_MS);
       }
-      const stopped = await stoppedReason(queue);
-      if (stopped) throw new Error(stopped);
-      await sleep(POLL_MS);
+      throw new Error('prekinuto');
+    } finally {
+      // A job we gave up on must not print later, or the receipt would come out twice after a reprint.
+      if (jobId) await cancelJob(jobId);
     }
-    throw new Error('prekinuto');
-  } finally {
-    // A job we gave up on must not print later, or the receipt would come out twice after a reprint.
-    if (jobId) await cancelJob(jobId);
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function list(): Promise<PrinterEntry[]> {

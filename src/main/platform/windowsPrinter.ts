@@ -1,8 +1,6 @@
 // System printing on Windows: pdf-to-printer hands the PDF to the spooler through its bundled SumatraPDF.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { PrinterEntry, SystemPrintJob, SystemPrinter } from './systemPrinter.js';
+import { withTempFile } from './tempFile.js';
 
 type PdfToPrinter = typeof import('pdf-to-printer');
 
@@ -12,11 +10,8 @@ const load = async (): Promise<PdfToPrinter> => {
   return mod.default ?? mod;
 };
 
-async function print(job: SystemPrintJob): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'zevo-print-'));
-  const file = join(dir, 'job.pdf');
-  try {
-    await writeFile(file, job.pdf);
+function print(job: SystemPrintJob): Promise<void> {
+  return withTempFile('job.pdf', job.pdf, async (file) => {
     const ptp = await load();
     await ptp.print(file, {
       ...(job.printer ? { printer: job.printer } : {}),
@@ -24,9 +19,7 @@ async function print(job: SystemPrintJob): Promise<void> {
       // Actual size on the driver's own paper (a receipt printer's roll); no shrinking to a sheet.
       scale: 'noscale',
     });
-  } finally {
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-  }
+  });
 }
 
 async function list(): Promise<PrinterEntry[]> {
