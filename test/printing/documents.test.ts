@@ -88,6 +88,12 @@ describe('HUB-3 payment order', () => {
     ]);
   });
 
+  it('an IBAN written in groups of four is sent whole, without its blanks', () => {
+    expect(fields(transferReceipt({ companyIban: 'HR12 1001 0051 8630 0016 0' }))[9]).toBe(
+      'HR1210010051863000160',
+    );
+  });
+
   it('an address without a comma: the recipient city "-", the payer city empty', () => {
     const f = fields(transferReceipt({ companyAddress: 'Glavna 5 Zagreb', buyerAddress: 'Put 1' }));
     expect([f[4], f[5], f[7], f[8]]).toEqual(['Put 1', '', 'Glavna 5 Zagreb', '-']);

@@ -62,7 +62,7 @@ export function hub3String(receipt: Receipt): string {
     clean(receipt.companyName, L.recipientName),
     clean(recStreet, L.recipientStreet) || '-',
     clean(recCity, L.recipientCity) || '-',
-    clean(receipt.companyIban, L.iban).replace(/\s/g, ''),
+    clean((receipt.companyIban ?? '').replace(/\s/g, ''), L.iban),
     'HR00',
     clean(hub3Reference(receipt.invoiceNumber), L.reference),
     'OTHR',
