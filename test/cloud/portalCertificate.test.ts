@@ -37,7 +37,7 @@ import {
   updateSecrets,
   updateSettings,
 } from '../../src/main/store.js';
-import { getSupabase } from '../../src/main/supabase.js';
+import { ensureSession, getSupabase } from '../../src/main/supabase.js';
 import { setCertificateStep, syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import {
   addMember,
@@ -152,7 +152,7 @@ describe('syncCertificate', () => {
 
   it('stores it again only when it changed, so the loaded certificate stays cached', async () => {
     await onPortal('company');
-    const token = await (await import('../../src/main/supabase.js')).ensureSession();
+    const token = await ensureSession();
     expect((await syncCertificate(token)).ok).toBe(true);
     const loaded = await getLoadedCertificate();
     const files = ['settings.json', 'secrets.bin'].map((f) => join(tmp.dir, f));

@@ -22,7 +22,7 @@ import {
   retryPendingEInvoices,
   sendEInvoice,
 } from '../../src/main/einvoice/dispatch.js';
-import { xmlPathFor } from '../../src/main/einvoice/files.js';
+import { saveXml, xmlPathFor } from '../../src/main/einvoice/files.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { checkout, storno } from '../../src/main/invoices.js';
 import { logger } from '../../src/main/logger.js';
@@ -397,7 +397,6 @@ describe('the stored document', () => {
   it('is named by the invoice number with unsafe characters replaced, in the local year of issue', async () => {
     const issuedAt = new Date(2025, 11, 31, 23, 30).toISOString();
     const id = addInvoice({ seq: 7, bs: 'P/1', cr: '<2>|', method: 'E-račun', issuedAt, items: [] });
-    const { saveXml } = await import('../../src/main/einvoice/files.js');
     expect(xmlPathFor(id)).toBeNull();
     saveXml(id, '<Invoice>č</Invoice>');
     saveXml(id, '<Invoice>ž</Invoice>');
