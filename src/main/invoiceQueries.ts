@@ -54,7 +54,8 @@ interface ItemRow {
   deposit_amount: number | string | null;
 }
 
-const num = (v: number | string | null | undefined, dflt = 0): number =>
+/** A stored value as a number, `dflt` when the column is null (a text value is converted). */
+export const num = (v: number | string | null | undefined, dflt = 0): number =>
   v === null || v === undefined ? dflt : Number(v);
 
 /** One stored line as the invoice's tax split, every value read as a number (the fiscal request reads it so). */

@@ -5,7 +5,7 @@ import { fixed2 } from '../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from './company.js';
 import { getDb } from './db.js';
 import type { Handlers } from './handlers.js';
-import { prepared } from './invoiceQueries.js';
+import { num, prepared } from './invoiceQueries.js';
 import { inBackground, salesCloud, type CloudRow } from './salesCloud.js';
 
 export const UNKNOWN_USER = 'Nepoznato';
@@ -156,7 +156,6 @@ interface LineFigures {
 }
 
 type Cell = number | string | null;
-const num = (v: Cell, dflt = 0): number => (v === null || v === undefined ? dflt : Number(v));
 const cents = (v: number): number => Number(fixed2(v));
 
 // Per line: its position, VAT rate, net, VAT, consumption-tax rate and amount.
