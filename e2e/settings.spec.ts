@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { MSG_OPEN_SHIFT_BLOCKS_CHANGE } from '../src/main/company.js';
 import { MSG_DEMO_IN_PRODUCTION } from '../src/main/fiscal/certVault.js';
 import { tillPki } from '../test/helpers/till.js';
-import { DEMO, linkComputer, openStand, pinLogin, SINGLE, tabTo, type Stand } from './stands.js';
+import { DEMO, linkComputer, openStand, pinLogin, sellCash, SINGLE, tabTo, type Stand } from './stands.js';
 
 let stand: Stand | undefined;
 test.afterEach(async () => {
@@ -111,4 +111,27 @@ test('a cashier sees the administrator fields disabled; the administrator unlink
   await confirm.getByRole('button', { name: 'Odspoji' }).click();
   await expect(page.getByLabel('E-mail administratora')).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'setup');
+});
+
+test('reset is refused while an invoice waits for upload', async () => {
+  stand = await openStand({ printer: 'none' });
+  const { page } = stand;
+  await linkComputer(page, SINGLE.email, SINGLE.password);
+  await pinLogin(page, DEMO.adminPin);
+  await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
+  // The cloud goes away: the sale stays on this computer only.
+  await stand.cloud.stop();
+  await sellCash(page, 'Kava espresso');
+  await tabTo(page, 'Postavke');
+  await expect(row(page, 'Tvrtka i sinkronizacija', 'Računi koji čekaju oblak')).toContainText('1');
+  await section(page, 'Održavanje').getByRole('button', { name: 'Reset lokalne baze' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Reset lokalne baze' });
+  await expect(confirm).toContainText('Obrisati lokalne podatke i ponovno ih preuzeti s portala?');
+  await confirm.getByRole('button', { name: 'Resetiraj' }).click();
+  await expect(
+    page.getByText('1 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.'),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Reset lokalne baze' })).toBeEnabled();
+  await expect(row(page, 'Tvrtka i sinkronizacija', 'Računi koji čekaju oblak')).toContainText('1');
 });

@@ -88,7 +88,9 @@ export function CatalogScreen() {
             {productRows.map((p) => (
               <tr key={p.id} className={ROW}>
                 <td className={CELL}>{p.name}</td>
-                <td className={`${CELL} font-mono text-label text-muted`}>{p.barcode || '—'}</td>
+                <td className={`${CELL} text-label text-muted ${p.barcode ? 'font-mono' : ''}`}>
+                  {p.barcode || '—'}
+                </td>
                 <td className={`${CELL} text-right tabular`}>{p.tax_rate}%</td>
                 <td className={`${CELL} text-right tabular`}>
                   {p.is_consumption_tax_applicable ? `${p.consumption_tax_rate}%` : '—'}
