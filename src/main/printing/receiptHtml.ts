@@ -1,4 +1,5 @@
 // The receipt as one self-contained HTML page: the preview, the system printer and the PDF all use it.
+import { messageOf } from '../../shared/errors.js';
 import type { Receipt } from '../../shared/sales.js';
 import { logger } from '../logger.js';
 import { pdf417DataUrl, qrDataUrl } from './barcodes.js';
@@ -41,7 +42,7 @@ async function paymentBarcode(r: Receipt): Promise<string | null> {
   try {
     return await pdf417DataUrl(hub3Bytes(r));
   } catch (err) {
-    logger.warn('[receipt] PDF417:', err instanceof Error ? err.message : String(err));
+    logger.warn('[receipt] PDF417:', messageOf(err));
     return null;
   }
 }

@@ -1,5 +1,6 @@
 // Silent printing on a system printer and PDF export: the document is rendered in the hidden window to one page
 // of the paper's width and its own height, then handed to the spooler (print) or written to a file (export).
+import { messageOf } from '../../shared/errors.js';
 import type { PrinterSettings } from '../../shared/ops.js';
 import type { FileFilter } from '../platform/dialogs.js';
 import type { HtmlRenderer } from '../platform/htmlRenderer.js';
@@ -33,8 +34,6 @@ export interface SystemPrinting {
   saveHtmlAsPdf(html: string, suggestedName: string, paperWidth: number): Promise<string | null>;
   listPrinters(): Promise<PrinterEntry[]>;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
 
 /** Height of the printed strip: the document and 1 mm to spare, so nothing spills onto a second page. */
 const printHeightMm = (heightPx: number): number => Math.ceil((heightPx * 25.4) / 96) + 1;
