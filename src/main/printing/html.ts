@@ -1,4 +1,5 @@
 // What the receipt and the shift report pages share: escaping, number texts and the paper page set-up.
+import { fixed2 as amountText } from '../../shared/tax.js';
 
 /** Any value as text for the page, with the five HTML-special characters as entities. */
 export function esc(value: unknown): string {
@@ -11,8 +12,8 @@ export function esc(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-/** Two decimals with a decimal point. */
-export const fixed2 = (n: number): string => (Number(n) || 0).toFixed(2);
+/** Two decimals with a decimal point, as the amounts are stored; a value that is not a number prints 0.00. */
+export const fixed2 = (n: number): string => amountText(Number(n) || 0);
 
 export const DEFAULT_PAPER_MM = 80;
 
