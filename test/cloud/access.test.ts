@@ -1,31 +1,17 @@
 // Access rules under hostile use: a procedure's writes stay within the caller's locations, GET never
 // writes, PIN hashes only reach administrators, and malformed requests get a short 400.
 // Runs on PGlite, or on PostgreSQL when DATABASE_URL is set.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, addStaff, createGroup, createLocation, pinHash } from '../../sim/cloud/seed.js';
-import { startTestCloud, type TestCloud } from './helpers.js';
-
-class NoRealtime {
-  constructor(readonly url: string) {}
-  close() {}
-}
+import { signedInClient, startTestCloud, type TestCloud } from './helpers.js';
 
 let cloud: TestCloud;
 const PW = 'lozinka-za-test-2';
 const ids = { A1: '', B1: '' };
 
-async function signedIn(email: string, company?: string): Promise<SupabaseClient> {
-  const sb = createClient(cloud.url, cloud.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: company ? { 'x-zevo-company': company } : {} },
-    realtime: { transport: NoRealtime as unknown as never },
-  });
-  (sb as unknown as { rest: { retry: boolean } }).rest.retry = false;
-  const { error } = await sb.auth.signInWithPassword({ email, password: PW });
-  expect(error).toBeNull();
-  return sb;
-}
+const signedIn = (email: string, company?: string): Promise<SupabaseClient> =>
+  signedInClient(cloud, email, PW, company);
 
 const claimArgs = (company: string, install: string, requested: string | null = null) => ({
   p_company_id: company,

@@ -1,7 +1,7 @@
 // The local cloud through the official client over real HTTP: sign-in, the data API, row-level
 // security, the procedures and the portal. Runs on PGlite, or on PostgreSQL when DATABASE_URL is set.
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_ROWS } from '../../sim/cloud/rest.js';
@@ -17,12 +17,7 @@ import {
   putPortalCertificate,
   seedDemo,
 } from '../../sim/cloud/seed.js';
-import { startTestCloud, type TestCloud } from './helpers.js';
-
-class NoRealtime {
-  constructor(readonly url: string) {}
-  close() {}
-}
+import { cloudClient, signedInClient, startTestCloud, type TestCloud } from './helpers.js';
 
 let cloud: TestCloud;
 const PW = 'lozinka-za-test-1';
@@ -41,30 +36,10 @@ const ids = {
 const OIB_A = oibWithCheckDigit('1111111111');
 const OIB_B = oibWithCheckDigit('2222222222');
 
-function client(company?: () => string | undefined): SupabaseClient {
-  const sb = createClient(cloud.url, cloud.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: {
-      fetch: (input, init) => {
-        const c = company?.();
-        if (!c) return fetch(input, init);
-        const headers = new Headers(init?.headers);
-        headers.set('x-zevo-company', c);
-        return fetch(input, { ...init, headers });
-      },
-    },
-    realtime: { transport: NoRealtime as unknown as never },
-  });
-  (sb as unknown as { rest: { retry: boolean } }).rest.retry = false;
-  return sb;
-}
+const client = (company?: () => string | undefined): SupabaseClient => cloudClient(cloud, company);
 
-async function signedIn(email: string, company?: string, password = PW): Promise<SupabaseClient> {
-  const sb = client(() => company);
-  const { error } = await sb.auth.signInWithPassword({ email, password });
-  expect(error).toBeNull();
-  return sb;
-}
+const signedIn = (email: string, company?: string, password = PW): Promise<SupabaseClient> =>
+  signedInClient(cloud, email, password, company);
 
 function invoiceRow(companyId: string, seq: number, extra: Record<string, unknown> = {}) {
   return {

@@ -3,18 +3,12 @@
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FILE, startDemoCloud } from '../../sim/cloud/demo.js';
 import { LOCK_FILE } from '../../sim/cloud/folderLock.js';
 import { KEYS_FILE } from '../../sim/cloud/keys.js';
 import type { DemoSeed } from '../../sim/cloud/seed.js';
-import { freshDatabase } from './helpers.js';
-
-class NoRealtime {
-  constructor(readonly url: string) {}
-  close() {}
-}
+import { freshDatabase, signedInClient } from './helpers.js';
 
 let dir = '';
 let pgDb: { url: string; drop(): Promise<void> } | undefined;
@@ -32,15 +26,7 @@ afterAll(async () => {
 const start = () => startDemoCloud({ dataDir: join(dir, 'cloud'), databaseUrl: pgDb?.url });
 
 async function signInAndRead(url: string, anonKey: string, demo: DemoSeed) {
-  const sb = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: NoRealtime as unknown as never },
-  });
-  const { error } = await sb.auth.signInWithPassword({
-    email: demo.adminEmail,
-    password: demo.adminPassword,
-  });
-  expect(error).toBeNull();
+  const sb = await signedInClient({ url, anonKey }, demo.adminEmail, demo.adminPassword);
   const locations = await sb.rpc('get_my_locations');
   const products = await sb.from('products').select('id').eq('company_id', demo.mainCompanyId);
   return { locations: (locations.data as unknown[]).length, products: products.data?.length };
