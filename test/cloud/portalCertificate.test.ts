@@ -46,7 +46,7 @@ import {
   putPortalCertificate,
   removePortalCertificate,
 } from '../../sim/cloud/seed.js';
-import { startRelay, type Relay } from '../einvoice/relay.js';
+import { startRelay, type Relay } from '../helpers/relay.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { b64, demoPki, installZenityStub } from '../fiscal/helpers.js';
 import { startTestCloud, type TestCloud } from './helpers.js';

@@ -39,7 +39,7 @@ import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { stubOnPath, tempDir } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from '../sales/fixture.js';
-import { startRelay, type Relay } from './relay.js';
+import { startRelay, type Relay } from '../helpers/relay.js';
 
 const EMAIL = 'admin@kavana.hr';
 const PW = 'lozinka-e-racuna';
