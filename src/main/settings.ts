@@ -13,15 +13,6 @@ import { checkedPrinterAddress } from './printing/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from './session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from './store.js';
 
-/** Status must answer even while the cash register is in conflict, so a failing count is 0. */
-function safePendingFiscalization(): number {
-  try {
-    return pendingFiscalizationCount();
-  } catch {
-    return 0;
-  }
-}
-
 export function status(): StatusResult {
   const s = getSettings();
   const linked = Boolean(s.companyId);
@@ -33,7 +24,8 @@ export function status(): StatusResult {
     company: getCompany(),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
-    pendingFiscalization: safePendingFiscalization(),
+    // 0 while the cash register is in conflict or not registered, so Status still answers.
+    pendingFiscalization: pendingFiscalizationCount(),
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
