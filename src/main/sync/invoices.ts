@@ -7,6 +7,7 @@ import { getSupabase } from '../supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const INVOICE_COLUMNS = [
   'id',
@@ -56,7 +57,6 @@ type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
 const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === undefined || v === '';
 const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
 const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const localFlag = (v: unknown): boolean => Number(v) === 1;
 
 export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {

@@ -15,6 +15,7 @@ import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 
@@ -42,8 +43,6 @@ export function setCertificateStep(fn: CertificateStep | null): void {
 let running: Promise<void> | null = null;
 let switching: Promise<void> | null = null;
 const listeners = new Set<() => void>();
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
 
 /** Subscribes to the end of every run; gives the function that ends the subscription. */
 export function onSyncComplete(callback: () => void): () => void {

@@ -10,13 +10,12 @@ import { readAll } from './cloudRows.js';
 import { assertLocationAccessible } from './location.js';
 import { syncFromCloud, withSyncPaused } from './orchestrator.js';
 import { syncShifts } from './shifts.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const MSG_SHIFTS_NOT_UPLOADED =
   'Smjene ovog računala još nisu poslane u oblak. Pokrenite sinkronizaciju prije reseta.';
 export const MSG_BUYERS_NOT_UPLOADED =
   'Kupci spremljeni na ovom računalu još nisu poslani u oblak. Pokrenite sinkronizaciju prije reseta.';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface OwnShift {
   id: string;

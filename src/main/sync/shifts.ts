@@ -9,6 +9,7 @@ import { forgetShift } from '../session.js';
 import { insertCloudShift } from '../shifts.js';
 import { storedTime, storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
+import { messageOf } from '../../shared/errors.js';
 
 interface LocalShift {
   id: string;
@@ -33,7 +34,6 @@ const TOTALS = ['total_cash', 'total_card', 'total_transaction', 'total_other', 
 
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
 const numOr0 = (v: unknown): number => (isEmpty(v) ? 0 : Number(v));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function parsedList(text: string | null): Record<string, unknown>[] {
   if (!text) return [];
