@@ -8,6 +8,7 @@ import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
+import type { InvoiceRecord } from '../../shared/sales.js';
 
 export const INVOICE_COLUMNS = [
   'id',
@@ -33,24 +34,7 @@ export const ITEM_COLUMNS =
 
 export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
-export interface LocalInvoice {
-  id: string;
-  company_id: string;
-  user_id: string | null;
-  buyer_id: string | null;
-  sequence_number: number;
-  business_space: string;
-  cash_register: string;
-  total_amount: number;
-  zki: string | null;
-  jir: string | null;
-  payment_method: string;
-  issued_at: string | null;
-  is_fiscalized: number | null;
-  napomena: string | null;
-  shift_id: string | null;
-  synced_to_cloud: number | null;
-}
+export type LocalInvoice = Pick<InvoiceRecord, (typeof INVOICE_COLUMNS)[number] | 'synced_to_cloud'>;
 
 type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
 
@@ -79,11 +63,11 @@ export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {
   };
 }
 
-export function itemPayload(it: ItemRow): Record<string, unknown> {
+/** An item's columns with the defaults both directions give them: 0 when missing, net = total when missing. */
+function itemColumns(it: Record<string, unknown>): Record<string, unknown> {
   return {
     id: it.id,
     invoice_id: it.invoice_id,
-    product_id: isValidUuid(it.product_id as string | null) ? it.product_id : null,
     product_name: it.product_name,
     quantity: it.quantity,
     unit_price: it.unit_price,
@@ -95,6 +79,13 @@ export function itemPayload(it: ItemRow): Record<string, unknown> {
     consumption_tax_rate: or0(it.consumption_tax_rate),
     consumption_tax_amount: or0(it.consumption_tax_amount),
     deposit_amount: or0(it.deposit_amount),
+  };
+}
+
+export function itemPayload(it: ItemRow): Record<string, unknown> {
+  return {
+    ...itemColumns(it),
+    product_id: isValidUuid(it.product_id as string | null) ? it.product_id : null,
   };
 }
 
@@ -171,24 +162,7 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
         shift_id: orNull(c.shift_id),
       });
     }
-    for (const it of items) {
-      insertItem.run({
-        id: it.id,
-        invoice_id: it.invoice_id,
-        product_id: orNull(it.product_id),
-        product_name: it.product_name,
-        quantity: it.quantity,
-        unit_price: it.unit_price,
-        discount: or0(it.discount),
-        tax_amount: it.tax_amount,
-        total_amount: it.total_amount,
-        vat_rate: or0(it.vat_rate),
-        net_amount: it.net_amount === null || it.net_amount === undefined ? it.total_amount : it.net_amount,
-        consumption_tax_rate: or0(it.consumption_tax_rate),
-        consumption_tax_amount: or0(it.consumption_tax_amount),
-        deposit_amount: or0(it.deposit_amount),
-      });
-    }
+    for (const it of items) insertItem.run({ ...itemColumns(it), product_id: orNull(it.product_id) });
   })();
 }
 
