@@ -82,13 +82,22 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
   })();
 }
 
-interface LocalBuyer {
+export interface LocalBuyer {
   id: string;
   company_id: string;
   name: string;
   oib: string | null;
   address: string | null;
   email: string | null;
+}
+
+/** The company's local buyers that may go up: only those with a well-formed UUID ever do. */
+export function uploadableBuyers(companyId: string): LocalBuyer[] {
+  return (
+    getDb()
+      .prepare('SELECT id, company_id, name, oib, address, email FROM buyers WHERE company_id = ?')
+      .all(companyId) as LocalBuyer[]
+  ).filter((b) => isValidUuid(b.id));
 }
 
 async function exchangeBuyers(companyId: string): Promise<void> {
@@ -116,11 +125,7 @@ async function exchangeBuyers(companyId: string): Promise<void> {
     }
   })();
   const known = new Set(cloud.data.map((b) => b.id));
-  const up = (
-    db
-      .prepare('SELECT id, company_id, name, oib, address, email FROM buyers WHERE company_id = ?')
-      .all(companyId) as LocalBuyer[]
-  ).filter((b) => !known.has(b.id) && isValidUuid(b.id));
+  const up = uploadableBuyers(companyId).filter((b) => !known.has(b.id));
   if (!up.length) return;
   const { error } = await getSupabase().from('buyers').insert(up);
   if (error) logger.warn('[sync] buyers upload:', error.message);

@@ -9,6 +9,7 @@ import { ensureSession, getSupabase } from '../supabase.js';
 import { readAll } from './cloudRows.js';
 import { assertLocationAccessible } from './location.js';
 import { syncFromCloud, withSyncPaused } from './orchestrator.js';
+import { uploadableBuyers, type LocalBuyer } from './referenceData.js';
 import { syncShifts } from './shifts.js';
 import { messageOf } from '../../shared/errors.js';
 
@@ -22,34 +23,26 @@ interface OwnShift {
   closed_at: string | null;
 }
 
-interface LocalBuyer {
-  id: string;
-  company_id: string;
-  name: string;
-  oib: string | null;
-  address: string | null;
-  email: string | null;
-}
-
 async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer[]): Promise<void> {
   let cloudShifts: Map<string, unknown>;
-  let cloudBuyers: Set<string>;
+  let buyersHeld = true;
   try {
     await ensureSession();
     await assertLocationAccessible(companyId);
     await syncShifts(companyId);
-    const knownBuyers = await readAll('buyers', 'id', { eq: ['company_id', companyId] });
-    if (knownBuyers.error) throw new Error(knownBuyers.error.message);
-    const missing = buyers.filter((b) => !knownBuyers.data.some((k) => k.id === b.id));
+    const known = await readAll('buyers', 'id', { eq: ['company_id', companyId] });
+    if (known.error) throw new Error(known.error.message);
+    const held = new Set(known.data.map((k) => k.id));
+    const missing = buyers.filter((b) => !held.has(b.id));
     if (missing.length) {
-      const { error } = await getSupabase().from('buyers').insert(missing);
+      // The answer listing every row is what shows the cloud holds them; no second read needed.
+      const { data, error } = await getSupabase().from('buyers').insert(missing).select('id');
       if (error) throw new Error(error.message);
+      buyersHeld = Array.isArray(data) && data.length === missing.length;
     }
     const s = await readAll('shifts', 'id,closed_at', { eq: ['company_id', companyId] });
-    const b = await readAll('buyers', 'id', { eq: ['company_id', companyId] });
-    if (s.error || b.error) throw new Error((s.error ?? b.error)!.message);
+    if (s.error) throw new Error(s.error.message);
     cloudShifts = new Map(s.data.map((r) => [r.id, r.closed_at]));
-    cloudBuyers = new Set(b.data.map((r) => r.id));
   } catch (err) {
     const lack = shifts.length ? MSG_SHIFTS_NOT_UPLOADED : MSG_BUYERS_NOT_UPLOADED;
     throw new Error(`${lack} (${messageOf(err)})`);
@@ -58,7 +51,7 @@ async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer
     (s) => !cloudShifts.has(s.id) || (s.closed_at !== null && !cloudShifts.get(s.id)),
   );
   if (shiftMissing) throw new Error(MSG_SHIFTS_NOT_UPLOADED);
-  if (buyers.some((b) => !cloudBuyers.has(b.id))) throw new Error(MSG_BUYERS_NOT_UPLOADED);
+  if (!buyersHeld) throw new Error(MSG_BUYERS_NOT_UPLOADED);
 }
 
 export async function resetLocalData(): Promise<null> {
@@ -76,11 +69,7 @@ export async function resetLocalData(): Promise<null> {
           .prepare('SELECT id, closed_at FROM shifts WHERE company_id = ? AND opened_here = 1')
           .all(companyId) as OwnShift[]
       ).filter((s) => isValidUuid(s.id));
-      const buyers = (
-        db
-          .prepare('SELECT id, company_id, name, oib, address, email FROM buyers WHERE company_id = ?')
-          .all(companyId) as LocalBuyer[]
-      ).filter((b) => isValidUuid(b.id));
+      const buyers = uploadableBuyers(companyId);
       if (shifts.length || buyers.length) await bringUp(companyId, shifts, buyers);
     }
     // This computer's own shifts keep their rows: the mark that they were opened here exists only here.
