@@ -90,6 +90,30 @@ describe('Reset local data', () => {
     expect(localCount('SELECT COUNT(*) AS n FROM shifts WHERE id = ?', open)).toBe(1);
   });
 
+  it('a sale made while the shifts go up is not wiped: the reset refuses', async () => {
+    ownShift(true);
+    const send = globalThis.fetch;
+    let sold = false;
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!sold && url.includes('/rest/v1/shifts')) {
+        sold = true;
+        putLocalInvoices(makeInvoices(loc, { count: 1, lines: 2, cashRegister: '1' }));
+      }
+      return send(input, init);
+    });
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const r = await runOperation('resetLocalData', []);
+    fetch.mockRestore();
+    error.mockRestore();
+    expect(sold).toBe(true);
+    expect(r).toEqual({
+      ok: false,
+      error: '1 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+    });
+    expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(2);
+  });
+
   it('brings shifts and offline buyers up first, wipes, and downloads everything again', async () => {
     const closed = ownShift(true);
     const open = ownShift(false);

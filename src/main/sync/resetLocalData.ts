@@ -54,14 +54,18 @@ async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer
   if (!buyersHeld) throw new Error(MSG_BUYERS_NOT_UPLOADED);
 }
 
+function refuseWhileUploadsWait(companyId: string | null): void {
+  const waiting = pendingUploadCount(companyId);
+  if (waiting > 0) {
+    throw new Error(`${waiting} računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.`);
+  }
+}
+
 export async function resetLocalData(): Promise<null> {
   requireAdmin();
   await withSyncPaused(async () => {
     const companyId = getSettings().companyId;
-    const waiting = pendingUploadCount(companyId);
-    if (waiting > 0) {
-      throw new Error(`${waiting} računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.`);
-    }
+    refuseWhileUploadsWait(companyId);
     if (companyId) {
       const db = getDb();
       const shifts = (
@@ -76,6 +80,8 @@ export async function resetLocalData(): Promise<null> {
     const db = getDb();
     const own = db.prepare('SELECT * FROM shifts WHERE opened_here = 1').all() as Record<string, unknown>[];
     db.transaction(() => {
+      // Again, now that nothing can come between: a sale made while the shifts went up waits for upload too.
+      refuseWhileUploadsWait(companyId);
       wipeDb();
       for (const row of own) {
         const cols = Object.keys(row);
