@@ -87,3 +87,34 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await expect(offline).toContainText('Fiskaliziran');
   await expect(offline).not.toContainText('Bez JIR-a');
 });
+
+test('an R-1 sale sent as e-invoice: "E-račun poslan", and its UBL XML shown from the preview', async () => {
+  stand = await openStand({ printer: 'none' });
+  const { page } = stand;
+  await linkComputer(page, SINGLE.email, SINGLE.password);
+  await pinLogin(page, DEMO.adminPin);
+  await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  await page.getByTestId('product-grid').getByRole('button', { name: 'Sendvič šunka-sir' }).click();
+  await page.keyboard.press('F9');
+  await page.getByRole('button', { name: 'R-1 račun' }).click();
+  await page
+    .getByRole('dialog', { name: 'Kupac za R-1 račun' })
+    .getByRole('button', { name: /Primjer d\.o\.o\./ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: /E-RAČUN/ }).click();
+  await expect(page.getByRole('dialog', { name: /^Račun 1\// })).toBeVisible({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+
+  await tabTo(page, 'Računi');
+  const row = page.getByRole('table', { name: 'Računi' }).locator('tbody tr').first();
+  await expect(row).toContainText('R-1 · Primjer d.o.o.');
+  await expect(row).toContainText('E-račun poslan', { timeout: 20_000 });
+  await stand.shoot('55-invoices-e-invoice');
+  await row.click();
+  const preview = page.getByRole('dialog', { name: /^Račun 1\// });
+  await expect(preview.getByRole('button', { name: 'Pošalji e-račun' })).toHaveCount(0);
+  await expect(preview.getByRole('button', { name: 'Fiskaliziraj' })).toHaveCount(0);
+  await preview.getByRole('button', { name: 'UBL XML' }).click();
+  await expect.poll(() => stand!.opened()).toContain(`${stand!.dir}/e-racuni/`);
+});

@@ -1,7 +1,7 @@
 // The program on a fresh, unlinked data folder against the hosted services' stand-ins: the local cloud
 // (embedded database, or PostgreSQL under DATABASE_URL) seeded with the demo shop and its certificate on the
 // portal, the CIS simulator over mutual TLS and a network receipt printer, each on a free port.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -36,6 +36,8 @@ export interface Stand {
   shoot: (name: string) => Promise<void>;
   /** No serious or critical accessibility violation on what the page shows now. */
   axe: () => Promise<void>;
+  /** What the program handed to the desktop's opener so far, one entry a line. */
+  opened: () => string;
   /** Stops the CIS simulator, or starts it again on the same port. */
   cisDown: () => Promise<void>;
   cisUp: () => Promise<void>;
@@ -45,7 +47,7 @@ export interface Stand {
 export interface StandOptions {
   /** The printer settings the program starts with (the printer simulator's address when on the network). */
   printer?: 'escpos-net' | 'none';
-  /** A stub file dialog answering this path (or cancelling with null). */
+  /** The path the file dialog answers; without one it is cancelled. */
   pickFile?: string | null;
 }
 
@@ -85,15 +87,17 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
     ZEVO_SUPABASE_KEY: cloud.anonKey,
     ZEVO_PORTAL_URL: cloud.portalUrl,
   };
-  if (opts.pickFile !== undefined) {
-    const bin = mkdtempSync(join(tmpdir(), 'zevo-e2e-dialog-'));
-    stubs.push(bin);
-    const answer = opts.pickFile === null ? 'exit 1' : `printf '%s\\n' '${opts.pickFile}'`;
-    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\n${answer}\n`);
-    chmodSync(join(bin, 'zenity'), 0o755);
-    env.PATH = bin + delimiter + (process.env.PATH ?? '');
-  }
+  // The desktop's helpers first on PATH: the file dialog answers as told, the opener only notes what it got.
+  const bin = mkdtempSync(join(tmpdir(), 'zevo-e2e-desktop-'));
+  stubs.push(bin);
+  const openedLog = join(bin, 'opened.log');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+  const answer = opts.pickFile ? `printf '%s\\n' '${opts.pickFile}'` : 'exit 1';
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\n${answer}\n`);
+  for (const f of ['xdg-open', 'zenity']) chmodSync(join(bin, f), 0o755);
+  env.PATH = bin + delimiter + (process.env.PATH ?? '');
   const win = await startTillWindow(dir, cloud.url, env).catch(async (err: unknown) => {
+    rmSync(bin, { recursive: true, force: true });
     await Promise.allSettled([cloud.stop(), cis.close(), printer.close()]);
     throw err;
   });
@@ -125,6 +129,7 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
       const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     },
+    opened: () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8') : ''),
     cisDown: () => cis.close(),
     cisUp: async () => {
       cis = await startCisSim({

@@ -243,29 +243,29 @@ function StatusCell({ row }: { row: InvoiceListRow }) {
   let badge;
   if (row.payment_method === E_INVOICE) {
     badge = row.is_fiscalized ? (
-      <span className="inline-flex items-center gap-1.5 text-violet">
+      <span className="flex items-center gap-1.5 text-violet">
         <CircleCheck size={16} aria-hidden /> E-račun poslan
       </span>
     ) : (
-      <span className="inline-flex items-center gap-1.5 text-warn" title={row.e_invoice_error ?? undefined}>
+      <span className="flex items-center gap-1.5 text-warn" title={row.e_invoice_error ?? undefined}>
         <TriangleAlert size={16} aria-hidden /> E-račun nije poslan
       </span>
     );
   } else {
     badge = row.jir ? (
-      <span className="inline-flex items-center gap-1.5 text-ok">
+      <span className="flex items-center gap-1.5 text-ok">
         <CircleCheck size={16} aria-hidden /> Fiskaliziran
       </span>
     ) : (
-      <span className="inline-flex items-center gap-1.5 text-warn" title={row.fiscal_error}>
+      <span className="flex items-center gap-1.5 text-warn" title={row.fiscal_error}>
         <TriangleAlert size={16} aria-hidden /> Bez JIR-a
       </span>
     );
   }
   return (
-    <span className="inline-flex items-center gap-2">
+    <div className="flex items-center gap-2 leading-none">
       {badge}
       {!row.synced_to_cloud && <span className="text-label text-faint">čeka oblak</span>}
-    </span>
+    </div>
   );
 }

@@ -21,12 +21,17 @@ export function SettingsScreen() {
   if (!view || !status) return null;
   return (
     <div className="h-full overflow-y-auto p-4">
-      <div className="grid grid-cols-1 items-start gap-4 lg:grid-cols-2">
-        <CompanySection view={view} />
-        <CertificateSection isAdmin={isAdmin} />
-        <PrinterSection view={view} printers={printers.data ?? []} onView={settings.set} />
-        <RegisterSection view={view} isAdmin={isAdmin} onView={settings.set} />
-        {isAdmin && <MaintenanceSection />}
+      {/* Two columns that each stack their sections, so a short section leaves no hole beside a long one. */}
+      <div className="grid grid-cols-2 items-start gap-4">
+        <div className="flex flex-col gap-4">
+          <CompanySection view={view} />
+          <PrinterSection view={view} printers={printers.data ?? []} onView={settings.set} />
+          {isAdmin && <MaintenanceSection />}
+        </div>
+        <div className="flex flex-col gap-4">
+          <CertificateSection isAdmin={isAdmin} />
+          <RegisterSection view={view} isAdmin={isAdmin} onView={settings.set} />
+        </div>
       </div>
     </div>
   );
