@@ -10,8 +10,6 @@ import { downloadPortalFile, requestPortalCertificate } from './portal.js';
 import { getSecrets, getSettings } from './store.js';
 import { ensureSession } from './supabase.js';
 
-export type { CertificateSyncResult };
-
 export interface PortalCertificate {
   base64: string;
   password: string;
