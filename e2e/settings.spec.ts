@@ -35,6 +35,8 @@ test('administrator: printer on the network with a test print, certificate from 
   await cert.getByRole('button', { name: 'Preuzmi s portala' }).click();
   await expect(row(page, 'Fiskalni certifikat', 'Izvor')).toContainText('Portal', { timeout: 20_000 });
   await expect(row(page, 'Fiskalni certifikat', 'Status')).toContainText('Učitan');
+  await cert.getByRole('button', { name: 'Test veze s FINA-om' }).click();
+  await expect(page.getByText(/^FINA Echo OK: /)).toBeVisible({ timeout: 20_000 });
 
   // By hand: the demo certificate is refused in production and taken for the test environment.
   const password = cert.getByRole('textbox', { name: 'Lozinka certifikata' });

@@ -67,6 +67,7 @@ export function CatalogScreen() {
           <Search size={18} className="absolute top-1/2 left-3 -translate-y-1/2 text-muted" aria-hidden />
           <input
             type="search"
+            autoFocus
             value={search}
             onChange={(e) => setSearch(e.target.value)}
             placeholder="Traži"

@@ -133,6 +133,7 @@ export function InvoicesScreen() {
             <Search size={18} className="absolute top-1/2 left-3 -translate-y-1/2 text-muted" aria-hidden />
             <input
               type="search"
+              autoFocus
               value={search}
               onChange={(e) => setSearch(e.target.value)}
               placeholder="Broj računa, kupac ili JIR"
