@@ -1,6 +1,7 @@
 // A location in the local cloud and this process as one linked computer of it, with raw invoices, lines
 // and shifts on either side, for the synchronisation tests and the benchmark.
 import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { addMember, addStaff, createGroup, createLocation } from '../../sim/cloud/seed.js';
 import type { Queryable } from '../../sim/cloud/db.js';
 import { closeDb, getDb } from '../../src/main/db.js';
@@ -8,6 +9,7 @@ import { setDataProtection } from '../../src/main/platform/protect.js';
 import { deviceSalesCloud, setSalesCloud } from '../../src/main/salesCloud.js';
 import { fullReset } from '../../src/main/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/store.js';
+import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import type { Cloud } from '../../sim/cloud/server.js';
 
@@ -74,6 +76,42 @@ export function linkComputer(cloud: Cloud, loc: Location, cashRegister = '1'): C
       tmp.cleanup();
     },
   };
+}
+
+/** The local cloud of the test file: started before its first test, stopped after its last. */
+export function useTestCloud(): { cloud: TestCloud } {
+  const t = {} as { cloud: TestCloud };
+  beforeAll(async () => {
+    t.cloud = await startTestCloud();
+  }, 120_000);
+  afterAll(async () => {
+    await t.cloud?.stop();
+  });
+  return t;
+}
+
+export interface LinkedComputer {
+  cloud: TestCloud;
+  /** A fresh location for each test. */
+  loc: Location;
+  pc: Computer;
+}
+
+/**
+ * The file's local cloud, and for each test a fresh location with this process linked to it as
+ * `cashRegister`; afterwards the fault switch is cleared and the computer's data folder removed.
+ */
+export function useLinkedComputer(cashRegister = '1'): LinkedComputer {
+  const t = useTestCloud() as LinkedComputer;
+  beforeEach(async () => {
+    t.loc = await seedLocation(t.cloud);
+    t.pc = linkComputer(t.cloud, t.loc, cashRegister);
+  });
+  afterEach(() => {
+    t.cloud.faults.clearFault();
+    t.pc.cleanup();
+  });
+  return t;
 }
 
 export interface RawInvoice {

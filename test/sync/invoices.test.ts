@@ -1,100 +1,81 @@
 // Invoices with their lines between this computer and the local cloud over HTTP: up, down, repairs of
 // partial uploads, fiscal identifiers both ways, and the rule that nothing the cloud may lack is deleted.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/main/db.js';
 import { getSettings } from '../../src/main/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import {
   cloudCount,
-  linkComputer,
   localCount,
   makeInvoices,
   putCloudInvoices,
   putLocalInvoices,
-  seedLocation,
-  type Computer,
-  type Location,
+  useLinkedComputer,
 } from './helpers.js';
 
-let cloud: TestCloud;
-let loc: Location;
-let pc: Computer;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-}, 120_000);
-afterAll(async () => {
-  await cloud?.stop();
-});
-beforeEach(async () => {
-  loc = await seedLocation(cloud);
-  pc = linkComputer(cloud, loc, '1');
-});
+const t = useLinkedComputer('1');
 afterEach(async () => {
-  cloud.faults.clearFault();
-  pc.cleanup();
-  await cloud.db.query('DROP TRIGGER IF EXISTS refuse ON public.invoice_items');
-  await cloud.db.query('DROP TRIGGER IF EXISTS refuse ON public.invoices');
+  await t.cloud.db.query('DROP TRIGGER IF EXISTS refuse ON public.invoice_items');
+  await t.cloud.db.query('DROP TRIGGER IF EXISTS refuse ON public.invoices');
 });
 
 const quick = () => syncFromCloud({ full: false });
 const cloudInvoices = () =>
-  cloudCount(cloud.db, 'SELECT count(*)::int AS n FROM public.invoices WHERE company_id = $1', [loc.id]);
+  cloudCount(t.cloud.db, 'SELECT count(*)::int AS n FROM public.invoices WHERE company_id = $1', [t.loc.id]);
 const cloudItems = () =>
   cloudCount(
-    cloud.db,
+    t.cloud.db,
     'SELECT count(*)::int AS n FROM public.invoice_items it JOIN public.invoices i ON i.id = it.invoice_id WHERE i.company_id = $1',
-    [loc.id],
+    [t.loc.id],
   );
 
 /** Makes the cloud refuse rows of `table` whose `column` equals `value` (a check the server enforces). */
 async function refuse(table: 'invoices' | 'invoice_items', column: string, value: string): Promise<void> {
-  await cloud.db
+  await t.cloud.db
     .query(`CREATE OR REPLACE FUNCTION public.zevo_test_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN IF NEW.${column}::text = '${value}' THEN RAISE EXCEPTION 'odbijeno'; END IF; RETURN NEW; END $$`);
-  await cloud.db.query(
+  await t.cloud.db.query(
     `CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON public.${table} FOR EACH ROW EXECUTE FUNCTION public.zevo_test_refuse()`,
   );
 }
 
 describe('invoice sync', () => {
   it('local invoices go up with their lines and are marked; those of other registers come down marked', async () => {
-    const mine = makeInvoices(loc, { count: 3, lines: 2, cashRegister: '1' });
+    const mine = makeInvoices(t.loc, { count: 3, lines: 2, cashRegister: '1' });
     mine.invoices[0].buyer_id = 'lokalni-kupac';
     putLocalInvoices(mine);
-    const theirs = makeInvoices(loc, { count: 4, lines: 3, cashRegister: '2' });
-    await putCloudInvoices(cloud.db, theirs);
+    const theirs = makeInvoices(t.loc, { count: 4, lines: 3, cashRegister: '2' });
+    await putCloudInvoices(t.cloud.db, theirs);
     await quick();
     expect(getSettings().lastSyncError).toBeNull();
     expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 1')).toBe(7);
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(6 + 12);
     expect(await cloudInvoices()).toBe(7);
     expect(await cloudItems()).toBe(18);
-    const [up] = await cloud.db.query<{ buyer_id: string | null; is_fiscalized: boolean }>(
+    const [up] = await t.cloud.db.query<{ buyer_id: string | null; is_fiscalized: boolean }>(
       'SELECT buyer_id, is_fiscalized FROM public.invoices WHERE id = $1',
       [mine.invoices[0].id],
     );
     expect(up).toEqual({ buyer_id: null, is_fiscalized: true });
     // Numbering of this register is its own: nothing of register 2 counts for it.
     expect(localCount(`SELECT MAX(sequence_number) AS n FROM invoices WHERE cash_register = '1'`)).toBe(3);
-    cloud.faults.resetRequests();
+    t.cloud.faults.resetRequests();
     await quick();
-    expect(cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/'))).toEqual(
+    expect(t.cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/'))).toEqual(
       [],
     );
   });
 
   it('450 invoices to download: their lines come in three requests (200, 200, 50 ids)', async () => {
-    await putCloudInvoices(cloud.db, makeInvoices(loc, { count: 450, lines: 1, cashRegister: '2' }));
-    cloud.faults.resetRequests();
+    await putCloudInvoices(t.cloud.db, makeInvoices(t.loc, { count: 450, lines: 1, cashRegister: '2' }));
+    t.cloud.faults.resetRequests();
     await quick();
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(450);
-    expect(cloud.faults.requests.filter((r) => r.path === '/rest/v1/invoice_items')).toHaveLength(3);
+    expect(t.cloud.faults.requests.filter((r) => r.path === '/rest/v1/invoice_items')).toHaveLength(3);
   });
 
   it('a user_id that is no UUID: never uploaded, reported every run, never deleted', async () => {
-    const bad = makeInvoices(loc, { count: 1, lines: 1, cashRegister: '1' });
+    const bad = makeInvoices(t.loc, { count: 1, lines: 1, cashRegister: '1' });
     bad.invoices[0].user_id = 'admin';
     putLocalInvoices(bad, true);
     for (let run = 0; run < 2; run++) {
@@ -110,43 +91,43 @@ describe('invoice sync', () => {
   });
 
   it('lines refused: the invoice is taken out of the cloud again, stays unmarked, and goes up in full later', async () => {
-    const data = makeInvoices(loc, { count: 1, lines: 3, cashRegister: '1' });
+    const data = makeInvoices(t.loc, { count: 1, lines: 3, cashRegister: '1' });
     data.items[2].product_name = 'ODBIJ';
     putLocalInvoices(data);
     await refuse('invoice_items', 'product_name', 'ODBIJ');
     await expect(quick()).rejects.toThrow(/Račun 1 \(stavke\): odbijeno/);
     expect(await cloudInvoices()).toBe(0);
     expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 0')).toBe(1);
-    await cloud.db.query('DROP TRIGGER refuse ON public.invoice_items');
+    await t.cloud.db.query('DROP TRIGGER refuse ON public.invoice_items');
     await quick();
     expect(await cloudItems()).toBe(3);
     expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 1')).toBe(1);
   });
 
   it('an invoice in the cloud without lines (an earlier partial upload) gets its lines and is marked', async () => {
-    const data = makeInvoices(loc, { count: 2, lines: 2, cashRegister: '1' });
+    const data = makeInvoices(t.loc, { count: 2, lines: 2, cashRegister: '1' });
     putLocalInvoices(data);
-    await putCloudInvoices(cloud.db, { invoices: data.invoices, items: data.items.slice(0, 2) });
+    await putCloudInvoices(t.cloud.db, { invoices: data.invoices, items: data.items.slice(0, 2) });
     await quick();
     expect(await cloudItems()).toBe(4);
     expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 1')).toBe(2);
   });
 
   it('an invoice of another register without lines yet (between its two requests) waits for them', async () => {
-    const theirs = makeInvoices(loc, { count: 1, lines: 2, cashRegister: '2' });
-    await putCloudInvoices(cloud.db, { invoices: theirs.invoices, items: [] });
+    const theirs = makeInvoices(t.loc, { count: 1, lines: 2, cashRegister: '2' });
+    await putCloudInvoices(t.cloud.db, { invoices: theirs.invoices, items: [] });
     await quick();
     expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(0);
-    await putCloudInvoices(cloud.db, { invoices: [], items: theirs.items });
+    await putCloudInvoices(t.cloud.db, { invoices: [], items: theirs.items });
     await quick();
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(2);
   });
 
   it('fiscal identifiers both ways: the cloud gets a local JIR, a local row takes the JIR of the cloud', async () => {
-    const data = makeInvoices(loc, { count: 2, lines: 1, cashRegister: '1' });
+    const data = makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '1' });
     const [a, b] = data.invoices;
     putLocalInvoices(data, true);
-    await putCloudInvoices(cloud.db, {
+    await putCloudInvoices(t.cloud.db, {
       invoices: [
         { ...a, jir: null, is_fiscalized: false },
         { ...b, jir: 'jir-iz-oblaka' },
@@ -155,7 +136,7 @@ describe('invoice sync', () => {
     });
     getDb().prepare('UPDATE invoices SET jir = NULL, is_fiscalized = 0 WHERE id = ?').run(b.id);
     await quick();
-    const [cloudA] = await cloud.db.query<{ jir: string; is_fiscalized: boolean; zki: string }>(
+    const [cloudA] = await t.cloud.db.query<{ jir: string; is_fiscalized: boolean; zki: string }>(
       'SELECT jir, is_fiscalized, zki FROM public.invoices WHERE id = $1',
       [a.id],
     );
@@ -167,9 +148,9 @@ describe('invoice sync', () => {
   });
 
   it('times come down in the stored form, so numbering and ordering compare instants', async () => {
-    const theirs = makeInvoices(loc, { count: 1, lines: 1, cashRegister: '2' });
+    const theirs = makeInvoices(t.loc, { count: 1, lines: 1, cashRegister: '2' });
     theirs.invoices[0].issued_at = '2025-03-05T15:07:09.123+01:00';
-    await putCloudInvoices(cloud.db, theirs);
+    await putCloudInvoices(t.cloud.db, theirs);
     await quick();
     expect(getDb().prepare('SELECT issued_at FROM invoices').get()).toEqual({
       issued_at: '2025-03-05T14:07:09.123Z',
@@ -179,9 +160,9 @@ describe('invoice sync', () => {
 
 describe('local deletions', () => {
   it('uploaded invoices the cloud lacks are sent again; a re-send that fails deletes nothing', async () => {
-    const data = makeInvoices(loc, { count: 10, lines: 2, cashRegister: '1' });
+    const data = makeInvoices(t.loc, { count: 10, lines: 2, cashRegister: '1' });
     putLocalInvoices(data, true);
-    await putCloudInvoices(cloud.db, {
+    await putCloudInvoices(t.cloud.db, {
       invoices: data.invoices.slice(0, 8),
       items: data.items.slice(0, 16),
     });
@@ -191,7 +172,7 @@ describe('local deletions', () => {
     expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(10);
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(20);
     expect(await cloudInvoices()).toBe(9);
-    await cloud.db.query('DROP TRIGGER refuse ON public.invoices');
+    await t.cloud.db.query('DROP TRIGGER refuse ON public.invoices');
     await quick();
     expect(await cloudInvoices()).toBe(10);
     expect(await cloudItems()).toBe(20);

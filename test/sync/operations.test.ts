@@ -1,45 +1,28 @@
 // Sync and Reset local data through the service operations, against the local cloud over HTTP.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/db.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { logger } from '../../src/main/logger.js';
+import { loggedWith } from '../helpers/log.js';
 import { updateSecrets } from '../../src/main/store.js';
 import { LOCATION_UNAVAILABLE_MSG } from '../../src/main/sync/location.js';
 import { MSG_SHIFTS_NOT_UPLOADED } from '../../src/main/sync/resetLocalData.js';
-import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import {
   ADMIN_PASSWORD,
   cloudCount,
-  linkComputer,
   localCount,
   makeInvoices,
   putCloudInvoices,
   putLocalInvoices,
   seedLocation,
-  type Computer,
+  useLinkedComputer,
   type Location,
 } from './helpers.js';
 
-let cloud: TestCloud;
-let loc: Location;
+const t = useLinkedComputer('1');
 let other: Location;
-let pc: Computer;
-
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  other = await seedLocation(cloud, 'Druga d.o.o.');
-}, 120_000);
-afterAll(async () => {
-  await cloud?.stop();
-});
-beforeEach(async () => {
-  loc = await seedLocation(cloud);
-  pc = linkComputer(cloud, loc, '1');
-});
-afterEach(() => {
-  cloud.faults.clearFault();
-  pc.cleanup();
+  other = await seedLocation(t.cloud, 'Druga d.o.o.');
 });
 
 function ownShift(closed: boolean): string {
@@ -49,7 +32,7 @@ function ownShift(closed: boolean): string {
       `INSERT INTO shifts (id, company_id, opened_by, opened_at, closed_at, business_space, cash_register, opened_here)
        VALUES (?, ?, ?, '2025-06-01T08:00:00.000Z', ?, 'PM1', '1', 1)`,
     )
-    .run(id, loc.id, loc.staffId, closed ? '2025-06-01T16:00:00.000Z' : null);
+    .run(id, t.loc.id, t.loc.staffId, closed ? '2025-06-01T16:00:00.000Z' : null);
   return id;
 }
 
@@ -58,32 +41,26 @@ describe('Sync operation', () => {
     expect(await runOperation('sync', [])).toEqual({ ok: true, data: null });
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
     updateSecrets({ adminEmail: other.email, adminPassword: ADMIN_PASSWORD, supabaseAuth: {} });
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     expect(await runOperation('sync', [])).toEqual({ ok: false, error: LOCATION_UNAVAILABLE_MSG });
-    expect(error).toHaveBeenCalledWith('[ipc:sync]', expect.any(Error));
-    error.mockRestore();
+    expect(loggedWith('[ipc:sync]')).toHaveLength(1);
   });
 });
 
 describe('Reset local data', () => {
   it('refuses while invoices wait for upload and deletes nothing', async () => {
-    putLocalInvoices(makeInvoices(loc, { count: 3, lines: 2, cashRegister: '1' }));
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    putLocalInvoices(makeInvoices(t.loc, { count: 3, lines: 2, cashRegister: '1' }));
     expect(await runOperation('resetLocalData', [])).toEqual({
       ok: false,
       error: '3 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
     });
-    error.mockRestore();
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(6);
   });
 
   it('refuses while the shift of this computer cannot be brought to the cloud; deletes nothing', async () => {
     const open = ownShift(false);
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    cloud.faults.failRequest(1, 'cut');
+    t.cloud.faults.failRequest(1, 'cut');
     const r = await runOperation('resetLocalData', []);
-    error.mockRestore();
     printed.mockRestore();
     expect(r.ok).toBe(false);
     expect((r as { error: string }).error.startsWith(MSG_SHIFTS_NOT_UPLOADED)).toBe(true);
@@ -98,14 +75,12 @@ describe('Reset local data', () => {
       const url = input instanceof Request ? input.url : String(input);
       if (!sold && url.includes('/rest/v1/shifts')) {
         sold = true;
-        putLocalInvoices(makeInvoices(loc, { count: 1, lines: 2, cashRegister: '1' }));
+        putLocalInvoices(makeInvoices(t.loc, { count: 1, lines: 2, cashRegister: '1' }));
       }
       return send(input, init);
     });
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const r = await runOperation('resetLocalData', []);
     fetch.mockRestore();
-    error.mockRestore();
     expect(sold).toBe(true);
     expect(r).toEqual({
       ok: false,
@@ -120,23 +95,25 @@ describe('Reset local data', () => {
     const buyer = randomUUID();
     getDb()
       .prepare(`INSERT INTO buyers (id, company_id, name) VALUES (?, ?, 'Kupac s blagajne')`)
-      .run(buyer, loc.id);
-    const uploaded = makeInvoices(loc, { count: 4, lines: 3, cashRegister: '1' });
+      .run(buyer, t.loc.id);
+    const uploaded = makeInvoices(t.loc, { count: 4, lines: 3, cashRegister: '1' });
     putLocalInvoices(uploaded, true);
-    await putCloudInvoices(cloud.db, uploaded);
+    await putCloudInvoices(t.cloud.db, uploaded);
     // Junk only this computer had, which the cloud does not keep.
     getDb()
       .prepare(`INSERT INTO products (id, company_id, name, tax_rate) VALUES ('lokalni', ?, 'Stari', 25)`)
-      .run(loc.id);
+      .run(t.loc.id);
 
     expect(await runOperation('resetLocalData', [])).toEqual({ ok: true, data: null });
     expect(
-      await cloudCount(cloud.db, 'SELECT count(*)::int AS n FROM public.shifts WHERE id = ANY($1::uuid[])', [
-        [closed, open],
-      ]),
+      await cloudCount(
+        t.cloud.db,
+        'SELECT count(*)::int AS n FROM public.shifts WHERE id = ANY($1::uuid[])',
+        [[closed, open]],
+      ),
     ).toBe(2);
     expect(
-      await cloudCount(cloud.db, 'SELECT count(*)::int AS n FROM public.buyers WHERE id = $1', [buyer]),
+      await cloudCount(t.cloud.db, 'SELECT count(*)::int AS n FROM public.buyers WHERE id = $1', [buyer]),
     ).toBe(1);
     expect(localCount('SELECT COUNT(*) AS n FROM products')).toBe(0);
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(12);

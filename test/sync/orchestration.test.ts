@@ -1,7 +1,7 @@
 // One synchronisation at a time, shared by every caller; switches pause it; the deadline always frees it;
 // a location the account may not use stops the run before anything is exchanged.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../src/main/logger.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { logged } from '../helpers/log.js';
 import { getSettings, updateSecrets } from '../../src/main/store.js';
 import {
   isSyncRunning,
@@ -10,7 +10,6 @@ import {
   withSyncPaused,
 } from '../../src/main/sync/orchestrator.js';
 import { LOCATION_UNAVAILABLE_MSG } from '../../src/main/sync/location.js';
-import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import {
   ADMIN_PASSWORD,
   linkComputer,
@@ -18,39 +17,36 @@ import {
   makeInvoices,
   putLocalInvoices,
   seedLocation,
+  useTestCloud,
   type Computer,
   type Location,
 } from './helpers.js';
 
-let cloud: TestCloud;
+const t = useTestCloud();
 let loc: Location;
 let other: Location;
 let pc: Computer | null = null;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  loc = await seedLocation(cloud);
-  other = await seedLocation(cloud, 'Druga d.o.o.');
+  loc = await seedLocation(t.cloud);
+  other = await seedLocation(t.cloud, 'Druga d.o.o.');
 }, 120_000);
-afterAll(async () => {
-  await cloud?.stop();
-});
 afterEach(() => {
-  cloud.faults.clearFault();
+  t.cloud.faults.clearFault();
   delete process.env.ZEVO_SYNC_DEADLINE_MS;
   delete process.env.ZEVO_SYNC_GRACE_MS;
   pc?.cleanup();
   pc = null;
 });
 
-const requestsTo = (path: string) => cloud.faults.requests.filter((r) => r.path === path).length;
+const requestsTo = (path: string) => t.cloud.faults.requests.filter((r) => r.path === path).length;
 
 describe('sync orchestration', () => {
   it('callers during a run share it: one run, one outcome; a quick run exchanges only shifts and invoices', async () => {
-    pc = linkComputer(cloud, loc);
+    pc = linkComputer(t.cloud, loc);
     let told = 0;
     const off = onSyncComplete(() => told++);
-    cloud.faults.resetRequests();
+    t.cloud.faults.resetRequests();
     const a = syncFromCloud({ full: false });
     const b = syncFromCloud({ full: true });
     expect(isSyncRunning()).toBe(true);
@@ -62,7 +58,7 @@ describe('sync orchestration', () => {
     expect(getSettings().lastSyncError).toBeNull();
     expect(getSettings().lastSyncAt).toMatch(/Z$/);
 
-    cloud.faults.resetRequests();
+    t.cloud.faults.resetRequests();
     await syncFromCloud();
     expect(requestsTo('/rest/v1/users')).toBe(1);
     expect(told).toBe(2);
@@ -74,16 +70,16 @@ describe('sync orchestration', () => {
   });
 
   it('a call during a device switch starts only after the switch; a switch waits for the run in progress', async () => {
-    pc = linkComputer(cloud, loc);
+    pc = linkComputer(t.cloud, loc);
     const order: string[] = [];
     const run = syncFromCloud();
     let during: Promise<unknown> = Promise.resolve();
     await withSyncPaused(async () => {
       order.push(isSyncRunning() ? 'switch during a run' : 'switch');
-      cloud.faults.resetRequests();
+      t.cloud.faults.resetRequests();
       during = syncFromCloud().then(() => order.push('run 2'));
       await new Promise((r) => setTimeout(r, 100));
-      expect(cloud.faults.requests).toEqual([]);
+      expect(t.cloud.faults.requests).toEqual([]);
       order.push('switch done');
     });
     await run;
@@ -92,25 +88,24 @@ describe('sync orchestration', () => {
   });
 
   it('a location the account may not use stops the run before anything is exchanged', async () => {
-    pc = linkComputer(cloud, loc);
+    pc = linkComputer(t.cloud, loc);
     // The other location's administrator, who is no member of this one.
     updateSecrets({ adminEmail: other.email, adminPassword: ADMIN_PASSWORD });
     putLocalInvoices(makeInvoices(loc, { count: 3, lines: 1, cashRegister: '1' }), true);
-    cloud.faults.resetRequests();
+    t.cloud.faults.resetRequests();
     await expect(syncFromCloud()).rejects.toThrow(LOCATION_UNAVAILABLE_MSG);
     expect(getSettings().lastSyncError).toBe(LOCATION_UNAVAILABLE_MSG);
-    expect(cloud.faults.requests.map((r) => r.path)).toEqual(['/auth/v1/token', '/rest/v1/companies']);
+    expect(t.cloud.faults.requests.map((r) => r.path)).toEqual(['/auth/v1/token', '/rest/v1/companies']);
     expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(3);
   });
 
   it('a hanging request: the run fails at the deadline, the switch is resumed and the next run completes', async () => {
-    pc = linkComputer(cloud, loc);
+    pc = linkComputer(t.cloud, loc);
     process.env.ZEVO_SYNC_DEADLINE_MS = '800';
     process.env.ZEVO_SYNC_GRACE_MS = '300';
     let told = 0;
     const off = onSyncComplete(() => told++);
-    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    cloud.faults.failRequest(3, 'hang');
+    t.cloud.faults.failRequest(3, 'hang');
     const t0 = performance.now();
     await expect(syncFromCloud()).rejects.toThrow(
       'Sinkronizacija je prekinuta: oblak ne odgovara 1 s. Pokušat će se ponovno.',
@@ -120,10 +115,7 @@ describe('sync orchestration', () => {
     expect(took).toBeLessThan(1100 + 500);
     expect(isSyncRunning()).toBe(false);
     expect(getSettings().lastSyncError).toMatch(/^Sinkronizacija je prekinuta/);
-    expect(warn.mock.calls.map((c) => c.join(' '))).toContain(
-      '[sync] rok 1 s istekao — prekidam zahtjeve u tijeku',
-    );
-    warn.mockRestore();
+    expect(logged('warn')).toContain('[sync] rok 1 s istekao — prekidam zahtjeve u tijeku');
     // Told when the cut-off work failed, and again for the deadline.
     expect(told).toBe(2);
     delete process.env.ZEVO_SYNC_DEADLINE_MS;
@@ -133,7 +125,7 @@ describe('sync orchestration', () => {
   });
 
   it('an unlinked computer: "Uređaj nije konfiguriran.", nothing recorded, nobody told', async () => {
-    pc = linkComputer(cloud, loc);
+    pc = linkComputer(t.cloud, loc);
     const { updateSettings } = await import('../../src/main/store.js');
     updateSettings({ companyId: null, lastSyncError: 'staro' });
     let told = 0;

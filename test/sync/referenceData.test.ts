@@ -1,31 +1,16 @@
 // Company, staff and products come down; buyers go both ways; an empty answer never empties local data.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addBuyer, addProducts } from '../../sim/cloud/seed.js';
 import { getDb } from '../../src/main/db.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
-import { linkComputer, localCount, seedLocation, type Computer, type Location } from './helpers.js';
+import { localCount, useLinkedComputer } from './helpers.js';
 
-let cloud: TestCloud;
-let loc: Location;
-let pc: Computer;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-}, 120_000);
-afterAll(async () => {
-  await cloud?.stop();
-});
-beforeEach(async () => {
-  loc = await seedLocation(cloud);
-  pc = linkComputer(cloud, loc, '1');
-});
-afterEach(() => pc.cleanup());
+const t = useLinkedComputer('1');
 
 describe('reference data', () => {
   it('the company row comes down whole; staff and products replace the local ones', async () => {
-    await addProducts(cloud.db, loc.id, [
+    await addProducts(t.cloud.db, t.loc.id, [
       { name: 'Kava', price: 2.5, taxRate: 25, barcode: '385' },
       { name: 'Pivo', price: 3.2, taxRate: 25, consumptionTaxRate: 3, depositAmount: 0.1 },
     ]);
@@ -45,36 +30,39 @@ describe('reference data', () => {
       { name: 'Pivo', pnp: 1 },
     ]);
     // One deleted in the cloud goes locally, as long as one remains.
-    await cloud.db.query(`DELETE FROM public.products WHERE company_id = $1 AND name = 'Kava'`, [loc.id]);
+    await t.cloud.db.query(`DELETE FROM public.products WHERE company_id = $1 AND name = 'Kava'`, [t.loc.id]);
     await syncFromCloud();
     expect(localCount('SELECT COUNT(*) AS n FROM products')).toBe(1);
     // None left in the cloud (or none visible): the local ones stay, and so do the staff.
-    await cloud.db.query('DELETE FROM public.products WHERE company_id = $1', [loc.id]);
-    await cloud.db.query('DELETE FROM public.users WHERE company_id = $1', [loc.id]);
+    await t.cloud.db.query('DELETE FROM public.products WHERE company_id = $1', [t.loc.id]);
+    await t.cloud.db.query('DELETE FROM public.users WHERE company_id = $1', [t.loc.id]);
     await syncFromCloud();
     expect(localCount('SELECT COUNT(*) AS n FROM products')).toBe(1);
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
   });
 
   it('buyers: the version of the cloud wins; offline ones go up together in one request; none is deleted', async () => {
-    const shared = await addBuyer(cloud.db, loc.id, { name: 'Kupac d.o.o. (portal)', oib: '98765432106' });
+    const shared = await addBuyer(t.cloud.db, t.loc.id, {
+      name: 'Kupac d.o.o. (portal)',
+      oib: '98765432106',
+    });
     const db = getDb();
     const put = db.prepare('INSERT INTO buyers (id, company_id, name) VALUES (?, ?, ?)');
-    put.run(shared, loc.id, 'Kupac d.o.o. (blagajna)');
+    put.run(shared, t.loc.id, 'Kupac d.o.o. (blagajna)');
     const offline = [randomUUID(), randomUUID()];
-    for (const id of offline) put.run(id, loc.id, `Novi ${id.slice(0, 4)}`);
-    put.run('kupac-1', loc.id, 'Stari lokalni');
-    cloud.faults.resetRequests();
+    for (const id of offline) put.run(id, t.loc.id, `Novi ${id.slice(0, 4)}`);
+    put.run('kupac-1', t.loc.id, 'Stari lokalni');
+    t.cloud.faults.resetRequests();
     await syncFromCloud();
     expect(db.prepare('SELECT name FROM buyers WHERE id = ?').get(shared)).toEqual({
       name: 'Kupac d.o.o. (portal)',
     });
     expect(
-      cloud.faults.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/buyers'),
+      t.cloud.faults.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/buyers'),
     ).toHaveLength(1);
-    const inCloud = await cloud.db.query<{ id: string }>(
+    const inCloud = await t.cloud.db.query<{ id: string }>(
       'SELECT id FROM public.buyers WHERE company_id = $1',
-      [loc.id],
+      [t.loc.id],
     );
     expect(inCloud.map((r) => r.id).sort()).toEqual([shared, ...offline].sort());
     expect(localCount('SELECT COUNT(*) AS n FROM buyers')).toBe(4);

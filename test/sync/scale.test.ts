@@ -1,9 +1,8 @@
 // A location of 2,500 invoices with 7 lines each, past the cloud's cap of 1000 rows per answer on every
 // table that grows: a new computer gets every line, and a computer holding them all deletes none.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getSettings } from '../../src/main/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import {
   linkComputer,
   localCount,
@@ -11,36 +10,33 @@ import {
   putCloudInvoices,
   putLocalInvoices,
   seedLocation,
+  useTestCloud,
   type Location,
 } from './helpers.js';
 
-let cloud: TestCloud;
+const t = useTestCloud();
 let loc: Location;
 let data: ReturnType<typeof makeInvoices>;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  loc = await seedLocation(cloud);
+  loc = await seedLocation(t.cloud);
   data = makeInvoices(loc, { count: 2500, lines: 7, cashRegister: '2' });
-  await putCloudInvoices(cloud.db, data);
+  await putCloudInvoices(t.cloud.db, data);
   // Enough buyers and products to need pages of their own.
-  await cloud.db.query(
+  await t.cloud.db.query(
     `INSERT INTO public.buyers (company_id, name) SELECT $1, 'Kupac ' || g FROM generate_series(1, 1500) g`,
     [loc.id],
   );
-  await cloud.db.query(
+  await t.cloud.db.query(
     `INSERT INTO public.products (company_id, name, tax_rate, current_price)
      SELECT $1, 'Artikl ' || g, 25, 1 FROM generate_series(1, 1200) g`,
     [loc.id],
   );
 }, 180_000);
-afterAll(async () => {
-  await cloud?.stop();
-});
 
 describe('a large location', () => {
   it('syncs completely to a new computer: every invoice, every line, every buyer and product', async () => {
-    const pc = linkComputer(cloud, loc, '1');
+    const pc = linkComputer(t.cloud, loc, '1');
     try {
       await syncFromCloud();
       expect(getSettings().lastSyncError).toBeNull();
@@ -58,16 +54,16 @@ describe('a large location', () => {
   });
 
   it('a computer holding all 2,500 as uploaded deletes none of them and sends nothing', async () => {
-    const pc = linkComputer(cloud, loc, '2');
+    const pc = linkComputer(t.cloud, loc, '2');
     try {
       putLocalInvoices(data, true);
-      cloud.faults.resetRequests();
+      t.cloud.faults.resetRequests();
       await syncFromCloud({ full: false });
       expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(2500);
       expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(17_500);
-      expect(cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/'))).toEqual(
-        [],
-      );
+      expect(
+        t.cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/')),
+      ).toEqual([]);
     } finally {
       pc.cleanup();
     }

@@ -1,48 +1,23 @@
 // Shifts between this computer and the local cloud: offline ones go up, a close on either side reaches the
 // other, device columns are filled in, other registers' shifts come down and are never taken up here.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/db.js';
-import { logger } from '../../src/main/logger.js';
+import { loggedWith } from '../helpers/log.js';
 import * as session from '../../src/main/session.js';
 import { updateSettings } from '../../src/main/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
-import {
-  linkComputer,
-  makeInvoices,
-  putCloudInvoices,
-  seedLocation,
-  type Computer,
-  type Location,
-} from './helpers.js';
+import { makeInvoices, putCloudInvoices, useLinkedComputer } from './helpers.js';
 
-let cloud: TestCloud;
-let loc: Location;
-let pc: Computer;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-}, 120_000);
-afterAll(async () => {
-  await cloud?.stop();
-});
-beforeEach(async () => {
-  loc = await seedLocation(cloud);
-  pc = linkComputer(cloud, loc, '1');
-});
-afterEach(() => {
-  cloud.faults.clearFault();
-  pc.cleanup();
-});
+const t = useLinkedComputer('1');
 
 const quick = () => syncFromCloud({ full: false });
 
 function localShift(over: Record<string, unknown> = {}): string {
   const row = {
     id: randomUUID(),
-    company_id: loc.id,
-    opened_by: loc.staffId,
+    company_id: t.loc.id,
+    opened_by: t.loc.staffId,
     opened_at: '2025-06-01T08:00:00.000Z',
     closed_at: null,
     closed_by: null,
@@ -70,15 +45,15 @@ async function cloudShift(over: Record<string, unknown> = {}): Promise<string> {
   const id = randomUUID();
   const row = {
     id,
-    company_id: loc.id,
-    opened_by: loc.staffId,
+    company_id: t.loc.id,
+    opened_by: t.loc.staffId,
     opened_at: '2025-06-01T07:00:00+00',
     business_space: 'PM1',
     cash_register: '2',
     ...over,
   };
   const cols = Object.keys(row);
-  await cloud.db.query(
+  await t.cloud.db.query(
     `INSERT INTO public.shifts (${cols.join(', ')}) SELECT ${cols.join(', ')}
        FROM json_populate_record(NULL::public.shifts, $1::json)`,
     [JSON.stringify(row)],
@@ -88,7 +63,7 @@ async function cloudShift(over: Record<string, unknown> = {}): Promise<string> {
 
 const cloudRow = async (id: string) =>
   (
-    await cloud.db.query<Record<string, unknown>>(
+    await t.cloud.db.query<Record<string, unknown>>(
       `SELECT closed_at IS NOT NULL AS closed, total_cash::float8 AS total_cash, invoice_count, pnp_breakdown,
               business_space, cash_register
          FROM public.shifts WHERE id = $1`,
@@ -103,7 +78,7 @@ describe('shift sync', () => {
     const open = localShift();
     const closed = localShift({
       closed_at: '2025-06-01T16:00:00.000Z',
-      closed_by: loc.staffId,
+      closed_by: t.loc.staffId,
       total_cash: 12.5,
       invoice_count: 3,
       pnp_breakdown: JSON.stringify([{ rate: 3, base: 10, pnp: 0.3 }]),
@@ -119,7 +94,7 @@ describe('shift sync', () => {
   });
 
   it('a close whose upload failed: the cloud still shows the shift open, and the next run sends the totals', async () => {
-    const id = localShift({ closed_at: '2025-06-01T16:00:00.000Z', closed_by: loc.staffId, total_cash: 7 });
+    const id = localShift({ closed_at: '2025-06-01T16:00:00.000Z', closed_by: t.loc.staffId, total_cash: 7 });
     await cloudShift({ id, cash_register: '1' });
     await quick();
     expect(await cloudRow(id)).toMatchObject({ closed: true, total_cash: 7 });
@@ -131,10 +106,10 @@ describe('shift sync', () => {
     const id = session.openShiftForOperator();
     // Its upload runs in the background.
     await vi.waitFor(async () => expect(await cloudRow(id)).toBeDefined());
-    await cloud.db.query(
+    await t.cloud.db.query(
       `UPDATE public.shifts SET closed_at = '2025-06-01T18:00:00+02', closed_by = $2, total_cash = 40, invoice_count = 4
         WHERE id = $1`,
-      [id, loc.staffId],
+      [id, t.loc.staffId],
     );
     await quick();
     expect(local(id)).toMatchObject({
@@ -146,7 +121,7 @@ describe('shift sync', () => {
     expect(() => session.closeShiftForOperator()).toThrow('Nema otvorene smjene.');
   });
 
-  it('device columns: a legacy local shift takes them from the cloud, a cloud shift without them from here', async () => {
+  it('device columns: a legacy local shift takes them from the t.cloud, a cloud shift without them from here', async () => {
     const legacy = localShift({ business_space: null, cash_register: null });
     await cloudShift({ id: legacy, business_space: 'PM1', cash_register: '3' });
     const bare = localShift();
@@ -171,13 +146,11 @@ describe('shift sync', () => {
   });
 
   it('the cloud list unavailable: the shift step logs it and the run goes on with the invoices', async () => {
-    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
-    await putCloudInvoices(cloud.db, makeInvoices(loc, { count: 2, lines: 1, cashRegister: '2' }));
+    await putCloudInvoices(t.cloud.db, makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '2' }));
     // Sign-in, location check, then the shift list.
-    cloud.faults.failRequest(3, 'status500');
+    t.cloud.faults.failRequest(3, 'status500');
     await quick();
-    expect(warn.mock.calls.some((c) => c[0] === '[sync] shifts:')).toBe(true);
+    expect(loggedWith('[sync] shifts:').length).toBeGreaterThan(0);
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 2 });
-    warn.mockRestore();
   });
 });
