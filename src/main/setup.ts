@@ -16,7 +16,7 @@ import { pushInvoicesAndShifts } from './sync/push.js';
 
 export const MSG_BAD_CREDENTIALS = 'Neispravni podaci za prijavu.';
 export const MSG_SIGN_IN_FAILED = 'Prijava nije uspjela.';
-export const MSG_NO_COMPANY = 'Korisnik nije povezan s tvrtkom.';
+export const MSG_NOT_IN_COMPANY = 'Korisnik nije povezan s tvrtkom.';
 export const MSG_NOT_ADMIN = 'Samo ADMIN može konfigurirati uređaj.';
 export const MSG_NO_LOCATIONS = 'Za ovaj račun nema prodajnih mjesta.';
 export const MSG_LOCATION_NOT_OFFERED = 'Odabrano prodajno mjesto nije dostupno ovom korisniku.';
@@ -49,7 +49,7 @@ export async function signInAdmin(setup: SetupClient, email: string, password: s
     throw new SetupError(message || MSG_SIGN_IN_FAILED);
   }
   const row = await adminSetup(setup);
-  if (!row.company_id) throw new SetupError(MSG_NO_COMPANY);
+  if (!row.company_id) throw new SetupError(MSG_NOT_IN_COMPANY);
   if (row.role !== 'ADMIN') throw new SetupError(MSG_NOT_ADMIN);
 }
 
@@ -120,7 +120,7 @@ export async function listLocations(email: string, password: string): Promise<Li
     await signInAdmin(setup, String(email ?? ''), String(password ?? ''));
     const { locations, legacy } = await locationsOf(setup);
     if (legacy) {
-      if (!locations.length) return { ok: false, error: MSG_NO_COMPANY };
+      if (!locations.length) return { ok: false, error: MSG_NOT_IN_COMPANY };
       return { ok: true, locations, legacy: true };
     }
     if (!locations.length) return { ok: false, error: MSG_NO_LOCATIONS };
@@ -181,7 +181,7 @@ export async function setupDevice(
     } else if (locations.length > 1) {
       return { ok: false, error: MSG_CHOOSE_LOCATION, needsLocationChoice: true };
     } else {
-      return { ok: false, error: MSG_NO_COMPANY };
+      return { ok: false, error: MSG_NOT_IN_COMPANY };
     }
     const location = chosen;
     setup.setCompany(location.id);
