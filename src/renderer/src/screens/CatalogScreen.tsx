@@ -5,6 +5,7 @@ import { BuyerEditor } from '../components/BuyerEditor.js';
 import { Button } from '../components/Button.js';
 import { CELL, ROW, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
 import { eur } from '../lib/cart.js';
+import { buyerMatches, productMatches } from '../lib/catalog.js';
 import { useOp } from '../lib/useOp.js';
 
 const PRODUCT_COLUMNS = [
@@ -32,11 +33,8 @@ export function CatalogScreen() {
   const buyers = useOp('listBuyers', []);
   const allProducts = products.data ?? [];
   const allBuyers = buyers.data ?? [];
-  const s = search.toLowerCase();
-  const productRows = allProducts.filter(
-    (p) => p.name.toLowerCase().includes(s) || (p.barcode ?? '').includes(s),
-  );
-  const buyerRows = allBuyers.filter((b) => b.name.toLowerCase().includes(s) || (b.oib ?? '').includes(s));
+  const productRows = allProducts.filter((p) => productMatches(p, search));
+  const buyerRows = allBuyers.filter((b) => buyerMatches(b, search));
 
   const tab = (id: typeof shown, text: string) => (
     <button
