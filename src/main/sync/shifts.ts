@@ -9,7 +9,6 @@ import { forgetShift } from '../session.js';
 import { insertCloudShift } from '../shifts.js';
 import { storedTime, storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
-import { messageOf } from '../../shared/errors.js';
 
 interface LocalShift {
   id: string;
@@ -138,12 +137,8 @@ export async function syncShifts(companyId: string): Promise<void> {
   }
   const inCloud = new Set(cloud.data.map((c) => c.id));
   for (const s of local) {
-    if (inCloud.has(s.id) || !isValidUuid(s.id)) continue;
-    try {
-      await upload(s);
-    } catch (err) {
-      logger.warn('[sync] shift upload:', messageOf(err));
-    }
+    // insertCloudShift answers a failure as its message, so one upload never stops the others.
+    if (!inCloud.has(s.id) && isValidUuid(s.id)) await upload(s);
   }
   const byId = new Map(local.map((s) => [s.id, s]));
   for (const c of cloud.data) {
