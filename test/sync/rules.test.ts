@@ -85,6 +85,14 @@ describe('pendingLocalWork', () => {
         ...over,
       });
 
+  const openShift = (id: string, register: string) =>
+    getDb()
+      .prepare(
+        `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
+         VALUES (?, ?, 'u', '2025-06-01T08:00:00.000Z', 'PM1', ?)`,
+      )
+      .run(id, COMPANY_ID, register);
+
   it('counts uploads for the location, fiscalization and the open shift for this cash register only', () => {
     env = linkedEnv({ cashRegister: '2' });
     put(1, '2');
@@ -95,31 +103,16 @@ describe('pendingLocalWork', () => {
     // A retired register's unfiscalized invoice is its own business, but its upload still counts.
     put(1, '7', { fisc: 0, jir: null, synced: 0 });
     expect(pendingLocalWork(COMPANY_ID)).toEqual({ unsynced: 2, unfiscalized: 2, openShifts: 0 });
-    getDb()
-      .prepare(
-        `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
-         VALUES ('s7', ?, 'u', '2025-06-01T08:00:00.000Z', 'PM1', '7')`,
-      )
-      .run(COMPANY_ID);
+    openShift('s7', '7');
     expect(pendingLocalWork(COMPANY_ID).openShifts).toBe(0);
-    getDb()
-      .prepare(
-        `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
-         VALUES ('s2', ?, 'u', '2025-06-01T08:00:00.000Z', 'PM1', '2')`,
-      )
-      .run(COMPANY_ID);
+    openShift('s2', '2');
     expect(pendingLocalWork(COMPANY_ID).openShifts).toBe(1);
   });
 
   it("without a cash register of its own, another till's open shift on the default pair is not this computer's", () => {
     env = linkedEnv();
     updateSettings({ registeredRegister: null, registrationUnsupported: false });
-    getDb()
-      .prepare(
-        `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
-         VALUES ('s1', ?, 'u', '2025-06-01T08:00:00.000Z', 'PM1', '1')`,
-      )
-      .run(COMPANY_ID);
+    openShift('s1', '1');
     expect(pendingLocalWork(COMPANY_ID).openShifts).toBe(0);
     getDb().prepare("UPDATE shifts SET opened_here = 1 WHERE id = 's1'").run();
     expect(pendingLocalWork(COMPANY_ID).openShifts).toBe(1);
