@@ -1,7 +1,7 @@
 // Linking a fresh computer from the setup screen against the local cloud.
 import { expect, test } from '@playwright/test';
 import { MSG_BAD_CREDENTIALS } from '../src/main/setup.js';
-import { DEMO, openStand, SINGLE, type Stand } from './stands.js';
+import { DEMO, linkComputer, openStand, SINGLE, type Stand } from './stands.js';
 
 let stand: Stand | undefined;
 test.afterEach(async () => {
@@ -57,13 +57,45 @@ test('two locations: empty and wrong password, the choice with the main one pres
   await expect(page.getByText('Kafić Tržnica · PP PM2')).toBeVisible();
 });
 
-test('one location: no choice, the PIN screen follows at once', async () => {
+test('one location: no choice, the PIN screen follows at once; a failed link offers that location again', async () => {
   stand = await openStand();
-  const { page } = stand;
+  const { page, cloud } = stand;
+  // How many requests listing the locations takes: the link's first request after them fails once.
+  cloud.faults.resetRequests();
+  await page.evaluate(
+    ([e, p]) =>
+      (window as unknown as { zevo: { invoke: (...a: unknown[]) => Promise<unknown> } }).zevo.invoke(
+        'listLocations',
+        e,
+        p,
+      ),
+    [SINGLE.email, SINGLE.password],
+  );
+  cloud.faults.failRequest(cloud.faults.requests.length + 1, 'status500');
+  await page.getByLabel('E-mail administratora').fill(SINGLE.email);
+  await page.getByLabel('Lozinka').fill(SINGLE.password);
+  await page.getByRole('button', { name: 'Prijava' }).click();
+  const only = page.getByRole('radio', { name: /Trgovina Centar/ });
+  await expect(only).toHaveAttribute('aria-checked', 'true', { timeout: 30_000 });
+  await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'setup');
+  await page.getByRole('button', { name: 'Natrag' }).click();
   await page.getByLabel('E-mail administratora').fill(SINGLE.email);
   await page.getByLabel('Lozinka').fill(SINGLE.password);
   await page.getByRole('button', { name: 'Prijava' }).click();
   await expect(page.getByText('Prijava operatera')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('heading', { name: 'Odaberite prodajno mjesto' })).toHaveCount(0);
+  await expect(page.getByText('Trgovina Centar · PP PM1')).toBeVisible();
+});
+
+test('a linked computer whose stored sign-in is gone: the notice, and the administrator links it again', async () => {
+  stand = await openStand({ lostSignIn: true });
+  const { page } = stand;
+  const notice = page
+    .getByRole('status')
+    .filter({ hasText: 'Spremljena prijava i certifikat na ovom računalu nedostaju' });
+  await expect(notice).toContainText('Prijavite se ponovno — lokalni računi ostaju sačuvani.');
+  await stand.axe();
+  await stand.shoot('56-setup-relink');
+  await linkComputer(page, SINGLE.email, SINGLE.password);
   await expect(page.getByText('Trgovina Centar · PP PM1')).toBeVisible();
 });

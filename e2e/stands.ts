@@ -47,6 +47,8 @@ export interface Stand {
 export interface StandOptions {
   /** The printer settings the program starts with (the printer simulator's address when on the network). */
   printer?: 'escpos-net' | 'none';
+  /** Starts as a computer linked to the main location whose stored sign-in is gone. */
+  lostSignIn?: boolean;
   /** The path the file dialog answers; without one it is cancelled. */
   pickFile?: string | null;
 }
@@ -80,6 +82,7 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
   if (opts.printer === 'escpos-net')
     settings.printer = { mode: 'escpos-net', host: printer.host, port: printer.port };
   if (opts.printer === 'none') settings.printer = { mode: 'none' };
+  if (opts.lostSignIn) settings.companyId = demo.mainCompanyId;
   if (Object.keys(settings).length) writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
   const stubs: string[] = [];
   const env: NodeJS.ProcessEnv = {
