@@ -86,6 +86,17 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await expect(page.getByText('Fiskalizirano 1 računa.')).toBeVisible({ timeout: 30_000 });
   await expect(offline).toContainText('Fiskaliziran');
   await expect(offline).not.toContainText('Bez JIR-a');
+
+  // Closing the shift without a printer still closes it and shows the report, with no error.
+  await tabTo(page, 'Smjene');
+  await page.getByRole('button', { name: 'Zatvori smjenu (Z)' }).click();
+  await page
+    .getByRole('dialog', { name: 'Zatvori smjenu' })
+    .getByRole('button', { name: 'Zatvori smjenu' })
+    .click();
+  await expect(page.getByRole('dialog', { name: 'Z-izvještaj' })).toBeVisible({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('alert').filter({ hasText: /ispis|printer|smjen|izvješ/i })).toHaveCount(0);
 });
 
 test('an R-1 sale sent as e-invoice: "E-račun poslan", and its UBL XML shown from the preview', async () => {

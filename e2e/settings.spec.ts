@@ -126,6 +126,13 @@ test('reset is refused while an invoice waits for upload', async () => {
   await stand.cloud.stop();
   await sellCash(page, 'Kava espresso');
   await tabTo(page, 'Postavke');
+  // A cancelled file dialog: no notice, and the password stays.
+  const cert = section(page, 'Fiskalni certifikat');
+  await cert.getByRole('textbox', { name: 'Lozinka certifikata' }).fill('tajna');
+  await cert.getByRole('button', { name: 'Odaberi datoteku…' }).click();
+  await expect(cert.getByRole('button', { name: 'Odaberi datoteku…' })).toBeEnabled();
+  await expect(cert.getByRole('textbox', { name: 'Lozinka certifikata' })).toHaveValue('tajna');
+  await expect(page.getByText('Certifikat je učitan.')).toHaveCount(0);
   await expect(row(page, 'Tvrtka i sinkronizacija', 'Računi koji čekaju oblak')).toContainText('1');
   await section(page, 'Održavanje').getByRole('button', { name: 'Reset lokalne baze' }).click();
   const confirm = page.getByRole('dialog', { name: 'Reset lokalne baze' });
