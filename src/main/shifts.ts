@@ -156,50 +156,61 @@ interface LineFigures {
 }
 
 type Cell = number | string | null;
-const cents = (v: number): number => Number(fixed2(v));
+
+// A sum in cents as the request writes it: `fixed2`'s rounding of the exact binary value. A sum that is a whole
+// number of cents after scaling needs no text round trip: the scaled value is then that whole number.
+function cents(v: number): number {
+  const scaled = v * 100;
+  if (Number.isInteger(scaled) && Math.abs(scaled) < 1e15) return scaled === 0 ? 0 : scaled / 100;
+  return Number(fixed2(v));
+}
+
+const number = (v: Cell, dflt = 0): number => (typeof v === 'number' ? v : num(v, dflt));
 
 // Per line: its position, VAT rate, net, VAT, consumption-tax rate and amount.
 const STRIDE = 6;
 
-class LineFold {
-  private readonly vat = new Map<number, { rate: number; base: number; vat: number }>();
-  private readonly pnp = new Map<number, { rate: number; base: number; pnp: number }>();
-  private readonly products = new Map<string, { name: string; qty: number; total: number; first: number }>();
-  private deposit = 0;
-  private readonly lines = new Map<number, number[]>();
+type Product = { name: string; qty: number; total: number; first: number };
 
-  add(
-    invoice: Cell,
-    at: Cell,
-    name: Cell,
-    qty: Cell,
-    gross: Cell,
-    net: Cell,
-    rate: Cell,
-    vat: Cell,
-    pnpRate: Cell,
-    pnp: Cell,
-    deposit: Cell,
-  ): void {
-    const key = Number(invoice);
-    const pos = Number(at);
-    let l = this.lines.get(key);
-    if (!l) this.lines.set(key, (l = []));
-    const g = num(gross);
-    const product = String(name);
-    let p = this.products.get(product);
-    if (!p) this.products.set(product, (p = { name: product, qty: 0, total: 0, first: pos }));
-    p.qty += num(qty);
-    p.total += g;
-    if (pos < p.first) p.first = pos;
-    this.deposit += num(deposit);
-    const n = num(net, g);
-    const r = num(rate);
-    l.push(pos, r, n, num(vat, (n * r) / 100), num(pnpRate), num(pnp));
-  }
+class LineFold {
+  readonly vat = new Map<number, { rate: number; base: number; vat: number }>();
+  readonly pnp = new Map<number, { rate: number; base: number; pnp: number }>();
+  readonly products = new Map<string, Product>();
+  deposit = 0;
+  readonly lines = new Map<number, number[]>();
+  // A join hands an invoice's lines over one after another: the last invoice's list saves a look-up.
+  lastKey = NaN;
+  last: number[] = [];
 
   result(): LineFigures {
-    for (const l of this.lines.values()) this.invoice(l);
+    // One invoice's running sums per rate: [rate, base, amount, ...] in order of first use.
+    const vat: number[] = [];
+    const pnp: number[] = [];
+    for (const l of this.lines.values()) {
+      vat.length = 0;
+      pnp.length = 0;
+      let sorted = true;
+      for (let o = STRIDE; o < l.length && sorted; o += STRIDE) if (l[o] < l[o - STRIDE]) sorted = false;
+      if (sorted) for (let o = 0; o < l.length; o += STRIDE) sumLine(l, o, vat, pnp);
+      else {
+        const order: number[] = [];
+        for (let o = 0; o < l.length; o += STRIDE) order.push(o);
+        order.sort((x, y) => l[x] - l[y]);
+        for (const o of order) sumLine(l, o, vat, pnp);
+      }
+      for (let s = 0; s < vat.length; s += 3) {
+        let row = this.vat.get(vat[s]);
+        if (!row) this.vat.set(vat[s], (row = { rate: vat[s], base: 0, vat: 0 }));
+        row.base += cents(vat[s + 1]);
+        row.vat += cents(vat[s + 2]);
+      }
+      for (let s = 0; s < pnp.length; s += 3) {
+        let row = this.pnp.get(pnp[s]);
+        if (!row) this.pnp.set(pnp[s], (row = { rate: pnp[s], base: 0, pnp: 0 }));
+        row.base += cents(pnp[s + 1]);
+        row.pnp += cents(pnp[s + 2]);
+      }
+    }
     return {
       products: [...this.products.values()],
       deposit: this.deposit,
@@ -207,45 +218,61 @@ class LineFold {
       pnp: [...this.pnp.values()].sort((x, y) => y.rate - x.rate),
     };
   }
+}
 
-  private invoice(l: number[]): void {
-    let order: number[] = [];
-    let sorted = true;
-    for (let o = 0; o < l.length; o += STRIDE) {
-      if (o > 0 && l[o] < l[o - STRIDE]) sorted = false;
-      order.push(o);
-    }
-    if (!sorted) order = order.sort((x, y) => l[x] - l[y]);
-    const vat = new Map<number, [number, number]>();
-    const pnp = new Map<number, [number, number]>();
-    for (const o of order) {
-      const rate = l[o + 1];
-      const net = l[o + 2];
-      const v = vat.get(rate) ?? [0, 0];
-      v[0] += net;
-      v[1] += l[o + 3];
-      vat.set(rate, v);
-      const pnpRate = l[o + 4];
-      if (pnpRate > 0) {
-        const p = pnp.get(pnpRate) ?? [0, 0];
-        p[0] += net;
-        p[1] += l[o + 5];
-        pnp.set(pnpRate, p);
-      }
-    }
-    for (const [rate, [base, amount]] of vat) {
-      const row = this.vat.get(rate) ?? { rate, base: 0, vat: 0 };
-      row.base += cents(base);
-      row.vat += cents(amount);
-      this.vat.set(rate, row);
-    }
-    for (const [rate, [base, amount]] of pnp) {
-      const row = this.pnp.get(rate) ?? { rate, base: 0, pnp: 0 };
-      row.base += cents(base);
-      row.pnp += cents(amount);
-      this.pnp.set(rate, row);
+function addTo(sums: number[], rate: number, base: number, amount: number): void {
+  for (let s = 0; s < sums.length; s += 3) {
+    if (sums[s] === rate) {
+      sums[s + 1] += base;
+      sums[s + 2] += amount;
+      return;
     }
   }
+  sums.push(rate, base, amount);
+}
+
+function sumLine(l: number[], o: number, vat: number[], pnp: number[]): void {
+  addTo(vat, l[o + 1], l[o + 2], l[o + 3]);
+  if (l[o + 4] > 0) addTo(pnp, l[o + 4], l[o + 2], l[o + 5]);
+}
+
+// One line of the scan, called by SQLite for each row; the argument count is read from its parameters.
+function step(
+  fold: LineFold,
+  invoice: Cell,
+  at: Cell,
+  name: Cell,
+  qty: Cell,
+  gross: Cell,
+  net: Cell,
+  rate: Cell,
+  vat: Cell,
+  pnpRate: Cell,
+  pnp: Cell,
+  deposit: Cell,
+): LineFold {
+  const key = number(invoice);
+  const pos = number(at);
+  let l = fold.last;
+  if (key !== fold.lastKey) {
+    const known = fold.lines.get(key);
+    if (known) l = known;
+    else fold.lines.set(key, (l = []));
+    fold.last = l;
+    fold.lastKey = key;
+  }
+  const g = number(gross);
+  const product = String(name);
+  let p = fold.products.get(product);
+  if (!p) fold.products.set(product, (p = { name: product, qty: 0, total: 0, first: pos }));
+  p.qty += number(qty);
+  p.total += g;
+  if (pos < p.first) p.first = pos;
+  fold.deposit += number(deposit);
+  const n = number(net, g);
+  const r = number(rate);
+  l.push(pos, r, n, vat === null ? (n * r) / 100 : number(vat), number(pnpRate), number(pnp));
+  return fold;
 }
 
 const withLineFold = new WeakSet<object>();
@@ -257,24 +284,7 @@ function lineFigures(params: Record<string, string | null>): LineFigures {
   if (!withLineFold.has(db)) {
     db.aggregate('zevo_shift_lines', {
       start: () => new LineFold(),
-      // The argument count is read from the step's own parameters.
-      step: ((
-        fold: LineFold,
-        a: Cell,
-        b: Cell,
-        c: Cell,
-        d: Cell,
-        e: Cell,
-        f: Cell,
-        g: Cell,
-        h: Cell,
-        i: Cell,
-        j: Cell,
-        k: Cell,
-      ) => {
-        fold.add(a, b, c, d, e, f, g, h, i, j, k);
-        return fold;
-      }) as (fold: LineFold) => LineFold,
+      step: step as (fold: LineFold) => LineFold,
       result: (fold: LineFold) => {
         folded = fold.result();
         return null;
