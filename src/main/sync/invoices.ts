@@ -279,9 +279,10 @@ export async function syncInvoices(companyId: string): Promise<void> {
     );
   }
 
-  // Fiscal identifiers, both ways, from the snapshot's values.
+  // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
+  // run is newer than the snapshot, so the flag is only ever raised here.
   const takeLocal = db.prepare(
-    `UPDATE invoices SET is_fiscalized = ?, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
+    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
      WHERE id = ?`,
   );
   const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
