@@ -496,7 +496,39 @@ export async function prepareIssuing(): Promise<void> {
     company.id,
   ) as { id: string } | undefined;
   if (last) buildReceipt(last.id);
+  // A one-line sale worked out on the side, never stored nor sent: the first real one runs on compiled code.
+  const now = new Date();
+  const cartLine = { product: SAMPLE_PRODUCT, quantity: 1 };
+  checkCartLine(cartLine, company.is_vat_payer);
+  const items = [lineFor(cartLine, company.is_vat_payer)];
+  const total = invoiceTotal(items);
+  const b = breakdowns(items);
+  checkIssuable(items, b, total, device);
+  fiscalInvoiceOf({
+    company,
+    items,
+    buyerOib: undefined,
+    isB2B: false,
+    operatorName: undefined,
+    operatorOib: undefined,
+    dateTime: toFiscalDate(now),
+    sequence: 1,
+    businessSpace: device.businessSpace,
+    cashRegister: device.cashRegister,
+    total,
+    paymentMethod: 'Gotovina',
+    breakdowns: b,
+  });
 }
+
+const SAMPLE_PRODUCT = {
+  name: 'Priprema',
+  price: 1,
+  tax_rate: 25,
+  is_consumption_tax_applicable: false,
+  consumption_tax_rate: null,
+  deposit_amount: null,
+};
 
 // ---- operations ----
 

@@ -2,8 +2,9 @@ import { createHash, createPrivateKey, sign as rsaSign, X509Certificate } from '
 import dns from 'node:dns';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import tls from 'node:tls';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadP12, type LoadedCertificate } from '../../src/main/fiscal/certificate.js';
 import {
   buildXml,
@@ -329,6 +330,35 @@ describe('round trip with the CIS simulator', () => {
     await e.fiscalize(invoice());
     const conns = sim.received.slice(-3).map((r) => r.connection);
     expect(new Set(conns).size).toBe(3);
+  });
+
+  it('prepares the first sale with one TLS handshake and nothing sent; an unreachable CIS stays quiet', async () => {
+    const shakes: { bytes: number; closed: Promise<void> }[] = [];
+    const server = tls.createServer(
+      { key: pki.server.keyPem, cert: pki.server.certPem, requestCert: true, rejectUnauthorized: false },
+      (s) => {
+        const shake = { bytes: 0, closed: new Promise<void>((r) => s.on('close', () => r())) };
+        shakes.push(shake);
+        s.on('data', (c: Buffer) => (shake.bytes += c.length));
+        s.on('error', () => undefined);
+      },
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      engine(cert, `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`).prepare();
+      await vi.waitFor(() => expect(shakes).toHaveLength(1));
+      await shakes[0].closed;
+      expect(shakes[0].bytes).toBe(0);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    // A port nobody listens on: the sale meets the failure later and reports it; preparing says nothing.
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    expect(() => engine(cert, `https://127.0.0.1:${port}`).prepare()).not.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
   });
 
   it.each([
