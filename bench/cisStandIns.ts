@@ -35,16 +35,33 @@ export async function startFixedCis(server: { keyPem: string; certPem: string })
 }
 
 /** `npm run cis-sim` on the demo PKI in `pkiDir`, on a free port. */
-export async function startCisProcess(pkiDir: string): Promise<CisStandIn> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cis/main.ts'], {
-    env: { ...process.env, ZEVO_PKI_DIR: pkiDir, CIS_SIM_PORT: '0' },
+export function startCisProcess(pkiDir: string): Promise<CisStandIn> {
+  return startProcess(
+    'sim/cis/main.ts',
+    { ZEVO_PKI_DIR: pkiDir, CIS_SIM_PORT: '0' },
+    /CIS simulator: (https:\/\/\S+?)\/Fiskalizacija/,
+  );
+}
+
+/** The fixed-answer stand-in in a process of its own, as a remote CIS would be. */
+export function startFixedCisProcess(server: { keyPem: string; certPem: string }): Promise<CisStandIn> {
+  return startProcess(
+    'bench/fixedCisMain.ts',
+    { BENCH_CIS_SERVER: JSON.stringify({ keyPem: server.keyPem, certPem: server.certPem }) },
+    /fixed CIS: (https:\/\/\S+)/,
+  );
+}
+
+async function startProcess(script: string, env: Record<string, string>, ready: RegExp): Promise<CisStandIn> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /CIS simulator: (https:\/\/\S+?)\/Fiskalizacija/.exec(out);
+      const m = ready.exec(out);
       if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`CIS simulator ended (${code})`)));

@@ -8,7 +8,7 @@ import { getSettings, updateSecrets, updateSettings } from '../src/main/store.js
 import { getDb } from '../src/main/db.js';
 import { setConsoleSink } from '../src/main/logger.js';
 import { addUser, COMPANY_ID, linkedEnv, product, sale } from '../test/sales/fixture.js';
-import { startFixedCis } from './cisStandIns.js';
+import { startFixedCisProcess } from './cisStandIns.js';
 import { median } from './stats.js';
 
 const pki = JSON.parse(process.env.BENCH_PKI!) as {
@@ -19,7 +19,8 @@ const pki = JSON.parse(process.env.BENCH_PKI!) as {
 };
 // The offline cloud's warnings are expected here.
 setConsoleSink(() => undefined);
-const cis = await startFixedCis(pki.server);
+// CIS is another computer: its own first request is not the till's.
+const cis = await startFixedCisProcess(pki.server);
 process.env.ZEVO_CIS_URL = cis.url;
 const env = linkedEnv();
 getDb().prepare('UPDATE companies SET oib = ? WHERE id = ?').run(pki.oib, COMPANY_ID);
