@@ -2,7 +2,7 @@
 // of the paper's width and its own height, then handed to the spooler (print) or written to a file (export).
 import { messageOf } from '../../shared/errors.js';
 import type { PrinterSettings } from '../../shared/ops.js';
-import type { FileFilter } from '../platform/dialogs.js';
+import type { SaveFileOptions } from '../platform/dialogs.js';
 import type { HtmlRenderer } from '../platform/htmlRenderer.js';
 import type { PrinterEntry, SystemPrinter } from '../platform/systemPrinter.js';
 import { writeAtomic } from '../store.js';
@@ -13,11 +13,7 @@ export const PRINT_TIMEOUT_MS = 30_000;
 export const MSG_PRINT_TIMEOUT = 'Ispis nije završio u 30 s (provjerite pisač).';
 export const printFailed = (reason: string): string => `Ispis nije uspio: ${reason}`;
 
-export type SaveDialog = (opts: {
-  title: string;
-  defaultName: string;
-  filters: FileFilter[];
-}) => Promise<string | null>;
+export type SaveDialog = (opts: SaveFileOptions) => Promise<string | null>;
 
 export interface SystemPrintDeps {
   renderer: HtmlRenderer;
