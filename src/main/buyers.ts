@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { isValidOib } from '../shared/oib.js';
 import type { Buyer, BuyerInput, SaveBuyerResult } from '../shared/sales.js';
 import { requireCompanyId } from './company.js';
+import { byName } from './collation.js';
 import { getDb } from './db.js';
 import type { Handlers } from './handlers.js';
 import { salesCloud } from './salesCloud.js';
@@ -15,11 +16,13 @@ export const MSG_BUYER_OIB_INVALID = 'OIB nije ispravan.';
 export function listBuyers(): Buyer[] {
   const { companyId } = getSettings();
   if (!companyId) return [];
-  return getDb()
-    .prepare(
-      'SELECT id, name, oib, address, email FROM buyers WHERE company_id = ? ORDER BY lower(name), name',
-    )
-    .all(companyId) as Buyer[];
+  return byName(
+    getDb()
+      .prepare(
+        'SELECT id, name, oib, address, email FROM buyers WHERE company_id = ? ORDER BY lower(name), name',
+      )
+      .all(companyId) as Buyer[],
+  );
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -1,5 +1,6 @@
 // Sellable products of the linked location, and this computer's pinned products.
 import type { Product } from '../shared/sales.js';
+import { byName } from './collation.js';
 import { getDb } from './db.js';
 import type { Handlers } from './handlers.js';
 import { getSettings, updateSettings } from './store.js';
@@ -35,7 +36,7 @@ export function listProducts(): Product[] {
   const rows = getDb()
     .prepare('SELECT * FROM products WHERE company_id = ? ORDER BY lower(name), name')
     .all(companyId) as ProductRow[];
-  return rows.map(toProduct);
+  return byName(rows.map(toProduct));
 }
 
 export function getPinned(): string[] {

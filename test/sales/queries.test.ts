@@ -187,6 +187,21 @@ describe('products, pinned, buyers', () => {
     ]);
   });
 
+  it('products and buyers in Croatian alphabetical order: C, Č, Ć, D … S, Š … Z, Ž', () => {
+    const names = ['Žganci', 'Zec', 'Šljive', 'Sok', 'Dinja', 'Ćevapi', 'Cedevita', 'čaj', 'Čaj', 'sok'];
+    const product = getDb().prepare(
+      'INSERT INTO products (id, company_id, name, tax_rate) VALUES (?, ?, ?, 25)',
+    );
+    const buyer = getDb().prepare('INSERT INTO buyers (id, company_id, name) VALUES (?, ?, ?)');
+    names.forEach((name, i) => {
+      product.run(`p${i}`, COMPANY_ID, name);
+      buyer.run(`b${i}`, COMPANY_ID, name);
+    });
+    const expected = ['Cedevita', 'Čaj', 'čaj', 'Ćevapi', 'Dinja', 'Sok', 'sok', 'Šljive', 'Zec', 'Žganci'];
+    expect(listProducts().map((p) => p.name)).toEqual(expected);
+    expect(listBuyers().map((b) => b.name)).toEqual(expected);
+  });
+
   it('toggling twice restores the list; a new product goes last', () => {
     expect(togglePinned('a')).toEqual(['a']);
     expect(togglePinned('b')).toEqual(['a', 'b']);
