@@ -18,7 +18,6 @@ import {
 import { breakdowns, fixed2, invoiceTotal, lineFor, payCode, type Breakdowns } from '../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
-import { sendEInvoice as dispatchEInvoice } from './einvoice/dispatch.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from './fiscal/engine.js';
 import type { Handlers } from './handlers.js';
@@ -58,11 +57,22 @@ export const serial = serialQueue();
 
 export type EInvoiceSender = (invoiceId: string) => Promise<EInvoiceSendResult>;
 
-let eInvoiceSender: EInvoiceSender = dispatchEInvoice;
+export const MSG_EINVOICE_UNWIRED = 'Slanje e-računa nije povezano u ovoj verziji programa.';
 
-/** The portal dispatch by default; `null` puts it back after another sender was set. */
+/** Until start-up wires the portal dispatch, a send fails and is kept on the invoice like a portal's refusal. */
+const unwiredSender: EInvoiceSender = async (invoiceId) => {
+  prepared("UPDATE invoices SET e_invoice_status = 'error', e_invoice_error = ? WHERE id = ?").run(
+    MSG_EINVOICE_UNWIRED,
+    invoiceId,
+  );
+  return { ok: false, error: MSG_EINVOICE_UNWIRED };
+};
+
+let eInvoiceSender: EInvoiceSender = unwiredSender;
+
+/** Wires the e-invoice dispatch; `null` unwires it again. */
 export function setEInvoiceSender(fn: EInvoiceSender | null): void {
-  eInvoiceSender = fn ?? dispatchEInvoice;
+  eInvoiceSender = fn ?? unwiredSender;
 }
 
 export async function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResult> {

@@ -24,7 +24,7 @@ import {
 } from '../../src/main/einvoice/dispatch.js';
 import { saveXml, xmlPathFor } from '../../src/main/einvoice/files.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { checkout, storno } from '../../src/main/invoices.js';
+import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
 import { logger } from '../../src/main/logger.js';
 import { refiscalize } from '../../src/main/refiscalize.js';
 import { updateSecrets, updateSettings } from '../../src/main/store.js';
@@ -108,6 +108,7 @@ beforeEach(async () => {
   updateSettings({ portalUrl: relay.url });
   updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
   setSyncRunner((full) => syncFromCloud({ full }));
+  setEInvoiceSender(sendEInvoice);
   relay.rule = () => 'pass';
   relay.seen.length = 0;
 });
@@ -116,6 +117,7 @@ afterEach(() => {
   warnings.mockRestore();
   relay.cutHanging();
   setSyncRunner(null);
+  setEInvoiceSender(null);
   env.cleanup();
 });
 

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { saveBuyer } from '../../src/main/buyers.js';
 import { getDb } from '../../src/main/db.js';
 import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
-import { checkout, nextSequence, serial, setEInvoiceSender } from '../../src/main/invoices.js';
+import { sendEInvoice } from '../../src/main/einvoice/dispatch.js';
+import {
+  checkout,
+  MSG_EINVOICE_UNWIRED,
+  nextSequence,
+  serial,
+  setEInvoiceSender,
+} from '../../src/main/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
 import * as session from '../../src/main/session.js';
@@ -187,6 +194,7 @@ describe('a shift closed meanwhile', () => {
 
 describe('without certificate or CIS', () => {
   it('no certificate: a cash sale stores nothing; an e-invoice is still issued and waits for dispatch', async () => {
+    setEInvoiceSender(sendEInvoice);
     updateSecrets({ certBase64: undefined, certPassword: undefined });
     await expect(checkout(sale())).rejects.toThrow(MSG_NO_CERT_ZKI);
     expect(invoiceCount()).toBe(0);
@@ -203,6 +211,25 @@ describe('without certificate or CIS', () => {
     const sent = await checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: buyer.id }));
     expect(sent).toMatchObject({ fiscalized: true, eInvoice: { sent: true, status: 'Poslano' } });
     expect(sent.errorCode).toBeUndefined();
+  });
+
+  it('an e-invoice with no dispatch wired: issued, and the send fails on the invoice in Croatian', async () => {
+    const buyer = (await saveBuyer({ name: 'Firma d.o.o.', oib: '12345678903' })).buyer;
+    const r = await checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: buyer.id }));
+    expect(r).toMatchObject({
+      fiscalized: false,
+      errorCode: 'E-RAČUN',
+      errorMessage: MSG_EINVOICE_UNWIRED,
+      eInvoice: { sent: false, error: MSG_EINVOICE_UNWIRED },
+    });
+    const inv = getDb()
+      .prepare('SELECT e_invoice_status, e_invoice_error, is_fiscalized FROM invoices')
+      .get();
+    expect(inv).toEqual({
+      e_invoice_status: 'error',
+      e_invoice_error: MSG_EINVOICE_UNWIRED,
+      is_fiscalized: 0,
+    });
   });
 
   it('CIS unreachable: stored with ZKI and no JIR, NETWORK', async () => {
