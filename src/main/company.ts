@@ -1,5 +1,5 @@
 import type { CompanyView } from '../shared/ops.js';
-import { getDb } from './db.js';
+import { prepared } from './db.js';
 import { getSettings } from './store.js';
 
 export type Company = CompanyView;
@@ -35,8 +35,7 @@ interface CompanyRow {
 export function getCompany(): Company | null {
   const { companyId } = getSettings();
   if (!companyId) return null;
-  const row = getDb().prepare('SELECT * FROM companies WHERE id = ?').get(companyId) as
-    CompanyRow | undefined;
+  const row = prepared('SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow | undefined;
   if (!row) return null;
   return {
     id: row.id,

@@ -228,6 +228,26 @@ export function getDb(): Db {
   return conn;
 }
 
+// Statements of the hot paths (a sale, the company record), compiled once per connection: compiling
+// costs more than running them.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement of `sql` on the current connection. */
+export function prepared(sql: string): Database.Statement {
+  const conn = getDb();
+  let cache = statements.get(conn);
+  if (!cache) {
+    cache = new Map();
+    statements.set(conn, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = conn.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
 export function closeDb(): void {
   if (!db) return;
   const conn = db;

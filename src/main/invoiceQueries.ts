@@ -11,28 +11,10 @@ import type {
 } from '../shared/sales.js';
 import { fixed2 } from '../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from './company.js';
-import type Database from 'better-sqlite3';
-import { getDb } from './db.js';
+import { getDb, prepared } from './db.js';
 import type { Handlers } from './handlers.js';
 
-// Statements of the sale path, compiled once per connection: compiling costs more than running them.
-const statements = new WeakMap<object, Map<string, Database.Statement>>();
-
-/** The prepared statement of `sql` on the current connection. */
-export function prepared(sql: string): Database.Statement {
-  const db = getDb();
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let stmt = cache.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    cache.set(sql, stmt);
-  }
-  return stmt;
-}
+export { prepared };
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
 
