@@ -6,8 +6,8 @@
 import { messageOf } from '../shared/errors.js';
 import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
-import { appVersion } from './platform/paths.js';
-import { tightenDataDir } from './platform/privateFiles.js';
+import { appVersion, dataDir } from './platform/paths.js';
+import { ensurePrivateDir, tightenDataDir } from './platform/privateFiles.js';
 import { createWindow, launchBrowser, StartupProblem, type AppWindow } from './window.js';
 
 let win: AppWindow | null = null;
@@ -94,7 +94,12 @@ function quit(code = 0): void {
 }
 
 async function main(): Promise<void> {
-  tightenDataDir();
+  // The folder is the user's alone before the instance socket and the log go into it.
+  try {
+    ensurePrivateDir(dataDir());
+  } catch {
+    // An unusable folder is reported by whatever needs it first.
+  }
   lock = await acquireInstanceLock(() => {
     if (win) void win.focus();
     else focusWanted = true;
@@ -107,6 +112,8 @@ async function main(): Promise<void> {
   // The browser boots in its own processes while the core loads, is wired and opens the database.
   const launched = launchBrowser();
   launched.catch(() => undefined);
+  // What earlier versions left inside is narrowed while the browser boots; a second copy never walks it.
+  tightenDataDir();
   const [ipc, db, { startTickTimers }] = await Promise.all([
     import('./ipc.js'),
     import('./db.js'),
