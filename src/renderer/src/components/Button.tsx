@@ -4,7 +4,7 @@ export type ButtonVariant = 'primary' | 'danger' | 'plain' | 'ghost';
 
 const VARIANTS: Record<ButtonVariant, string> = {
   primary:
-    'bg-brand text-brand-ink font-semibold hover:bg-brand-strong disabled:bg-raised disabled:text-disabled',
+    'bg-brand text-brand-ink font-semibold hover:bg-brand-hover disabled:bg-raised disabled:text-disabled',
   danger:
     'bg-danger-strong text-white font-semibold hover:bg-danger-deep disabled:bg-raised disabled:text-disabled',
   plain:

@@ -254,7 +254,7 @@ function MethodButton(props: {
       onClick={props.onClick}
       className={`flex h-14 w-full items-center gap-3 rounded-card px-4 text-lg font-semibold transition-colors short:h-12 disabled:bg-raised disabled:text-disabled ${
         props.primary
-          ? 'bg-brand text-brand-ink hover:bg-brand-strong'
+          ? 'bg-brand text-brand-ink hover:bg-brand-hover'
           : 'border border-line-strong bg-raised text-fg hover:bg-hover'
       }`}
     >

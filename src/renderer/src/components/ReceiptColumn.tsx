@@ -120,7 +120,7 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
           type="button"
           disabled={cart.length === 0}
           onClick={onPay}
-          className="flex h-16 shrink-0 items-center justify-center gap-2.5 rounded-card bg-brand px-5 text-xl font-bold tracking-wide text-brand-ink shadow-lg shadow-brand/20 hover:bg-brand-strong disabled:bg-raised disabled:text-disabled disabled:shadow-none"
+          className="flex h-16 shrink-0 items-center justify-center gap-2.5 rounded-card bg-brand px-5 text-xl font-bold tracking-wide text-brand-ink shadow-lg shadow-brand/20 hover:bg-brand-hover disabled:bg-raised disabled:text-disabled disabled:shadow-none"
         >
           <Banknote size={26} aria-hidden />
           NAPLATA

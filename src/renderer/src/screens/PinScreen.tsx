@@ -155,7 +155,7 @@ export function PinScreen() {
             type="button"
             disabled={pin.length < MIN_PIN || busy}
             onClick={() => void submit()}
-            className="mt-4 flex h-14 w-full items-center justify-center rounded-card bg-brand text-lg font-semibold text-brand-ink hover:bg-brand-strong disabled:bg-raised disabled:text-disabled"
+            className="mt-4 flex h-14 w-full items-center justify-center rounded-card bg-brand text-lg font-semibold text-brand-ink hover:bg-brand-hover disabled:bg-raised disabled:text-disabled"
           >
             {busy ? 'Provjera…' : 'Prijava'}
           </button>
