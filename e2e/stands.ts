@@ -1,7 +1,7 @@
 // The program on a fresh, unlinked data folder against the hosted services' stand-ins: the local cloud
 // (embedded database, or PostgreSQL under DATABASE_URL) seeded with the demo shop and its certificate on the
 // portal, the CIS simulator over mutual TLS and a network receipt printer, each on a free port.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -12,17 +12,12 @@ import { startPrinterSim, type PrinterSim } from '../sim/printer/server.js';
 import { startTestCloud, type TestCloud } from '../test/cloud/helpers.js';
 import type { Program } from '../test/helpers/program.js';
 import { startTillCis, startTillWindow, tillPki } from '../test/helpers/till.js';
-import { SHOTS_DIR } from './till.js';
+import { screenShooter } from './till.js';
 
 /** The demo shop's sign-in and PINs for these tests. */
 export const DEMO = { password: 'e2e-demo-lozinka', adminPin: '1111', cashierPin: '2222' };
 /** A second administrator who belongs to the main location only. */
 export const SINGLE = { email: 'jedno@zevo-demo.hr', password: 'e2e-jedno-mjesto' };
-
-const SIZES = [
-  [1366, 860],
-  [1024, 680],
-] as const;
 
 export interface Stand {
   page: Page;
@@ -105,7 +100,6 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
     throw err;
   });
   const { page, resize } = win;
-  mkdirSync(SHOTS_DIR, { recursive: true });
   const cisPort = Number(new URL(cis.testUrl).port);
   return {
     page,
@@ -117,14 +111,7 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
     printer,
     demo,
     dir,
-    shoot: async (name) => {
-      for (const [w, h] of SIZES) {
-        await resize(w, h);
-        await page.waitForTimeout(150);
-        await page.screenshot({ path: join(SHOTS_DIR, `${name}-${w}x${h}.png`) });
-      }
-      await resize(1366, 860);
-    },
+    shoot: screenShooter(page, resize),
     axe: async () => {
       // Judged at rest: the pointer left over a clicked button would judge its hover colours instead.
       await page.mouse.move(1, 1);

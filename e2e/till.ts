@@ -30,6 +30,22 @@ const SIZES = [
   [1024, 680],
 ] as const;
 
+/** Pictures of the window at the design size and the minimum size, back at the design size after. */
+export function screenShooter(
+  page: Page,
+  resize: (width: number, height: number) => Promise<unknown>,
+): (name: string) => Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return async (name) => {
+    for (const [w, h] of SIZES) {
+      await resize(w, h);
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(SHOTS_DIR, `${name}-${w}x${h}.png`) });
+    }
+    await resize(1366, 860);
+  };
+}
+
 /** A cloud address that accepts connections and never answers, so a synchronisation stays under way. */
 async function silentCloud(): Promise<{ url: string; close: () => void }> {
   const sockets = new Set<Socket>();
@@ -58,20 +74,12 @@ export async function openTill(opts: TillOptions & { silentCloud?: boolean } = {
     throw err;
   });
   const { page, resize } = win;
-  mkdirSync(SHOTS_DIR, { recursive: true });
   return {
     page,
     cis,
     program: win.program,
     dir,
-    shoot: async (name) => {
-      for (const [w, h] of SIZES) {
-        await resize(w, h);
-        await page.waitForTimeout(150);
-        await page.screenshot({ path: join(SHOTS_DIR, `${name}-${w}x${h}.png`) });
-      }
-      await resize(1366, 860);
-    },
+    shoot: screenShooter(page, resize),
     axe: async () => {
       // Legacy mode runs in the page itself: the program closes any second page a full run would open.
       const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
