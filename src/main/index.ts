@@ -8,7 +8,7 @@ import { installLogger, logger } from './logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion, dataDir } from './platform/paths.js';
 import { ensurePrivateDir, tightenDataDir } from './platform/privateFiles.js';
-import { createWindow, launchBrowser, StartupProblem, type AppWindow } from './window.js';
+import { createWindow, launchBrowser, StartupProblem, type AppWindow, type Invoke } from './window.js';
 
 let win: AppWindow | null = null;
 let lock: InstanceLock | null = null;
@@ -109,28 +109,26 @@ async function main(): Promise<void> {
   const logPath = installLogger();
   logger.log(`[app] start ${appVersion()} log=${logPath}`);
 
-  // The browser boots in its own processes while the core loads, is wired and opens the database.
+  // The browser boots in its own processes while the core loads, is wired and opens the database; the window
+  // loads its page as soon as the browser is up, and the page's calls wait for the core.
   const launched = launchBrowser();
   launched.catch(() => undefined);
   // What earlier versions left inside is narrowed while the browser boots; a second copy never walks it.
   tightenDataDir();
-  const [ipc, db, { startTickTimers }] = await Promise.all([
-    import('./ipc.js'),
-    import('./db.js'),
-    import('./tick.js'),
-    wireCollaborators(),
-  ]);
-  closeDb = db.closeDb;
-  let startupError: string | undefined;
-  try {
-    ipc.registerIpc(() => void win?.push());
-  } catch (err) {
-    logger.error('[db] lokalna baza se ne može otvoriti:', err);
-    startupError = `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${messageOf(err)}`;
-  }
+  const core = loadCore();
+  const invoke: Invoke = async (op, args) => {
+    const { ipc } = await core;
+    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.' };
+    return ipc.runOperation(op, args);
+  };
 
   try {
-    win = await createWindow({ invoke: ipc.runOperation, onClosed: () => quit(0), startupError, launched });
+    win = await createWindow({
+      invoke,
+      onClosed: () => quit(0),
+      startupError: core.then((c) => c.startupError),
+      launched,
+    });
   } catch (err) {
     if (err instanceof StartupProblem) logger.error(`[window] ${err.message}`);
     else logger.error('[window] create:', err);
@@ -138,7 +136,46 @@ async function main(): Promise<void> {
     return;
   }
   if (focusWanted) void win.focus();
-  if (!startupError) startTickTimers();
+  const { startupError, startTickTimers } = await core;
+  if (!startupError) startTickTimers?.();
+}
+
+interface Core {
+  ipc?: typeof import('./ipc.js');
+  startTickTimers?: () => void;
+  /** Why the program cannot work; the window shows it instead of the program. */
+  startupError?: string;
+}
+
+/** The areas, wired, and the database opened: everything the page's calls need. */
+async function loadCore(): Promise<Core> {
+  let ipc: typeof import('./ipc.js');
+  let startTickTimers: () => void;
+  try {
+    const [ipcModule, db, tick] = await Promise.all([
+      import('./ipc.js'),
+      import('./db.js'),
+      import('./tick.js'),
+      wireCollaborators(),
+    ]);
+    ipc = ipcModule;
+    closeDb = db.closeDb;
+    startTickTimers = tick.startTickTimers;
+  } catch (err) {
+    logger.error('[app] load:', err);
+    return { startupError: `Program nije potpuno instaliran: ${messageOf(err)}` };
+  }
+  try {
+    ipc.registerIpc(() => void win?.push());
+  } catch (err) {
+    logger.error('[db] lokalna baza se ne može otvoriti:', err);
+    return {
+      ipc,
+      startTickTimers,
+      startupError: `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${messageOf(err)}`,
+    };
+  }
+  return { ipc, startTickTimers };
 }
 
 // Ctrl+C, a shutdown, a closed terminal: close the window and the database, then end.

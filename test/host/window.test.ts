@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperation } from '../../src/main/ipc.js';
 import { updateSecrets, updateSettings } from '../../src/main/store.js';
@@ -8,15 +8,18 @@ import { createWindow, type AppWindow } from '../../src/main/window.js';
 import { closeDb, getDb } from '../../src/main/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { loggedWith } from '../helpers/log.js';
+import { attachToWindow, browserWithPort } from '../helpers/windowPage.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
 let win: AppWindow;
 let page: Page;
+let pw: Browser;
 const calls: string[] = [];
 
 beforeAll(async () => {
   tmp = useTempDataDir();
   process.env.ZEVO_HEADLESS = '1';
+  Object.assign(process.env, browserWithPort());
   getDb().exec(
     `INSERT INTO companies (id, name, oib, hq_address) VALUES ('loc-1', 'Caffe Zevo d.o.o.', '12345678903', 'Ilica 1')`,
   );
@@ -29,10 +32,11 @@ beforeAll(async () => {
     },
     onClosed: () => undefined,
   });
-  page = win.currentPage!;
+  ({ browser: pw, page } = await attachToWindow(tmp.dir));
 }, 60_000);
 
 afterAll(async () => {
+  await pw?.close().catch(() => undefined);
   await win?.close();
   closeDb();
   tmp.cleanup();
@@ -86,6 +90,12 @@ describe('app window', () => {
       }
     });
     expect(outcome).not.toMatch(/^answered/);
+    // The raw binding underneath, called with a well-formed call as the page's own wrapper would make it.
+    await frame.evaluate(() => {
+      const raw = (window as unknown as { __zevoBinding?: (payload: string) => void }).__zevoBinding;
+      raw?.(JSON.stringify({ id: 1, args: ['status'] }));
+    });
+    await page.waitForTimeout(300);
     expect(calls.length).toBe(before);
   });
 
@@ -227,13 +237,13 @@ describe('window recovery and start-up failure', () => {
     const { installLogger } = await import('../../src/main/logger.js');
     const { readFileSync } = await import('node:fs');
     const logPath = installLogger();
-    const old = win.currentPage!;
-    const cdp = await old.context().newCDPSession(old);
+    const crashedAt = Date.now();
+    const cdp = await page.context().newCDPSession(page);
     void cdp.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => win.currentPage !== old, { timeout: 30_000 }).toBe(true);
-    await win.currentPage!.locator('[data-screen="pin"]').waitFor({ timeout: 30_000 });
+    await pw.close().catch(() => undefined);
+    ({ browser: pw, page } = await attachToWindow(tmp.dir, crashedAt));
+    await page.locator('[data-screen="pin"]').waitFor({ timeout: 30_000 });
     expect(readFileSync(logPath, 'utf8')).toContain('[window] render-process-gone');
-    page = win.currentPage!;
   });
 
   it('shows why the program cannot start, with the data folder', async () => {
@@ -244,11 +254,13 @@ describe('window recovery and start-up failure', () => {
       startupError:
         'Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: file is not a database <b>',
     });
+    const seen = await attachToWindow(other.dir);
     try {
-      const text = await errWin.currentPage!.textContent('body');
+      const text = await seen.page.textContent('body');
       expect(text).toContain('file is not a database <b>');
       expect(text).toContain(other.dir);
     } finally {
+      await seen.browser.close().catch(() => undefined);
       await errWin.close();
       other.cleanup();
     }

@@ -1,6 +1,6 @@
 // Hidden rendering of receipts and reports: a separate headless instance of the same browser, started on first
 // use and kept, with scripts off and every request refused, so a page can only draw what it carries inline.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findBrowser, sandboxAllowed } from './browser.js';
 
 export interface HtmlWindow {
@@ -39,6 +39,8 @@ export function createHtmlRenderer(opts: { executablePath?: string } = {}): Html
         const executablePath = opts.executablePath ?? findBrowser() ?? undefined;
         if (!executablePath)
           throw new Error('Preglednik za ispis nije pronađen (Chromium, Chrome ili Edge).');
+        // Loaded on first use: the library is large and start-up does not need it.
+        const { chromium } = await import('playwright-core');
         const b = await chromium.launch({
           executablePath,
           headless: true,
