@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { closeDb, getDb } from '../src/main/db.js';
-import { findBrowser, sandboxAllowed } from '../src/main/platform/browser.js';
+import { browserEnv, findBrowser, sandboxAllowed } from '../src/main/platform/browser.js';
 import { clearStoreCache } from '../src/main/store.js';
 import { WINDOW_ARGS } from '../src/main/window.js';
 import { median, report } from './stats.js';
@@ -86,7 +86,7 @@ async function bareStart(profile: string, env: NodeJS.ProcessEnv): Promise<numbe
   const args = [`--user-data-dir=${profile}`, `--app=${url}`, ...WINDOW_ARGS];
   if (!sandboxAllowed()) args.push('--no-sandbox');
   const t0 = Date.now();
-  const child = spawn(findBrowser()!, args, { env: { ...process.env, ...env }, stdio: 'ignore' });
+  const child = spawn(findBrowser()!, args, { env: { ...browserEnv(), ...env }, stdio: 'ignore' });
   try {
     return (await paint) - t0;
   } finally {

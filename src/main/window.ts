@@ -11,6 +11,7 @@ import {
 } from './platform/devtoolsPipe.js';
 import { logger } from './logger.js';
 import {
+  browserEnv,
   browserMissingMessage,
   displayProblem,
   displayUnavailableMessage,
@@ -161,7 +162,7 @@ export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> 
     `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
   ];
   try {
-    return await launchPipeBrowser(executablePath, args);
+    return await launchPipeBrowser(executablePath, args, browserEnv());
   } catch (err) {
     // Chromium explains a missing X server among many lines; the user needs one.
     if (

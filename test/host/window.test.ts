@@ -49,6 +49,10 @@ describe('app window', () => {
     expect(await page.textContent('body')).toContain('Caffe Zevo d.o.o.');
     expect(calls).toContain('status');
     expect(page.url()).toBe('http://localhost/');
+    // Dates in forms follow the browser's language, which must be Croatian on every system.
+    expect(
+      await page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale]),
+    ).toEqual([expect.stringMatching(/^hr/), expect.stringMatching(/^hr/)]);
   });
 
   it('passes failures with the core message unchanged and refuses unknown operations', async () => {

@@ -88,3 +88,12 @@ export function displayUnavailableMessage(): string {
     'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
   );
 }
+
+/**
+ * The environment of the window's browser. Chromium on Linux takes its language (dates in forms, number
+ * formats) from `LANGUAGE` and ignores `--lang`; elsewhere the flag decides.
+ */
+export function browserEnv(): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return process.env;
+  return { ...process.env, LANGUAGE: 'hr' };
+}

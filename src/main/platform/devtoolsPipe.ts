@@ -158,8 +158,13 @@ export class PipeBrowser {
  * Starts the browser with its DevTools pipe on descriptors 3 and 4 and answers once the pipe does. A browser
  * that ends before that rejects with `BrowserExited` carrying what it printed.
  */
-export async function launchPipeBrowser(executable: string, args: string[]): Promise<PipeBrowser> {
+export async function launchPipeBrowser(
+  executable: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<PipeBrowser> {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
+    env,
     // Its own process group on POSIX: Ctrl+C in the terminal reaches the program, which closes the window.
     detached: process.platform !== 'win32',
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
