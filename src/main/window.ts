@@ -359,6 +359,8 @@ export class AppWindow {
         if (params.frameId === this.targetId) this.mainUrl = String(params.url);
         break;
       case 'Page.loadEventFired': {
+        // The empty page the browser started with may finish loading only now.
+        if (!isAppUrl(this.mainUrl)) break;
         const waiters = this.loadWaiters;
         this.loadWaiters = [];
         for (const w of waiters) w();
