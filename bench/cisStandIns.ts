@@ -1,5 +1,5 @@
 // The two CIS stand-ins of the checkout figures: a trivial mutual-TLS server that answers every request with
-// one fixed valid answer (what the client costs), and the CIS simulator in a process of its own (its own
+// one fixed valid answer, the echo with its text (what the client costs), and the CIS simulator in a process of its own (its own
 // verification then runs beside the client instead of inside its figure).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -17,14 +17,23 @@ const FIXED_ANSWER =
   `<tns:Zaglavlje><tns:IdPoruke>${randomUUID()}</tns:IdPoruke><tns:DatumVrijeme>01.01.2026T00:00:00</tns:DatumVrijeme>` +
   `</tns:Zaglavlje><tns:Jir>${randomUUID()}</tns:Jir></tns:RacunOdgovor></soap:Body></soap:Envelope>`;
 
+const ECHO_REQUEST = /<tns:EchoRequest[^>]*>([^<]*)<\/tns:EchoRequest>/;
+const echoAnswer = (text: string): string =>
+  `<soap:Envelope xmlns:soap="${SOAP_NS}"><soap:Body><tns:EchoResponse xmlns:tns="${CIS_NS}">${text}` +
+  `</tns:EchoResponse></soap:Body></soap:Envelope>`;
+
 export async function startFixedCis(server: { keyPem: string; certPem: string }): Promise<CisStandIn> {
   const srv = https.createServer(
     { key: server.keyPem, cert: server.certPem, requestCert: true, rejectUnauthorized: false },
     (req, res) => {
-      req.resume();
-      req.on('end', () =>
-        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(FIXED_ANSWER),
-      );
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        // The echo is answered as CIS answers it, with its own text; every other request gets the JIR.
+        const echo = ECHO_REQUEST.exec(Buffer.concat(chunks).toString('utf8'));
+        const answer = echo ? echoAnswer(echo[1]!) : FIXED_ANSWER;
+        res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(answer);
+      });
     },
   );
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));

@@ -1,6 +1,7 @@
-// The first sale after the program starts, as its own figure: the certificate, its TLS context and the sale's
-// statements are prepared at log-in, so the first checkout should cost about what a warm one does. Each run
-// is a fresh process; the same run without the preparation shows what it saves.
+// The first sale after the program starts, as its own figure: the certificate, its TLS context, one CIS echo
+// and the sale's statements are prepared after log-in, so the first checkout should cost about what a warm one
+// does. Each run is a fresh process; the same run without the preparation shows what it saves, and its log-in
+// answer is the floor of the prepared one's.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import { generatePki } from '../sim/pki/pki.js';
 import { median, report } from './stats.js';
 
-const RUNS = 5;
+const RUNS = 7;
 
 export async function benchFirstSale(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zevo-bench-first-'));
@@ -24,22 +25,35 @@ export async function benchFirstSale(): Promise<void> {
         server: pki.server,
       }),
     };
-    const run = (prepare: boolean): { first: number; warm: number } =>
+    type Run = { first: number; warm: number; login: number };
+    const run = (prepare: boolean): Run =>
       JSON.parse(
         execFileSync(process.execPath, ['--import', 'tsx', 'bench/firstSaleChild.ts'], {
           env: { ...env, BENCH_PREPARE: prepare ? '1' : '' },
           encoding: 'utf8',
         }).trim(),
-      ) as { first: number; warm: number };
-    const prepared: { first: number; warm: number }[] = [];
-    const unprepared: { first: number; warm: number }[] = [];
+      ) as Run;
+    const prepared: Run[] = [];
+    const unprepared: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       prepared.push(run(true));
       unprepared.push(run(false));
     }
+    const firsts = prepared.map((r) => r.first);
     const warm = median(prepared.map((r) => r.warm));
-    report('first checkout after start (prepared at log-in)', median(prepared.map((r) => r.first)), warm, 2);
+    console.log(
+      `first checkouts of ${RUNS} starts (prepared): ${firsts.map((ms) => ms.toFixed(1)).join(', ')} ms;` +
+        ` warm: median of checkouts 11-60 of each start`,
+    );
+    report('first checkout after start (prepared at log-in)', median(firsts), warm, 2);
     report('first checkout after start, nothing prepared', median(unprepared.map((r) => r.first)), warm);
+    // The preparation runs beside the log-in, never in its answer.
+    report(
+      'log-in answer, preparing the first sale',
+      median(prepared.map((r) => r.login)),
+      median(unprepared.map((r) => r.login)),
+      2,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
-// One start of the sales path in a fresh process: a linked till, log-in through the operation, a pause as a
-// cashier picks the goods, the first checkout, then warm ones. Prints its figures as one JSON line.
+// One start of the sales path in a fresh process: a linked till, log-in through the operation (its answer
+// timed), a pause as a cashier picks the goods, the first checkout, then warm ones. Prints its figures as one
+// JSON line.
 import { readFileSync } from 'node:fs';
 import { prepareIssuing } from '../src/main/invoices.js';
 import { runOperation } from '../src/main/ipc.js';
@@ -43,12 +44,17 @@ const once = async (): Promise<number> => {
   if (!r.ok || !(r.data as { fiscalized: boolean }).fiscalized) throw new Error(JSON.stringify(r));
   return ms;
 };
-await runOperation('login', ['1234']);
-await new Promise((r) => setTimeout(r, 300));
+const t = performance.now();
+const login = await runOperation('login', ['1234']);
+const loginMs = performance.now() - t;
+if (!login.ok || !login.data) throw new Error(JSON.stringify(login));
+// A cashier takes longer than this to ring up the first goods.
+await new Promise((r) => setTimeout(r, 1000));
+// The very first Checkout of this process, timed as each warm one is.
 const first = await once();
 const warm: number[] = [];
 for (let i = 0; i < 60; i++) warm.push(await once());
-process.stdout.write(JSON.stringify({ first, warm: median(warm.slice(10)) }) + '\n');
+process.stdout.write(JSON.stringify({ first, warm: median(warm.slice(10)), login: loginMs }) + '\n');
 await cis.close();
 env.cleanup();
 process.exit(0);

@@ -21,6 +21,7 @@ import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from './fiscal/engine.js';
 import type { Handlers } from './handlers.js';
+import { logger } from './logger.js';
 import {
   buildReceipt,
   getBuyer,
@@ -36,7 +37,7 @@ import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from './store.js';
 import { syncInBackground } from './syncHook.js';
-import { forgetShift, getActiveShiftId, MSG_NO_COMPANY, requireOperator } from './session.js';
+import { forgetShift, getActiveShiftId, getOperator, MSG_NO_COMPANY, requireOperator } from './session.js';
 import { isShiftOpen } from './shifts.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
@@ -491,22 +492,28 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
 
 /**
  * What the first sale after start would otherwise do inside the issuing queue: parse the certificate, build its
- * TLS context and compile the sale's statements. Run at log-in, beside the queue; a failure only means the
- * first sale does it itself.
+ * TLS context, go the whole way to CIS once (an echo) and compile the sale's statements. Run after log-in,
+ * beside the queue; a failure only means the first sale does it itself.
  */
 export async function prepareIssuing(): Promise<void> {
   const engine = await getFiscalEngine();
-  engine.prepare();
+  // An unreachable CIS is the sale's to report (it stores the invoice for later delivery); here only a line.
+  const echoed = engine.prepare().then((echo) => {
+    if (echo && !echo.success) logger.warn('[login] CIS echo:', echo.message);
+  });
+  try {
+    prepareSale();
+  } finally {
+    await echoed;
+  }
+}
+
+function prepareSale(): void {
   const company = getCompany();
   if (!company) return;
   const device = effectiveRegister(company);
   nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(new Date()));
-  for (const sql of [INSERT_INVOICE, INSERT_ITEM, SET_JIR]) prepared(sql);
-  const last = prepared('SELECT id FROM invoices WHERE company_id = ? ORDER BY rowid DESC LIMIT 1').get(
-    company.id,
-  ) as { id: string } | undefined;
-  if (last) buildReceipt(last.id);
-  // A one-line sale worked out on the side, never stored nor sent: the first real one runs on compiled code.
+  // A one-line sale worked out on the side, never sent: the first real one runs on compiled code.
   const now = new Date();
   const cartLine = { product: SAMPLE_PRODUCT, quantity: 1 };
   checkCartLine(cartLine, company.is_vat_payer);
@@ -529,7 +536,42 @@ export async function prepareIssuing(): Promise<void> {
     paymentMethod: 'Gotovina',
     breakdowns: b,
   });
+  // Stored, given a JIR and read back as a receipt inside a transaction that is rolled back: nothing is kept
+  // (no other work runs during it), and the first real sale finds those statements run once.
+  const operator = getOperator();
+  const shiftId = getActiveShiftId();
+  if (!operator || !shiftId) return;
+  const id = randomUUID();
+  try {
+    getDb().transaction(() => {
+      storeInvoice({
+        id,
+        companyId: company.id,
+        userId: operator.id,
+        buyerId: null,
+        sequence: 0,
+        businessSpace: device.businessSpace,
+        cashRegister: device.cashRegister,
+        total,
+        zki: null,
+        paymentMethod: 'Gotovina',
+        issuedAt: now.toISOString(),
+        shiftId,
+        napomena: null,
+        eInvoice: false,
+        items,
+        productIds: [null],
+      });
+      prepared(SET_JIR).run(randomUUID(), id);
+      buildReceipt(id);
+      throw DRY_RUN;
+    })();
+  } catch (err) {
+    if (err !== DRY_RUN) throw err;
+  }
 }
+
+const DRY_RUN = new Error('dry run');
 
 const SAMPLE_PRODUCT = {
   name: 'Priprema',

@@ -149,6 +149,9 @@ export function xReportForOperator(): ShiftReport {
 
 /** Work a log-in starts beside the answer (the sales area prepares the first sale); wired at start-up. */
 let loginPreparation: (() => Promise<void>) | null = null;
+// The preparation holds the core for tens of milliseconds (the certificate is parsed then): the log-in answer
+// and the page's first requests after it go first, while the cashier is still picking the goods.
+export const LOGIN_PREPARATION_DELAY_MS = 100;
 
 export function setLoginPreparation(fn: (() => Promise<void>) | null): void {
   loginPreparation = fn;
@@ -159,7 +162,10 @@ export const sessionHandlers = {
     const result = loginWithPin(pin);
     if (result) {
       syncInBackground(true, (message) => logger.warn('[login sync]', message));
-      void loginPreparation?.().catch(() => undefined);
+      const prepare = loginPreparation;
+      if (prepare) {
+        setTimeout(() => void prepare().catch(() => undefined), LOGIN_PREPARATION_DELAY_MS).unref();
+      }
     }
     return result;
   },

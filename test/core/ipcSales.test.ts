@@ -8,7 +8,7 @@ import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from '../../src/main/prin
 import { getSettings, updateSettings } from '../../src/main/store.js';
 import { setSyncRunner } from '../../src/main/syncHook.js';
 import type { CisSim } from '../../sim/cis/server.js';
-import { readyTill, startCis } from '../sales/cis.js';
+import { pki, readyTill, startCis } from '../sales/cis.js';
 import { product, sale as fixtureSale, type Env } from '../sales/fixture.js';
 import { loggedWith } from '../helpers/log.js';
 
@@ -57,6 +57,68 @@ describe('log in', () => {
     } finally {
       setLoginPreparation(null);
     }
+  });
+});
+
+describe('preparing the first sale at log-in', () => {
+  // The preparation wired as at start-up, with a way to wait until it has finished.
+  const prepare = (): { done: Promise<void>; order: string[] } => {
+    const order: string[] = [];
+    let finished!: () => void;
+    const done = new Promise<void>((r) => (finished = r));
+    setLoginPreparation(async () => {
+      order.push('prepare');
+      try {
+        await prepareIssuing();
+      } finally {
+        finished();
+      }
+    });
+    return { done, order };
+  };
+  afterEach(() => setLoginPreparation(null));
+  const echoes = () => sim.received.filter((r) => r.kind === 'echo');
+
+  it('starts after the answer, sends one CIS echo over mutual TLS and keeps nothing', async () => {
+    const { done, order } = prepare();
+    const before = echoes().length;
+    const r = await runOperation('login', ['1234']);
+    order.push('answered');
+    expect(r).toMatchObject({ ok: true, data: { operator: { name: 'Ana Anić' } } });
+    await done;
+    expect(order).toEqual(['answered', 'prepare']);
+    const sent = echoes().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].clientCert).not.toBeNull();
+    expect(loggedWith('[login]')).toEqual([]);
+    // The sale tried on the side was rolled back: the first real one is number 1.
+    expect(invoices()).toBe(0);
+    const sold = await runOperation('checkout', [sale]);
+    expect(sold).toMatchObject({
+      ok: true,
+      data: { fiscalized: true, receipt: { invoiceNumber: expect.stringMatching(/^1\//) } },
+    });
+    expect(invoices()).toBe(1);
+  });
+
+  it('an echo that fails leaves the log-in working and logs one warning without secrets', async () => {
+    const { done } = prepare();
+    process.env.ZEVO_CIS_URL = 'https://127.0.0.1:1';
+    try {
+      const r = await runOperation('login', ['1234']);
+      expect(r).toMatchObject({ ok: true, data: { operator: { name: 'Ana Anić' } } });
+      await done;
+    } finally {
+      process.env.ZEVO_CIS_URL = sim.testUrl;
+    }
+    const warned = loggedWith('[login] CIS echo:');
+    expect(warned).toEqual([expect.stringContaining('ECONNREFUSED')]);
+    expect(warned[0]).not.toContain(pki.password);
+    expect(await runOperation('getSession', [])).toMatchObject({
+      ok: true,
+      data: { operator: { name: 'Ana Anić' } },
+    });
+    expect(await runOperation('checkout', [sale])).toMatchObject({ ok: true, data: { fiscalized: true } });
   });
 });
 

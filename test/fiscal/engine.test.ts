@@ -2,9 +2,8 @@ import { createHash, createPrivateKey, sign as rsaSign, X509Certificate } from '
 import dns from 'node:dns';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import tls from 'node:tls';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadP12, type LoadedCertificate } from '../../src/main/fiscal/certificate.js';
 import {
   buildXml,
@@ -332,33 +331,26 @@ describe('round trip with the CIS simulator', () => {
     expect(new Set(conns).size).toBe(3);
   });
 
-  it('prepares the first sale with one TLS handshake and nothing sent; an unreachable CIS stays quiet', async () => {
-    const shakes: { bytes: number; closed: Promise<void> }[] = [];
-    const server = tls.createServer(
-      { key: pki.server.keyPem, cert: pki.server.certPem, requestCert: true, rejectUnauthorized: false },
-      (s) => {
-        const shake = { bytes: 0, closed: new Promise<void>((r) => s.on('close', () => r())) };
-        shakes.push(shake);
-        s.on('data', (c: Buffer) => (shake.bytes += c.length));
-        s.on('error', () => undefined);
-      },
-    );
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    try {
-      engine(cert, `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`).prepare();
-      await vi.waitFor(() => expect(shakes).toHaveLength(1));
-      await shakes[0].closed;
-      expect(shakes[0].bytes).toBe(0);
-    } finally {
-      await new Promise((r) => server.close(r));
-    }
-    // A port nobody listens on: the sale meets the failure later and reports it; preparing says nothing.
+  it('prepares the first sale with one echo over mutual TLS; without a certificate nothing is sent', async () => {
+    const before = sim.received.length;
+    expect(await engine().prepare()).toEqual({ success: true, message: 'FINA Echo OK: ZEVO-kasa-echo' });
+    const sent = sim.received.slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ kind: 'echo', answer: { message: 'ZEVO-kasa-echo' } });
+    expect(sent[0].clientCert).toContain(pki.oib);
+    expect(sent[0].body).not.toContain('Signature');
+    expect(await engine(null).prepare()).toBeNull();
+    expect(sim.received.length).toBe(before + 1);
+  });
+
+  it('an unreachable CIS makes preparing answer a failed echo, never a failure', async () => {
+    // A port nobody listens on: the sale meets the failure later and reports it.
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    expect(() => engine(cert, `https://127.0.0.1:${port}`).prepare()).not.toThrow();
-    await new Promise((r) => setTimeout(r, 50));
+    const r = await engine(cert, `https://127.0.0.1:${port}`).prepare();
+    expect(r).toMatchObject({ success: false, message: expect.stringContaining('ECONNREFUSED') });
   });
 
   it.each([

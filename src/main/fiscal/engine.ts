@@ -4,15 +4,8 @@ import { createHash, createPrivateKey, randomUUID, sign as rsaSign, type KeyObje
 import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import { DOMParser } from '@xmldom/xmldom';
-import { isIP } from 'node:net';
 import { join } from 'node:path';
-import {
-  connect as tlsConnect,
-  createSecureContext,
-  rootCertificates,
-  type ConnectionOptions,
-  type SecureContext,
-} from 'node:tls';
+import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { messageOf } from '../../shared/errors.js';
 import type { EchoResult } from '../../shared/ops.js';
 import type { CisRefusalCode, FiscalErrorCode } from '../../shared/sales.js';
@@ -78,7 +71,6 @@ const SHA256 = 'http://www.w3.org/2001/04/xmlenc#sha256';
 
 export const FISCALIZE_TIMEOUT_MS = 15_000;
 export const ECHO_TIMEOUT_MS = 10_000;
-const HANDSHAKE_TIMEOUT_MS = 5_000;
 /** CIS answers are a few kilobytes; anything this large is not an answer. */
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /** Longer answers are not parsed at all, which bounds the time one answer can hold the core. */
@@ -169,7 +161,9 @@ export function readCisAnswer(answer: string): CisAnswer {
 
 // An answer of the form CIS gives, read once on the side so that the first sale's reading is warm.
 const SAMPLE_ANSWER =
-  `<soap:Envelope xmlns:soap="${SOAP_NS}"><soap:Body><tns:RacunOdgovor xmlns:tns="${CIS_NS}">` +
+  `<soap:Envelope xmlns:soap="${SOAP_NS}"><soap:Body><tns:RacunOdgovor xmlns:tns="${CIS_NS}" Id="G0">` +
+  `<tns:Zaglavlje><tns:IdPoruke>00000000-0000-0000-0000-000000000000</tns:IdPoruke>` +
+  `<tns:DatumVrijeme>01.01.2026T00:00:00</tns:DatumVrijeme></tns:Zaglavlje>` +
   `<tns:Jir>00000000-0000-0000-0000-000000000000</tns:Jir></tns:RacunOdgovor></soap:Body></soap:Envelope>`;
 
 /** The first `n` characters, never splitting a surrogate pair. */
@@ -398,11 +392,15 @@ export class FiscalEngine {
     this.echoTimeoutMs = opts.echoTimeoutMs ?? ECHO_TIMEOUT_MS;
   }
 
-  /** Builds now what the first request would otherwise build: the signing key and the TLS context. */
-  prepare(): void {
+  /**
+   * Builds now what the first sale would otherwise build (the signing key, the TLS context, a request signed on
+   * the side and never sent), then sends one CIS echo: it takes the sale's own way (connection, TLS with the
+   * client certificate, HTTP, reading the answer), so the first sale runs on warm code. The echo's outcome is
+   * the answer; it never fails, and without a certificate nothing is sent.
+   */
+  async prepare(): Promise<EchoResult | null> {
     secureContextFor(this.cert);
-    if (!this.cert) return;
-    // One request built and signed on the side, never sent: the signing path is then compiled and warm.
+    if (!this.cert) return null;
     const sample: FiscalInvoice = {
       oib: '00000000000',
       dateTime: '01.01.2026T00:00:00',
@@ -417,29 +415,7 @@ export class FiscalEngine {
     };
     this.soap(this.sign(this.buildXml(sample, createHash('sha256').update('0').digest('hex').slice(0, 32))));
     readCisAnswer(SAMPLE_ANSWER);
-    this.handshake();
-  }
-
-  /**
-   * One TLS handshake with CIS, closed as soon as it is done, with nothing sent: the first sale then finds the
-   * handshake's code ready. Whatever goes wrong here (offline, refused) the sale itself meets and reports.
-   */
-  private handshake(): void {
-    const url = this.url;
-    if (url.protocol !== 'https:') return;
-    const socket = tlsConnect({
-      host: url.hostname,
-      port: Number(url.port) || 443,
-      ...(isIP(url.hostname) ? {} : { servername: url.hostname }),
-      secureContext: secureContextFor(this.cert),
-      rejectUnauthorized: true,
-      timeout: HANDSHAKE_TIMEOUT_MS,
-    });
-    socket.unref();
-    // Ended, not destroyed: the client's last handshake flight still goes out, so CIS sees a whole handshake.
-    socket.once('secureConnect', () => socket.end());
-    socket.once('timeout', () => socket.destroy());
-    socket.on('error', () => undefined);
+    return this.echo();
   }
 
   generateZKI(invoice: FiscalInvoice): string {
