@@ -44,6 +44,8 @@ const once = async (): Promise<number> => {
   if (!r.ok || !(r.data as { fiscalized: boolean }).fiscalized) throw new Error(JSON.stringify(r));
   return ms;
 };
+// The program has scheduled its first background tick at start-up, long before anyone logs in.
+setTimeout(() => undefined, 15_000).unref();
 const t = performance.now();
 const login = await runOperation('login', ['1234']);
 const loginMs = performance.now() - t;
