@@ -1,6 +1,6 @@
 // The two CIS stand-ins of the checkout figures: a trivial mutual-TLS server that answers every request with
-// one fixed valid answer, the echo with its text (what the client costs), and the CIS simulator in a process of its own (its own
-// verification then runs beside the client instead of inside its figure).
+// one fixed valid answer and the echo with its text (what the client costs), and the CIS simulator in a
+// process of its own (its own verification then runs beside the client instead of inside its figure).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';

@@ -151,7 +151,7 @@ export function xReportForOperator(): ShiftReport {
 let loginPreparation: (() => Promise<void>) | null = null;
 // The preparation holds the core for tens of milliseconds (the certificate is parsed then): the log-in answer
 // and the page's first requests after it go first, while the cashier is still picking the goods.
-export const LOGIN_PREPARATION_DELAY_MS = 100;
+const LOGIN_PREPARATION_DELAY_MS = 100;
 
 export function setLoginPreparation(fn: (() => Promise<void>) | null): void {
   loginPreparation = fn;
