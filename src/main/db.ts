@@ -148,6 +148,12 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_invoices_company ON invoices (company_id, issued_at)',
   'CREATE INDEX IF NOT EXISTS idx_invoices_shift ON invoices (shift_id)',
   'CREATE INDEX IF NOT EXISTS idx_items_invoice ON invoice_items (invoice_id)',
+  // The shift reports read a device's invoices of a shift as one range, and their lines, from these indexes
+  // alone, never from the tables.
+  `CREATE INDEX IF NOT EXISTS ix_invoices_shift_report
+     ON invoices (shift_id, business_space, cash_register, user_id, payment_method, total_amount, id)`,
+  `CREATE INDEX IF NOT EXISTS ix_items_report ON invoice_items (invoice_id, vat_rate, consumption_tax_rate,
+     net_amount, tax_amount, consumption_tax_amount, total_amount, quantity, deposit_amount, product_name)`,
   'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products (barcode)',
   // Numbering and the waiting list of one cash register, served without reading every invoice.
   `CREATE INDEX IF NOT EXISTS ix_invoices_device_time

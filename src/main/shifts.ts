@@ -125,9 +125,10 @@ function shiftById(shiftId: string): ShiftRow | null {
 }
 
 // The shift's own invoices: for a shift with a device, only that device's, since another register may carry
-// the same shift id.
-const OWN = `i.shift_id = @shiftId AND (@cashRegister IS NULL OR
-  (i.business_space IS @businessSpace AND i.cash_register = @cashRegister))`;
+// the same shift id. Each form is a statement of its own, so that a device's invoices are one range of the
+// report index.
+const OWN_OF_DEVICE = `i.shift_id = @shiftId AND i.business_space IS @businessSpace AND i.cash_register = @cashRegister`;
+const OWN_OF_SHIFT = `i.shift_id = @shiftId`;
 
 export interface ShiftFigures {
   shift: ShiftRow | null;
@@ -147,7 +148,8 @@ export interface ShiftFigures {
 // The figures of the shift's lines in one pass, folded by an aggregate of this core. The VAT and consumption
 // tax rows add up each invoice's rows as its fiscal request declares them: the lines read as `itemsOf` reads
 // them for the request, summed per rate in line order as `breakdowns` sums them, each sum in cents; so the
-// report shows what CIS received. Each invoice's lines are put in their stored order, whatever the scan order.
+// report shows what CIS received. The invoice is the join's outer loop, so its lines arrive one after another
+// and it is summed when the next one begins, its lines first put back in their stored order.
 interface LineFigures {
   vat: { rate: number; base: number; vat: number }[];
   pnp: { rate: number; base: number; pnp: number }[];
@@ -177,40 +179,62 @@ class LineFold {
   readonly pnp = new Map<number, { rate: number; base: number; pnp: number }>();
   readonly products = new Map<string, Product>();
   deposit = 0;
-  readonly lines = new Map<number, number[]>();
-  // A join hands an invoice's lines over one after another: the last invoice's list saves a look-up.
-  lastKey = NaN;
-  last: number[] = [];
+  // The invoice being read and its lines so far.
+  key = NaN;
+  readonly lines: number[] = [];
+  size = 0;
+  // The invoices begun so far; one that begins again had its lines handed over apart.
+  private readonly seen = new Set<number>();
+  scattered = false;
+  // One invoice's running sums per rate: [rate, base, amount, ...] in order of first use.
+  private readonly vatSums: number[] = [];
+  private readonly pnpSums: number[] = [];
+  private readonly order: number[] = [];
+  private readonly byPosition = (x: number, y: number): number => this.lines[x] - this.lines[y];
+
+  begin(key: number): void {
+    if (this.seen.has(key)) this.scattered = true;
+    this.seen.add(key);
+    this.close();
+    this.key = key;
+  }
+
+  /** Adds the invoice just read: its sums per rate in line order, each in cents. */
+  close(): void {
+    const l = this.lines;
+    const end = this.size;
+    if (end === 0) return;
+    this.size = 0;
+    const vat = this.vatSums;
+    const pnp = this.pnpSums;
+    vat.length = 0;
+    pnp.length = 0;
+    let sorted = true;
+    for (let o = STRIDE; o < end && sorted; o += STRIDE) if (l[o] < l[o - STRIDE]) sorted = false;
+    if (sorted) for (let o = 0; o < end; o += STRIDE) sumLine(l, o, vat, pnp);
+    else {
+      const order = this.order;
+      order.length = 0;
+      for (let o = 0; o < end; o += STRIDE) order.push(o);
+      order.sort(this.byPosition);
+      for (const o of order) sumLine(l, o, vat, pnp);
+    }
+    for (let s = 0; s < vat.length; s += 3) {
+      let row = this.vat.get(vat[s]);
+      if (!row) this.vat.set(vat[s], (row = { rate: vat[s], base: 0, vat: 0 }));
+      row.base += cents(vat[s + 1]);
+      row.vat += cents(vat[s + 2]);
+    }
+    for (let s = 0; s < pnp.length; s += 3) {
+      let row = this.pnp.get(pnp[s]);
+      if (!row) this.pnp.set(pnp[s], (row = { rate: pnp[s], base: 0, pnp: 0 }));
+      row.base += cents(pnp[s + 1]);
+      row.pnp += cents(pnp[s + 2]);
+    }
+  }
 
   result(): LineFigures {
-    // One invoice's running sums per rate: [rate, base, amount, ...] in order of first use.
-    const vat: number[] = [];
-    const pnp: number[] = [];
-    for (const l of this.lines.values()) {
-      vat.length = 0;
-      pnp.length = 0;
-      let sorted = true;
-      for (let o = STRIDE; o < l.length && sorted; o += STRIDE) if (l[o] < l[o - STRIDE]) sorted = false;
-      if (sorted) for (let o = 0; o < l.length; o += STRIDE) sumLine(l, o, vat, pnp);
-      else {
-        const order: number[] = [];
-        for (let o = 0; o < l.length; o += STRIDE) order.push(o);
-        order.sort((x, y) => l[x] - l[y]);
-        for (const o of order) sumLine(l, o, vat, pnp);
-      }
-      for (let s = 0; s < vat.length; s += 3) {
-        let row = this.vat.get(vat[s]);
-        if (!row) this.vat.set(vat[s], (row = { rate: vat[s], base: 0, vat: 0 }));
-        row.base += cents(vat[s + 1]);
-        row.vat += cents(vat[s + 2]);
-      }
-      for (let s = 0; s < pnp.length; s += 3) {
-        let row = this.pnp.get(pnp[s]);
-        if (!row) this.pnp.set(pnp[s], (row = { rate: pnp[s], base: 0, pnp: 0 }));
-        row.base += cents(pnp[s + 1]);
-        row.pnp += cents(pnp[s + 2]);
-      }
-    }
+    this.close();
     return {
       products: [...this.products.values()],
       deposit: this.deposit,
@@ -252,15 +276,8 @@ function step(
   deposit: Cell,
 ): LineFold {
   const key = number(invoice);
+  if (key !== fold.key) fold.begin(key);
   const pos = number(at);
-  let l = fold.last;
-  if (key !== fold.lastKey) {
-    const known = fold.lines.get(key);
-    if (known) l = known;
-    else fold.lines.set(key, (l = []));
-    fold.last = l;
-    fold.lastKey = key;
-  }
   const g = number(gross);
   const product = String(name);
   let p = fold.products.get(product);
@@ -271,36 +288,53 @@ function step(
   fold.deposit += number(deposit);
   const n = number(net, g);
   const r = number(rate);
-  l.push(pos, r, n, vat === null ? (n * r) / 100 : number(vat), number(pnpRate), number(pnp));
+  const l = fold.lines;
+  const o = fold.size;
+  l[o] = pos;
+  l[o + 1] = r;
+  l[o + 2] = n;
+  l[o + 3] = vat === null ? (n * r) / 100 : number(vat);
+  l[o + 4] = number(pnpRate);
+  l[o + 5] = number(pnp);
+  fold.size = o + STRIDE;
   return fold;
 }
 
 const withLineFold = new WeakSet<object>();
 // The aggregate's answer; the core runs one statement at a time, so it is taken right after the query.
-let folded: LineFigures | null = null;
+let folded: LineFold | null = null;
 
-function lineFigures(params: Record<string, string | null>): LineFigures {
+const LINE_COLUMNS = `i.rowid, it.rowid, it.product_name, it.quantity, it.total_amount, it.net_amount, it.vat_rate,
+  it.tax_amount, it.consumption_tax_rate, it.consumption_tax_amount, it.deposit_amount`;
+const LINES_OF = `FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE`;
+
+function lineFigures(own: string, params: Record<string, string | null>): LineFigures {
   const db = getDb();
   if (!withLineFold.has(db)) {
     db.aggregate('zevo_shift_lines', {
       start: () => new LineFold(),
       step: step as (fold: LineFold) => LineFold,
       result: (fold: LineFold) => {
-        folded = fold.result();
+        folded = fold;
         return null;
       },
     });
     withLineFold.add(db);
   }
   folded = null;
-  prepared(
-    `SELECT zevo_shift_lines(i.rowid, it.rowid, it.product_name, it.quantity, it.total_amount, it.net_amount,
-       it.vat_rate, it.tax_amount, it.consumption_tax_rate, it.consumption_tax_amount, it.deposit_amount)
-     FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
-  ).get(params);
-  const figures = folded as LineFigures | null;
+  prepared(`SELECT zevo_shift_lines(${LINE_COLUMNS}) ${LINES_OF} ${own}`).get(params);
+  let fold = (folded as LineFold | null) ?? new LineFold();
   folded = null;
-  return figures ?? new LineFold().result();
+  if (fold.scattered) {
+    // Not the nested loop the join asks for: read the lines again in invoice order.
+    fold = new LineFold();
+    const rows = prepared(`SELECT ${LINE_COLUMNS} ${LINES_OF} ${own} ORDER BY i.rowid`)
+      .raw(true)
+      .iterate(params);
+    for (const row of rows as Iterable<Cell[]>)
+      (step as (f: LineFold, ...cells: Cell[]) => LineFold)(fold, ...row);
+  }
+  return fold.result();
 }
 
 type PayClass = 'cash' | 'card' | 'transaction' | 'other';
@@ -326,34 +360,37 @@ export function payClass(method: string | null): PayClass {
 
 export function aggregate(shiftId: string): ShiftFigures {
   const shift = shiftById(shiftId);
+  const own = shift?.cash_register == null ? OWN_OF_SHIFT : OWN_OF_DEVICE;
   const params = {
     shiftId,
     businessSpace: shift?.business_space ?? null,
     cashRegister: shift?.cash_register ?? null,
   };
+  // The invoices by operator and payment method in one pass; the index hands them over in that order.
+  const groups = prepared(
+    `SELECT g.user_id, g.method, g.n, g.total, COALESCE(u.full_name, '${UNKNOWN_OPERATOR}') AS name
+     FROM (SELECT i.user_id, i.payment_method AS method, COUNT(*) AS n, TOTAL(i.total_amount) AS total
+           FROM invoices i WHERE ${own} GROUP BY i.user_id, i.payment_method) g
+     LEFT JOIN users u ON u.id = g.user_id`,
+  ).all(params) as { user_id: string; method: string | null; n: number; total: number; name: string }[];
   const totals = { cash: 0, card: 0, transaction: 0, other: 0 };
   let invoiceCount = 0;
-  const byMethod = prepared(
-    `SELECT i.payment_method AS method, COUNT(*) AS n, TOTAL(i.total_amount) AS total
-       FROM invoices i WHERE ${OWN} GROUP BY i.payment_method`,
-  ).all(params) as { method: string | null; n: number; total: number }[];
-  for (const r of byMethod) {
+  const operators = new Map<string, ShiftFigures['byOperator'][number]>();
+  for (const r of groups) {
     invoiceCount += r.n;
     totals[payClass(r.method)] += r.total;
+    let o = operators.get(r.user_id);
+    if (!o) operators.set(r.user_id, (o = { name: r.name, count: 0, total: 0 }));
+    o.count += r.n;
+    o.total += r.total;
   }
-  const { products, deposit, vat: vatBreakdown, pnp: pnpBreakdown } = lineFigures(params);
+  const byOperator = [...operators.values()].sort((x, y) => y.total - x.total);
+  const { products, deposit, vat: vatBreakdown, pnp: pnpBreakdown } = lineFigures(own, params);
   // Equal product totals keep the order of their first sale.
   const topProducts = products
     .sort((x, y) => y.total - x.total || x.first - y.first)
     .slice(0, 10)
     .map(({ name, qty, total }) => ({ name, qty, total }));
-  const byOperator = prepared(
-    `SELECT COALESCE(u.full_name, '${UNKNOWN_OPERATOR}') AS name, g.count, g.total
-     FROM (SELECT i.user_id, COUNT(*) AS count, TOTAL(i.total_amount) AS total
-           FROM invoices i WHERE ${OWN} GROUP BY i.user_id) g
-     LEFT JOIN users u ON u.id = g.user_id
-     ORDER BY g.total DESC`,
-  ).all(params) as ShiftFigures['byOperator'];
   return {
     shift,
     shiftId,

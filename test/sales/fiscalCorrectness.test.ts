@@ -403,6 +403,17 @@ describe('reports equal what was declared', () => {
       ),
     ],
     ['ordinary sales', [cart(line({ price: 2.5 }, 2)), cart(line({ price: 10 }))]],
+    // Added up in line order the VAT is 2.225 (declared 2.23); smallest line first it is 2.2249… (2.22).
+    [
+      'lines whose VAT rounds to another cent when added up in another order',
+      [
+        cart(
+          line({ price: 2.9 }, 2),
+          line({ name: 'Sok', price: 2.28 }, 2),
+          line({ name: 'Voda', price: 0.51 }, 1.5),
+        ),
+      ],
+    ],
   ])('%s: the VAT rows are the sums of each invoice’s declared rows', async (_name, sales) => {
     for (const s of sales) await checkout(s);
     const r = reportOf();
