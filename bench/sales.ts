@@ -242,11 +242,30 @@ export async function benchSales(): Promise<void> {
       timeSync(50, () => listInvoices({ from: filter.from, to: filter.to })),
       20,
     );
-    reportLimit(
-      `X report of a shift with ${SHIFT_INVOICES}+ invoices`,
-      timeSync(20, () => shiftXReport(shiftId, userId)),
-      50,
+    // The X report of the open shift (the seeded invoices and the checkouts above), next to its floor: SQLite
+    // only reading every invoice and line column the report adds up. Floor and figure samples alternate.
+    const inShift = (
+      db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE shift_id = ?').get(shiftId) as { n: number }
+    ).n;
+    const readShift = db.prepare(
+      `SELECT COUNT(i.user_id), COUNT(i.payment_method), COUNT(i.total_amount), COUNT(it.product_name),
+         COUNT(it.quantity), COUNT(it.total_amount), COUNT(it.net_amount), COUNT(it.vat_rate), COUNT(it.tax_amount),
+         COUNT(it.consumption_tax_rate), COUNT(it.consumption_tax_amount), COUNT(it.deposit_amount)
+       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id
+       WHERE i.shift_id = ? AND i.business_space = 'PM1' AND i.cash_register = '2'`,
     );
+    const xFloor: number[] = [];
+    const xReport: number[] = [];
+    for (let i = 0; i < 45; i++) {
+      const floorMs = timeSync(1, () => readShift.get(shiftId), 0);
+      const reportMs = timeSync(1, () => shiftXReport(shiftId, userId), 0);
+      if (i < 5) continue;
+      xFloor.push(floorMs);
+      xReport.push(reportMs);
+    }
+    const xName = `X report of a shift with ${inShift.toLocaleString('en')} invoices`;
+    reportLimit(xName, median(xReport), 50);
+    report(`${xName}, next to reading its rows`, median(xReport), median(xFloor));
     const ids = (
       db.prepare('SELECT id FROM invoices ORDER BY rowid DESC LIMIT 500').all() as { id: string }[]
     ).map((r) => r.id);

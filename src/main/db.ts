@@ -229,7 +229,9 @@ export function getDb(): Db {
   conn.pragma('wal_autocheckpoint = 0');
   checkpointer = startCheckpointer(conn.name);
   if (!checkpointer) conn.pragma('wal_autocheckpoint = 1000');
-  conn.pragma('mmap_size = 268435456');
+  // Reads come straight from the mapped file, as far as SQLite maps (2 GiB): a till's database outgrows a
+  // smaller map within a year, and every page past it is then copied through the page cache.
+  conn.pragma('mmap_size = 2147418112');
   db = conn;
   return conn;
 }
