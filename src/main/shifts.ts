@@ -159,12 +159,13 @@ interface LineFigures {
 
 type Cell = number | string | null;
 
-// A sum in cents as the request writes it: `fixed2`'s rounding of the exact binary value. A sum that is a whole
-// number of cents after scaling needs no text round trip: the scaled value is then that whole number.
+// A sum in whole cents as the request writes it: `fixed2`'s rounding of the exact binary value. A sum that is a
+// whole number of cents after scaling needs no text round trip: the scaled value is then that whole number.
+// The shift's rows add whole cents, so they are exact whatever the order of the invoices.
 function cents(v: number): number {
   const scaled = v * 100;
-  if (Number.isInteger(scaled) && Math.abs(scaled) < 1e15) return scaled === 0 ? 0 : scaled / 100;
-  return Number(fixed2(v));
+  if (Number.isInteger(scaled) && Math.abs(scaled) < 1e15) return scaled === 0 ? 0 : scaled;
+  return Math.round(Number(fixed2(v)) * 100);
 }
 
 const number = (v: Cell, dflt = 0): number => (typeof v === 'number' ? v : num(v, dflt));
@@ -175,6 +176,7 @@ const STRIDE = 6;
 type Product = { name: string; qty: number; total: number; first: number };
 
 class LineFold {
+  // The shift's rows per rate, in whole cents.
   readonly vat = new Map<number, { rate: number; base: number; vat: number }>();
   readonly pnp = new Map<number, { rate: number; base: number; pnp: number }>();
   readonly products = new Map<string, Product>();
@@ -199,7 +201,7 @@ class LineFold {
     this.key = key;
   }
 
-  /** Adds the invoice just read: its sums per rate in line order, each in cents. */
+  /** Adds the invoice just read: its sums per rate in line order, each in whole cents. */
   close(): void {
     const l = this.lines;
     const end = this.size;
@@ -213,10 +215,18 @@ class LineFold {
     for (let o = STRIDE; o < end && sorted; o += STRIDE) if (l[o] < l[o - STRIDE]) sorted = false;
     if (sorted) for (let o = 0; o < end; o += STRIDE) sumLine(l, o, vat, pnp);
     else {
+      // Back in stored order: an insertion sort, as invoices have few lines; a long one is sorted.
       const order = this.order;
       order.length = 0;
       for (let o = 0; o < end; o += STRIDE) order.push(o);
-      order.sort(this.byPosition);
+      if (order.length > 32) order.sort(this.byPosition);
+      else
+        for (let a = 1; a < order.length; a++) {
+          const o = order[a];
+          let b = a - 1;
+          for (; b >= 0 && l[order[b]] > l[o]; b--) order[b + 1] = order[b];
+          order[b + 1] = o;
+        }
       for (const o of order) sumLine(l, o, vat, pnp);
     }
     for (let s = 0; s < vat.length; s += 3) {
@@ -235,11 +245,16 @@ class LineFold {
 
   result(): LineFigures {
     this.close();
+    const euro = (c: number): number => c / 100;
     return {
       products: [...this.products.values()],
       deposit: this.deposit,
-      vat: [...this.vat.values()].sort((x, y) => y.rate - x.rate),
-      pnp: [...this.pnp.values()].sort((x, y) => y.rate - x.rate),
+      vat: [...this.vat.values()]
+        .sort((x, y) => y.rate - x.rate)
+        .map((r) => ({ rate: r.rate, base: euro(r.base), vat: euro(r.vat) })),
+      pnp: [...this.pnp.values()]
+        .sort((x, y) => y.rate - x.rate)
+        .map((r) => ({ rate: r.rate, base: euro(r.base), pnp: euro(r.pnp) })),
     };
   }
 }

@@ -328,6 +328,17 @@ describe('shift reports', () => {
     expect(r.totalDeposit).toBeCloseTo(0.1, 10);
   });
 
+  it('the rows add whole cents: ten invoices declaring 0.40 and 0.10 make 4 and 1, not 3.9999… and 0.9999…', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const shiftId = session.openShiftForOperator();
+    for (let i = 0; i < 10; i++)
+      addInvoice({ shiftId, seq: i + 1, items: [{ name: 'Kava', gross: 0.5, pnpRate: 3, pnp: 0.1 }] });
+    const r = session.xReportForOperator();
+    expect(r.vatBreakdown).toEqual([{ rate: 25, base: 4, vat: 1 }]);
+    expect(r.pnpBreakdown).toEqual([{ rate: 3, base: 4, pnp: 1 }]);
+  });
+
   it('a shift without a device counts every invoice of its id; a non-VAT company has one 0 % row', () => {
     getDb()
       .prepare(
