@@ -1,7 +1,8 @@
 // Fiscal engine speed against its physical floor, on one key in one run: the ZKI against one RSA-SHA256
-// signature, build+sign against two, and a full fiscalization against the simulator on loopback against two
-// signatures plus one mutual-TLS handshake and request to a trivial loopback HTTPS server.
-import { createPrivateKey, sign, X509Certificate } from 'node:crypto';
+// signature, build+sign against two, and a full fiscalization against two signatures plus one mutual-TLS
+// handshake and request to a trivial loopback HTTPS server. The goal holds against a CIS that answers at once;
+// the simulator, in a process of its own, is reported beside it.
+import { createPrivateKey, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +15,8 @@ import {
   readCisAnswer,
   type FiscalInvoice,
 } from '../src/main/fiscal/engine.js';
-import { checkRequest, startCisSim } from '../sim/cis/server.js';
 import { generatePki } from '../sim/pki/pki.js';
+import { startCisProcess, startFixedCis } from './cisStandIns.js';
 import { startTlsFloor } from './tlsFloor.js';
 import { median, report, reportLimit, samplesAsync, timeSync } from './stats.js';
 
@@ -25,11 +26,8 @@ export async function benchFiscal(): Promise<void> {
   process.env.ZEVO_FINA_CA_DIR = pki.finaCaDir;
   const cert = await loadP12(readFileSync(pki.files.company).toString('base64'), pki.password);
   const key = createPrivateKey(cert.keyPem);
-  const sim = await startCisSim({
-    caPem: pki.ca.certPem,
-    serverCertPem: pki.server.certPem,
-    serverKeyPem: pki.server.keyPem,
-  });
+  const fixed = await startFixedCis(pki.server);
+  const simProcess = await startCisProcess(dir);
 
   const invoice = (i: number): FiscalInvoice => ({
     oib: pki.oib,
@@ -45,7 +43,8 @@ export async function benchFiscal(): Promise<void> {
     operatorOib: pki.oib,
     isB2BExchange: false,
   });
-  const engine = new FiscalEngine('test', cert, { url: sim.testUrl });
+  const engine = new FiscalEngine('test', cert, { url: fixed.url });
+  const simulated = new FiscalEngine('test', cert, { url: simProcess.url });
   const zkiInput = (i: number): Buffer => {
     const v = invoice(i);
     return Buffer.from(
@@ -80,23 +79,36 @@ export async function benchFiscal(): Promise<void> {
       50,
     );
 
-    const R = 60;
+    const R = 100;
     const tls = median(await samplesAsync(R, () => trivialRequest()));
-    const roundTrip = median(
-      await samplesAsync(R, async (i) => {
-        const r = await engine.fiscalize(invoice(2 * N + i));
-        if (!r.success) throw new Error(`fiscalize: ${r.errorCode} ${r.errorMessage}`);
-      }),
-    );
-
-    const ca = new X509Certificate(pki.ca.certPem);
-    const simChecks = timeSync(
-      200,
-      () => {
-        if (checkRequest(body, ca) !== null) throw new Error('simulator refused the request');
-      },
-      50,
-    );
+    // Floor, client and simulator samples alternate so that all three see the same machine. A floor sample is
+    // the unavoidable work itself: two signatures and one mutual-TLS round trip.
+    const floorTrips: number[] = [];
+    const roundTrips: number[] = [];
+    const simTrips: number[] = [];
+    const floorOnce = async (i: number): Promise<number> => {
+      const t = performance.now();
+      sign('sha256', zkiInput(i), key);
+      sign('sha256', signedInfoSized, key);
+      await trivialRequest();
+      return performance.now() - t;
+    };
+    const once = async (e: FiscalEngine, i: number): Promise<number> => {
+      const t = performance.now();
+      const r = await e.fiscalize(invoice(i));
+      if (!r.success) throw new Error(`fiscalize: ${r.errorCode} ${r.errorMessage}`);
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 10; i++) {
+      await floorOnce(i);
+      await once(engine, 2 * N + i);
+      await once(simulated, 2 * N + 10 + i);
+    }
+    for (let i = 0; i < R; i++) {
+      floorTrips.push(await floorOnce(i));
+      roundTrips.push(await once(engine, 2 * N + 20 + 2 * i));
+      simTrips.push(await once(simulated, 2 * N + 21 + 2 * i));
+    }
 
     // The longest hostile answers the engine still parses: the core's thread is held this long at most.
     const open = `<tns:RacunOdgovor xmlns:tns="${CIS_NS}">`;
@@ -107,15 +119,15 @@ export async function benchFiscal(): Promise<void> {
 
     report('generateZKI', zki, oneSig, 1.2);
     report('build + sign (ZKI, request, XML signature)', buildSign, twoSigs, 1.3);
-    report('fiscalize against the simulator (loopback)', roundTrip, twoSigs + tls, 1.5);
-    report("  the same without the simulator's own checks", roundTrip - simChecks, twoSigs + tls, 1.5);
+    report('fiscalize, CIS answering at once (loopback)', median(roundTrips), median(floorTrips), 1.5);
+    report('fiscalize, CIS simulator in its own process', median(simTrips), median(floorTrips));
     reportLimit('reading a hostile 64 KB CIS answer (worst)', worstAnswer, 50);
     console.log(
-      `  floors: one signature ${oneSig.toFixed(3)} ms, two ${twoSigs.toFixed(3)} ms, TLS handshake + request ${tls.toFixed(3)} ms; ` +
-        `the simulator's checks (schema, xml-crypto signature, CA) ${simChecks.toFixed(3)} ms per request`,
+      `  floors: one signature ${oneSig.toFixed(3)} ms, two ${twoSigs.toFixed(3)} ms, TLS handshake + request ${tls.toFixed(3)} ms`,
     );
   } finally {
-    await sim.close();
+    await fixed.close();
+    await simProcess.close();
     await floor.close();
     rmSync(dir, { recursive: true, force: true });
   }
