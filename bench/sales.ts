@@ -5,13 +5,14 @@ import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import { closeDb, getDb } from '../src/main/db.js';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
 import { nextSequence } from '../src/main/invoices.js';
 import * as session from '../src/main/session.js';
 import { status } from '../src/main/settings.js';
-import { shiftXReport } from '../src/main/shifts.js';
+import { reportFiguresOf, shiftXReport, type ReportLine } from '../src/main/shifts.js';
 import { runOperation } from '../src/main/ipc.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../src/main/store.js';
 import { generatePki } from '../sim/pki/pki.js';
@@ -26,6 +27,7 @@ const LINES = 5;
 const SHIFT_INVOICES = 5_000;
 const CHECKOUT_SAMPLES = 1000;
 const DAY_MS = 86_400_000;
+const NO_PNP = { consumptionRate: 0, lineConsumption: 0, lineDeposit: 0 };
 
 function seed(oib: string, userId: string, shiftId: string): void {
   const db = getDb();
@@ -45,6 +47,7 @@ function seed(oib: string, userId: string, shiftId: string): void {
        total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
      VALUES (?, ?, ?, ?, 1, ?, ?, ?, 25, ?, 0, 0, 0)`,
   );
+  const figures = db.prepare('UPDATE invoices SET report_figures = ? WHERE id = ?');
   // 400 days of trade on two registers up to now; the latest invoices of register 2 form the open shift.
   const now = Date.now() - 60_000;
   const start = now - 400 * DAY_MS;
@@ -73,8 +76,23 @@ function seed(oib: string, userId: string, shiftId: string): void {
         new Date(t).toISOString(),
         inShift ? shiftId : null,
       );
-      for (let l = 0; l < LINES; l++)
-        item.run(randomUUID(), id, `p${l}`, `Artikl ${(i + l) % 40}`, 2.5, 0.5, 2.5, 2);
+      // The figures the shift reports read, kept as the sale keeps them.
+      const lines: ReportLine[] = [];
+      for (let l = 0; l < LINES; l++) {
+        const name = `Artikl ${(i + l) % 40}`;
+        const pos = Number(item.run(randomUUID(), id, `p${l}`, name, 2.5, 0.5, 2.5, 2).lastInsertRowid);
+        lines.push({
+          pos,
+          name,
+          quantity: 1,
+          lineGross: 2.5,
+          lineNet: 2,
+          vatRate: 25,
+          lineVat: 0.5,
+          ...NO_PNP,
+        });
+      }
+      figures.run(reportFiguresOf(lines), id);
     }
   })();
   db.prepare(
@@ -243,29 +261,41 @@ export async function benchSales(): Promise<void> {
       20,
     );
     // The X report of the open shift (the seeded invoices and the checkouts above), next to its floor: SQLite
-    // only reading every invoice and line column the report adds up. Floor and figure samples alternate.
+    // only reading every column the report adds up, the kept figures of each invoice. Then the same shift as an
+    // older file holds it, without kept figures: next to reading every invoice and line column. Floor and figure
+    // samples alternate.
     const inShift = (
       db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE shift_id = ?').get(shiftId) as { n: number }
     ).n;
-    const readShift = db.prepare(
+    const OWN = `i.shift_id = ? AND i.business_space = 'PM1' AND i.cash_register = '2'`;
+    const readInvoices = db.prepare(
+      `SELECT COUNT(i.user_id), COUNT(i.payment_method), COUNT(i.total_amount), COUNT(i.report_figures)
+       FROM invoices i WHERE ${OWN}`,
+    );
+    const readLines = db.prepare(
       `SELECT COUNT(i.user_id), COUNT(i.payment_method), COUNT(i.total_amount), COUNT(it.product_name),
          COUNT(it.quantity), COUNT(it.total_amount), COUNT(it.net_amount), COUNT(it.vat_rate), COUNT(it.tax_amount),
          COUNT(it.consumption_tax_rate), COUNT(it.consumption_tax_amount), COUNT(it.deposit_amount)
-       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id
-       WHERE i.shift_id = ? AND i.business_space = 'PM1' AND i.cash_register = '2'`,
+       FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
     );
-    const xFloor: number[] = [];
-    const xReport: number[] = [];
-    for (let i = 0; i < 45; i++) {
-      const floorMs = timeSync(1, () => readShift.get(shiftId), 0);
-      const reportMs = timeSync(1, () => shiftXReport(shiftId, userId), 0);
-      if (i < 5) continue;
-      xFloor.push(floorMs);
-      xReport.push(reportMs);
-    }
-    const xName = `X report of a shift with ${inShift.toLocaleString('en')} invoices`;
-    reportLimit(xName, median(xReport), 50);
-    report(`${xName}, next to reading its rows`, median(xReport), median(xFloor));
+    const xReport = (name: string, read: Database.Statement): void => {
+      const floors: number[] = [];
+      const figures: number[] = [];
+      for (let i = 0; i < 45; i++) {
+        const floorMs = timeSync(1, () => read.get(shiftId), 0);
+        const reportMs = timeSync(1, () => shiftXReport(shiftId, userId), 0);
+        if (i < 5) continue;
+        floors.push(floorMs);
+        figures.push(reportMs);
+      }
+      reportLimit(name, median(figures), 50);
+      report(`${name}, next to reading its rows`, median(figures), median(floors));
+    };
+    xReport(`X report of a shift with ${inShift.toLocaleString('en')} invoices`, readInvoices);
+    db.prepare('UPDATE invoices SET report_figures = NULL WHERE shift_id = ?').run(shiftId);
+    // As the checkpoint worker leaves it a moment later.
+    db.pragma('wal_checkpoint(PASSIVE)');
+    xReport('X report, the same shift from an older file', readLines);
     const ids = (
       db.prepare('SELECT id FROM invoices ORDER BY rowid DESC LIMIT 500').all() as { id: string }[]
     ).map((r) => r.id);

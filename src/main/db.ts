@@ -142,6 +142,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['invoices', 'e_invoice_error', 'TEXT NULL'],
     // 1 for a shift opened on this computer; shifts of other registers come down with 0.
     ['shifts', 'opened_here', 'INTEGER DEFAULT 0'],
+    // What the shift reports take from an invoice's lines, kept when it is issued here; null otherwise.
+    ['invoices', 'report_figures', 'TEXT NULL'],
   ];
 
 const INDEXES = [
@@ -152,6 +154,9 @@ const INDEXES = [
   // alone, never from the tables.
   `CREATE INDEX IF NOT EXISTS ix_invoices_shift_report
      ON invoices (shift_id, business_space, cash_register, user_id, payment_method, total_amount, id)`,
+  // The invoices whose lines a report must read: none once every invoice keeps its figures.
+  `CREATE INDEX IF NOT EXISTS ix_invoices_shift_lines ON invoices (shift_id, business_space, cash_register, id)
+     WHERE report_figures IS NULL`,
   `CREATE INDEX IF NOT EXISTS ix_items_report ON invoice_items (invoice_id, vat_rate, consumption_tax_rate,
      net_amount, tax_amount, consumption_tax_amount, total_amount, quantity, deposit_amount, product_name)`,
   'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products (barcode)',

@@ -38,7 +38,7 @@ import { serialQueue } from './serialQueue.js';
 import { getSettings } from './store.js';
 import { syncInBackground } from './syncHook.js';
 import { forgetShift, getActiveShiftId, getOperator, MSG_NO_COMPANY, requireOperator } from './session.js';
-import { isShiftOpen } from './shifts.js';
+import { isShiftOpen, reportFiguresOf, type ReportLine } from './shifts.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
@@ -327,13 +327,15 @@ const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, prod
     tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
+const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
   const insertInvoice = prepared(INSERT_INVOICE);
   const insertItem = prepared(INSERT_ITEM);
+  const setFigures = prepared(SET_REPORT_FIGURES);
   getDb().transaction(() => {
-    insertInvoice.run(
+    const { lastInsertRowid: row } = insertInvoice.run(
       inv.id,
       inv.companyId,
       inv.userId,
@@ -349,8 +351,9 @@ function storeInvoice(inv: StoredInvoice): void {
       inv.napomena,
       inv.eInvoice ? 'pending' : null,
     );
+    const lines: ReportLine[] = [];
     inv.items.forEach((it, i) => {
-      insertItem.run(
+      const { lastInsertRowid: pos } = insertItem.run(
         randomUUID(),
         inv.id,
         inv.productIds[i] ?? null,
@@ -365,7 +368,10 @@ function storeInvoice(inv: StoredInvoice): void {
         it.lineConsumption,
         it.lineDeposit,
       );
+      lines.push({ ...it, pos: Number(pos) });
     });
+    // The line row ids are known only now; the shift reports then read one value for the whole invoice.
+    setFigures.run(reportFiguresOf(lines), row);
   })();
 }
 

@@ -174,11 +174,27 @@ const number = (v: Cell, dflt = 0): number => (typeof v === 'number' ? v : num(v
 const STRIDE = 6;
 
 type Product = { name: string; qty: number; total: number; first: number };
+type TaxRow = { rate: number; base: number; amount: number };
+
+function addRow(rows: Map<number, TaxRow>, rate: number, base: number, amount: number): void {
+  let row = rows.get(rate);
+  if (!row) rows.set(rate, (row = { rate, base: 0, amount: 0 }));
+  row.base += base;
+  row.amount += amount;
+}
+
+function addProduct(fold: LineFold, name: string, qty: number, gross: number, pos: number): void {
+  let p = fold.products.get(name);
+  if (!p) fold.products.set(name, (p = { name, qty: 0, total: 0, first: pos }));
+  p.qty += qty;
+  p.total += gross;
+  if (pos < p.first) p.first = pos;
+}
 
 class LineFold {
   // The shift's rows per rate, in whole cents.
-  readonly vat = new Map<number, { rate: number; base: number; vat: number }>();
-  readonly pnp = new Map<number, { rate: number; base: number; pnp: number }>();
+  readonly vat = new Map<number, TaxRow>();
+  readonly pnp = new Map<number, TaxRow>();
   readonly products = new Map<string, Product>();
   deposit = 0;
   // The invoice being read and its lines so far.
@@ -229,18 +245,8 @@ class LineFold {
         }
       for (const o of order) sumLine(l, o, vat, pnp);
     }
-    for (let s = 0; s < vat.length; s += 3) {
-      let row = this.vat.get(vat[s]);
-      if (!row) this.vat.set(vat[s], (row = { rate: vat[s], base: 0, vat: 0 }));
-      row.base += cents(vat[s + 1]);
-      row.vat += cents(vat[s + 2]);
-    }
-    for (let s = 0; s < pnp.length; s += 3) {
-      let row = this.pnp.get(pnp[s]);
-      if (!row) this.pnp.set(pnp[s], (row = { rate: pnp[s], base: 0, pnp: 0 }));
-      row.base += cents(pnp[s + 1]);
-      row.pnp += cents(pnp[s + 2]);
-    }
+    for (let s = 0; s < vat.length; s += 3) addRow(this.vat, vat[s], cents(vat[s + 1]), cents(vat[s + 2]));
+    for (let s = 0; s < pnp.length; s += 3) addRow(this.pnp, pnp[s], cents(pnp[s + 1]), cents(pnp[s + 2]));
   }
 
   result(): LineFigures {
@@ -251,10 +257,10 @@ class LineFold {
       deposit: this.deposit,
       vat: [...this.vat.values()]
         .sort((x, y) => y.rate - x.rate)
-        .map((r) => ({ rate: r.rate, base: euro(r.base), vat: euro(r.vat) })),
+        .map((r) => ({ rate: r.rate, base: euro(r.base), vat: euro(r.amount) })),
       pnp: [...this.pnp.values()]
         .sort((x, y) => y.rate - x.rate)
-        .map((r) => ({ rate: r.rate, base: euro(r.base), pnp: euro(r.pnp) })),
+        .map((r) => ({ rate: r.rate, base: euro(r.base), pnp: euro(r.amount) })),
     };
   }
 }
@@ -294,12 +300,7 @@ function step(
   if (key !== fold.key) fold.begin(key);
   const pos = number(at);
   const g = number(gross);
-  const product = String(name);
-  let p = fold.products.get(product);
-  if (!p) fold.products.set(product, (p = { name: product, qty: 0, total: 0, first: pos }));
-  p.qty += number(qty);
-  p.total += g;
-  if (pos < p.first) p.first = pos;
+  addProduct(fold, String(name), number(qty), g, pos);
   fold.deposit += number(deposit);
   const n = number(net, g);
   const r = number(rate);
@@ -313,6 +314,84 @@ function step(
   l[o + 5] = number(pnp);
   fold.size = o + STRIDE;
   return fold;
+}
+
+/** One stored line as a shift report reads it; `pos` is the line's row id. */
+export interface ReportLine {
+  pos: number;
+  name: string;
+  quantity: number;
+  lineGross: number;
+  lineNet: number;
+  vatRate: number;
+  lineVat: number;
+  consumptionRate: number;
+  lineConsumption: number;
+  lineDeposit: number;
+}
+
+/**
+ * What the shift reports take from an invoice's lines, kept on the invoice when it is issued so that a report
+ * reads one value per invoice instead of every line: flat, [deposit, VAT row count, (rate, base, VAT)…,
+ * consumption-tax row count, (rate, base, amount)…, (name, quantity, gross, position)…], the rows in whole
+ * cents summed exactly as a report sums the lines, the lines in stored order. Null when a value could not be
+ * stored as it is (the lines are then read as they are).
+ */
+export function reportFiguresOf(lines: readonly ReportLine[]): string | null {
+  const l: number[] = [];
+  const vat: number[] = [];
+  const pnp: number[] = [];
+  let deposit = 0;
+  const out: (number | string)[] = [];
+  for (const x of lines) {
+    const values = [x.pos, x.vatRate, x.lineNet, x.lineVat, x.consumptionRate, x.lineConsumption];
+    if (![...values, x.quantity, x.lineGross, x.lineDeposit].every(Number.isFinite)) return null;
+    l.push(...values);
+    deposit += x.lineDeposit;
+  }
+  for (let o = 0; o < l.length; o += STRIDE) sumLine(l, o, vat, pnp);
+  out.push(deposit, vat.length / 3);
+  for (let s = 0; s < vat.length; s += 3) out.push(vat[s], cents(vat[s + 1]), cents(vat[s + 2]));
+  out.push(pnp.length / 3);
+  for (let s = 0; s < pnp.length; s += 3) out.push(pnp[s], cents(pnp[s + 1]), cents(pnp[s + 2]));
+  for (const x of lines) out.push(x.name, x.quantity, x.lineGross, x.pos);
+  return JSON.stringify(out);
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number';
+
+/** Adds an invoice's kept figures; false when they are not in the form `reportFiguresOf` writes. */
+function addKept(fold: LineFold, text: string): boolean {
+  let a: unknown;
+  try {
+    a = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(a) || !isNum(a[0])) return false;
+  let at = 1;
+  for (const rows of [fold.vat, fold.pnp]) {
+    const n = a[at++];
+    if (!isNum(n)) return false;
+    for (let k = 0; k < n; k++, at += 3) {
+      const rate = a[at];
+      const base = a[at + 1];
+      const amount = a[at + 2];
+      if (!isNum(rate) || !isNum(base) || !isNum(amount)) return false;
+      addRow(rows, rate, base, amount);
+    }
+  }
+  if ((a.length - at) % 4 !== 0) return false;
+  for (; at < a.length; at += 4) {
+    const name = a[at];
+    const qty = a[at + 1];
+    const gross = a[at + 2];
+    const pos = a[at + 3];
+    if (typeof name !== 'string' || !isNum(qty) || !isNum(gross) || !isNum(pos)) return false;
+    addProduct(fold, name, qty, gross, pos);
+  }
+  fold.deposit += a[0];
+  return true;
 }
 
 const withLineFold = new WeakSet<object>();
@@ -336,6 +415,23 @@ function lineFigures(own: string, params: Record<string, string | null>): LineFi
     });
     withLineFold.add(db);
   }
+  // Invoices issued here keep their figures; the lines of the others (older ones, those from the cloud) are read.
+  const kept = prepared(
+    `SELECT i.report_figures FROM invoices i WHERE ${own} AND i.report_figures IS NOT NULL`,
+  )
+    .pluck()
+    .all(params) as string[];
+  let fold = readLines(`${own} AND i.report_figures IS NULL`, params);
+  for (const text of kept) {
+    if (addKept(fold, text)) continue;
+    // Figures in no form this core writes: every invoice's lines are read instead.
+    fold = readLines(own, params);
+    break;
+  }
+  return fold.result();
+}
+
+function readLines(own: string, params: Record<string, string | null>): LineFold {
   folded = null;
   prepared(`SELECT zevo_shift_lines(${LINE_COLUMNS}) ${LINES_OF} ${own}`).get(params);
   let fold = (folded as LineFold | null) ?? new LineFold();
@@ -349,7 +445,7 @@ function lineFigures(own: string, params: Record<string, string | null>): LineFi
     for (const row of rows as Iterable<Cell[]>)
       (step as (f: LineFold, ...cells: Cell[]) => LineFold)(fold, ...row);
   }
-  return fold.result();
+  return fold;
 }
 
 type PayClass = 'cash' | 'card' | 'transaction' | 'other';

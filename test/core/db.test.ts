@@ -70,6 +70,7 @@ describe('database file', () => {
       'created_at',
       'e_invoice_status',
       'e_invoice_error',
+      'report_figures',
     ]);
     expect(columns('invoice_items')).toEqual([
       'id',

@@ -427,6 +427,58 @@ describe('reports equal what was declared', () => {
     }
   });
 
+  it('the figures kept at issue give the report the lines give; an unreadable one sends it back to the lines', async () => {
+    const sold = [
+      // Its VAT depends on the order of the lines (2.225 in stored order).
+      cart(
+        line({ price: 2.9 }, 2),
+        line({ name: 'Sok', price: 2.28 }, 2),
+        line({ name: 'Voda', price: 0.51 }, 1.5),
+      ),
+      cart(
+        { product: beer({ price: 1.01 }), quantity: 3 },
+        line({ name: 'Čaj', price: 1.13, tax_rate: 13 }, 0.35),
+      ),
+      cart(
+        line({ price: 0.99 }, 0.5),
+        { product: beer(), quantity: 2 },
+        line({ name: 'Kruh', price: 1.2, tax_rate: 5 }, 2),
+      ),
+      cart(line({ price: 2.01 }, 0.5)),
+    ];
+    const issued = [];
+    for (const s of sold) issued.push(await checkout(s));
+    await storno(issued[1].receipt.invoiceId);
+    const kept = getDb().prepare('SELECT COUNT(report_figures) AS n FROM invoices').get();
+    expect(kept).toEqual({ n: 5 });
+    const fromKept = reportOf();
+    // The kept figures alone make the report.
+    getDb().exec('SAVEPOINT lines; DELETE FROM invoice_items');
+    expect(reportOf()).toEqual(fromKept);
+    getDb().exec('ROLLBACK TO lines; RELEASE lines');
+
+    const onlyLines = (r: ReturnType<typeof reportOf>) => ({
+      ...r,
+      totalDeposit: r.totalDeposit.toFixed(10),
+      topProducts: r.topProducts.map((p) => ({ ...p, qty: p.qty.toFixed(10), total: p.total.toFixed(10) })),
+    });
+    getDb().prepare('UPDATE invoices SET report_figures = \'[1,"x"]\' WHERE rowid = 1').run();
+    const unreadable = reportOf();
+    getDb().prepare('UPDATE invoices SET report_figures = NULL').run();
+    const fromLines = reportOf();
+    expect(fromLines.vatBreakdown).toEqual(fromKept.vatBreakdown);
+    expect(fromLines.pnpBreakdown).toEqual(fromKept.pnpBreakdown);
+    expect(onlyLines(fromLines)).toEqual(onlyLines(fromKept));
+    expect(unreadable).toEqual(fromLines);
+    // And both are what CIS received.
+    for (const row of fromKept.vatBreakdown) {
+      const perRate = racuni()
+        .flatMap((q) => declared(q.body).pdv)
+        .filter(([rate]) => Number(rate) === row.rate);
+      expect(row.vat.toFixed(2)).toBe(perRate.reduce((s, [, , amount]) => s + Number(amount), 0).toFixed(2));
+    }
+  });
+
   it('the Z report of 100 sales of 0.99 shows the 20.00 CIS received, and consumption tax per invoice too', async () => {
     for (let i = 0; i < 100; i++) await checkout(cart(line({ price: 0.99 })));
     for (let i = 0; i < 10; i++) await checkout(cart({ product: beer({ price: 1.01 }), quantity: 1 }));
