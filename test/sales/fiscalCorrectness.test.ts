@@ -457,19 +457,26 @@ describe('reports equal what was declared', () => {
     expect(reportOf()).toEqual(fromKept);
     getDb().exec('ROLLBACK TO lines; RELEASE lines');
 
-    const onlyLines = (r: ReturnType<typeof reportOf>) => ({
+    // Products and the deposit are added up in invoice order, which differs by path in the last bits only.
+    const rounded = (r: ReturnType<typeof reportOf>) => ({
       ...r,
       totalDeposit: r.totalDeposit.toFixed(10),
       topProducts: r.topProducts.map((p) => ({ ...p, qty: p.qty.toFixed(10), total: p.total.toFixed(10) })),
     });
+    // Some invoices as an older file holds them, without kept figures.
+    getDb().prepare('UPDATE invoices SET report_figures = NULL WHERE rowid % 2 = 0').run();
+    const mixed = reportOf();
+    expect(mixed.vatBreakdown).toEqual(fromKept.vatBreakdown);
+    expect(mixed.pnpBreakdown).toEqual(fromKept.pnpBreakdown);
+    expect(rounded(mixed)).toEqual(rounded(fromKept));
     getDb().prepare('UPDATE invoices SET report_figures = \'[1,"x"]\' WHERE rowid = 1').run();
     const unreadable = reportOf();
     getDb().prepare('UPDATE invoices SET report_figures = NULL').run();
     const fromLines = reportOf();
     expect(fromLines.vatBreakdown).toEqual(fromKept.vatBreakdown);
     expect(fromLines.pnpBreakdown).toEqual(fromKept.pnpBreakdown);
-    expect(onlyLines(fromLines)).toEqual(onlyLines(fromKept));
-    expect(unreadable).toEqual(fromLines);
+    expect(rounded(fromLines)).toEqual(rounded(fromKept));
+    expect(rounded(unreadable)).toEqual(rounded(fromLines));
     // And both are what CIS received.
     for (const row of fromKept.vatBreakdown) {
       const perRate = racuni()
