@@ -1,7 +1,7 @@
 // Shifts of one cash register: opening, closing and the X/Z reports, computed from the stored invoices.
 import { randomUUID } from 'node:crypto';
 import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
-import { fixed2 } from '../shared/tax.js';
+import { fixed2, type ReceiptItem } from '../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from './company.js';
 import { getDb } from './db.js';
 import type { Handlers } from './handlers.js';
@@ -317,18 +317,7 @@ function step(
 }
 
 /** One stored line as a shift report reads it; `pos` is the line's row id. */
-export interface ReportLine {
-  pos: number;
-  name: string;
-  quantity: number;
-  lineGross: number;
-  lineNet: number;
-  vatRate: number;
-  lineVat: number;
-  consumptionRate: number;
-  lineConsumption: number;
-  lineDeposit: number;
-}
+export type ReportLine = Omit<ReceiptItem, 'unitPriceGross'> & { pos: number };
 
 /**
  * What the shift reports take from an invoice's lines, kept on the invoice when it is issued so that a report
