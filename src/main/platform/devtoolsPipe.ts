@@ -55,7 +55,12 @@ export class PipeBrowser {
         this.pending.clear();
         resolve(this.gone);
       };
-      child.once('exit', (code) => end(code));
+      child.once('exit', (code) => {
+        end(code);
+        // Helpers left behind by a browser that died (the network service among them) would go on writing
+        // into the profile.
+        this.sweep();
+      });
       child.once('error', () => end(null));
     });
   }
@@ -140,6 +145,16 @@ export class PipeBrowser {
     const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
     await this.exited;
     clearTimeout(timer);
+  }
+
+  /** Ends whatever is left of the browser's process group. */
+  private sweep(): void {
+    if (process.platform === 'win32' || this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // Nothing left.
+    }
   }
 
   kill(): void {
