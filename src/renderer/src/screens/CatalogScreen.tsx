@@ -1,9 +1,9 @@
-import { Search } from 'lucide-react';
 import { useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
 import { BuyerEditor } from '../components/BuyerEditor.js';
 import { Button } from '../components/Button.js';
 import { CELL, ROW, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
+import { SearchInput } from '../components/SearchInput.js';
 import { eur } from '../lib/cart.js';
 import { buyerMatches, productMatches } from '../lib/catalog.js';
 import { useOp } from '../lib/useOp.js';
@@ -60,17 +60,9 @@ export function CatalogScreen() {
           {tab('products', `Artikli (${allProducts.length})`)}
           {tab('buyers', `Kupci (${allBuyers.length})`)}
         </div>
-        <label className="relative max-w-[420px] flex-1">
+        <label className="max-w-[420px] flex-1">
           <span className="sr-only">Traži</span>
-          <Search size={18} className="absolute top-1/2 left-3 -translate-y-1/2 text-muted" aria-hidden />
-          <input
-            type="search"
-            autoFocus
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            placeholder="Traži"
-            className="h-touch w-full rounded-ctl border border-line-strong bg-bg pr-3 pl-10 text-body text-fg outline-none placeholder:text-faint focus:border-brand"
-          />
+          <SearchInput value={search} onChange={setSearch} placeholder="Traži" />
         </label>
         {shown === 'buyers' && (
           <Button variant="primary" className="ml-auto" onClick={() => setEditing('new')}>

@@ -1,9 +1,10 @@
-import { CircleCheck, RefreshCw, Search, TriangleAlert } from 'lucide-react';
+import { CircleCheck, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import type { InvoiceListRow } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
 import { CELL, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
+import { SearchInput } from '../components/SearchInput.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { eur } from '../lib/cart.js';
@@ -129,17 +130,7 @@ export function InvoicesScreen() {
         <DateField label="Do" value={to} onChange={setTo} />
         <label className="min-w-[240px] flex-1">
           <span className="mb-1.5 block text-label font-medium text-muted">Traži</span>
-          <span className="relative block">
-            <Search size={18} className="absolute top-1/2 left-3 -translate-y-1/2 text-muted" aria-hidden />
-            <input
-              type="search"
-              autoFocus
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-              placeholder="Broj računa, kupac ili JIR"
-              className="h-touch w-full rounded-ctl border border-line-strong bg-bg pr-3 pl-10 text-body text-fg outline-none placeholder:text-faint focus:border-brand"
-            />
-          </span>
+          <SearchInput value={search} onChange={setSearch} placeholder="Broj računa, kupac ili JIR" />
         </label>
         <Button
           disabled={busy}
