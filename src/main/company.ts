@@ -1,3 +1,4 @@
+import { Failure } from '../shared/errors.js';
 import type { CompanyView } from '../shared/ops.js';
 import { prepared } from './db.js';
 import { getSettings } from './store.js';
@@ -70,7 +71,11 @@ export function registerStatus(company: Company): RegisterStatus {
 
 export function effectiveRegister(company: Company): FiscalDevice {
   const { device, problem } = registerStatus(company);
-  if (!device) throw new Error(problem ?? NOT_REGISTERED);
+  if (!device)
+    throw new Failure(
+      getSettings().registerConflict ? 'register-taken' : 'not-set-up',
+      problem ?? NOT_REGISTERED,
+    );
   return device;
 }
 
@@ -93,7 +98,7 @@ export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 /** The company check: the linked location's id, or a failure on a computer that is not linked. */
 export function requireCompanyId(): string {
   const { companyId } = getSettings();
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  if (!companyId) throw new Failure('not-set-up', MSG_NOT_CONFIGURED);
   return companyId;
 }
 

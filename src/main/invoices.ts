@@ -3,19 +3,29 @@
 // issued invoice is never lost and no number is used twice. An e-invoice's portal exchange runs after its job,
 // so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
-import { messageOf } from '../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../shared/fiscalTime.js';
 import {
-  E_INVOICE,
+  CASH,
   isEInvoice,
-  PAYMENT_METHODS,
-  type Buyer,
-  type CheckoutRequest,
-  type EInvoiceSendResult,
-  type IssueResult,
-  type ReceiptItem,
+  MSG_EINVOICE_BUYER,
+  MSG_EINVOICE_OFF,
+  MSG_R1_NEEDS_BUYER,
+  MSG_R1_NO_TRANSFER,
+  msgBuyerWithoutOib,
+  payCode,
+  paymentRefusal,
+  requestedMethod,
+  type PaymentRefusal,
+} from '../shared/payments.js';
+import type {
+  Buyer,
+  CheckoutRequest,
+  EInvoiceSendResult,
+  IssueResult,
+  ReceiptItem,
 } from '../shared/sales.js';
-import { breakdowns, fixed2, invoiceTotal, lineFor, payCode, type Breakdowns } from '../shared/tax.js';
+import { breakdowns, fixed2, invoiceTotal, lineFor, type Breakdowns } from '../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from './company.js';
 import { getDb } from './db.js';
 import { getFiscalEngine } from './fiscal/certVault.js';
@@ -42,12 +52,23 @@ import { isShiftOpen, reportFiguresOf, type ReportLine } from './shifts.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
-export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
-export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
-export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
-export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
 export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
-export { E_INVOICE, isEInvoice };
+
+/** The checkout's word for each refusal of the R-1 and buyer rule. */
+function refusalText(refusal: PaymentRefusal, buyer: Buyer | null): string {
+  switch (refusal) {
+    case 'r1-needs-buyer':
+      return MSG_R1_NEEDS_BUYER;
+    case 'r1-not-allowed':
+      return MSG_R1_NO_TRANSFER;
+    case 'e-invoice-off':
+      return MSG_EINVOICE_OFF;
+    case 'e-invoice-needs-r1':
+      return MSG_EINVOICE_BUYER;
+    case 'buyer-oib':
+      return msgBuyerWithoutOib(buyer?.name ?? '');
+  }
+}
 
 // ---- serial queue ----
 
@@ -66,7 +87,7 @@ const unwiredSender: EInvoiceSender = async (invoiceId) => {
     MSG_EINVOICE_UNWIRED,
     invoiceId,
   );
-  return { ok: false, error: MSG_EINVOICE_UNWIRED };
+  return { ok: false, error: MSG_EINVOICE_UNWIRED, kind: 'failed' };
 };
 
 let eInvoiceSender: EInvoiceSender = unwiredSender;
@@ -80,7 +101,7 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResul
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: messageOf(err), kind: kindOf(err) };
   }
 }
 
@@ -216,9 +237,9 @@ export async function completeIssue(issued: Issued): Promise<IssueResult> {
 async function issueInvoice(sale: Sale): Promise<Issued> {
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const eInvoice = isEInvoice(sale.paymentMethod);
   const engine: FiscalEngine | null = eInvoice ? null : await getFiscalEngine();
   const device = effectiveRegister(company);
@@ -251,7 +272,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   // another computer came down with a synchronisation).
   if (!isShiftOpen(shiftId)) {
     forgetShift(shiftId);
-    throw new Error(MSG_NO_SHIFT_OPEN);
+    throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   }
   const id = randomUUID();
   storeInvoice({
@@ -380,24 +401,15 @@ function storeInvoice(inv: StoredInvoice): void {
 export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
   const issued = await serial(async () => {
     const cart = Array.isArray(req?.cart) ? req.cart : [];
-    if (cart.length === 0) throw new Error(MSG_EMPTY_CART);
-    const method = req.paymentMethod;
-    if (!(PAYMENT_METHODS as readonly string[]).includes(method)) {
-      throw new Error(`Nepoznat način plaćanja: ${String(method)}`);
-    }
+    if (cart.length === 0) throw new Failure('invalid', MSG_EMPTY_CART);
+    const method = requestedMethod(req.paymentMethod);
+    if (!method) throw new Error(`Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
     const company = getCompany();
-    if (!company) throw new Error(MSG_NO_COMPANY);
+    if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
     const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
     const isR1 = req.isR1 === true;
-    if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
-    if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
-    if (isEInvoice(method)) {
-      if (!company.e_invoice_enabled) throw new Error(MSG_EINVOICE_OFF);
-      if (!isR1 || !buyer) throw new Error(MSG_EINVOICE_BUYER);
-      if (!/^\d{11}$/.test((buyer.oib ?? '').trim())) {
-        throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
-      }
-    }
+    const refusal = paymentRefusal(method, { isR1, buyer, eInvoiceEnabled: company.e_invoice_enabled });
+    if (refusal) throw new Failure('invalid', refusalText(refusal, buyer));
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>
@@ -406,7 +418,7 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     return issueInvoice({
       items,
       productIds,
-      paymentMethod: method,
+      paymentMethod: method.stored,
       buyer,
       isR1,
       napomena: typeof req.napomena === 'string' ? req.napomena : null,
@@ -429,9 +441,9 @@ const STORNO_SLACK = 0.015;
 export async function storno(invoiceId: string): Promise<IssueResult> {
   const issued = await serial(async () => {
     const c = getInvoice(invoiceId);
-    if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
+    if (!c) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
-    if (isStornoInvoice(c)) throw new Error(MSG_STORNO_OF_STORNO);
+    if (isStornoInvoice(c)) throw new Failure('invalid', MSG_STORNO_OF_STORNO);
     const note = stornoNote(c);
     const db = getDb();
     const candidates = db
@@ -539,7 +551,7 @@ function prepareSale(): void {
     businessSpace: device.businessSpace,
     cashRegister: device.cashRegister,
     total,
-    paymentMethod: 'Gotovina',
+    paymentMethod: CASH.stored,
     breakdowns: b,
   });
   // Stored, given a JIR and read back as a receipt inside a transaction that is rolled back: nothing is kept
@@ -560,7 +572,7 @@ function prepareSale(): void {
         cashRegister: device.cashRegister,
         total,
         zki: null,
-        paymentMethod: 'Gotovina',
+        paymentMethod: CASH.stored,
         issuedAt: now.toISOString(),
         shiftId,
         napomena: null,

@@ -1,5 +1,6 @@
 // Requests to the vendor portal: certificate download and e-invoice send. They have time-outs of
 // their own and are never cut by a synchronisation's deadline.
+import { Failure } from '../shared/errors.js';
 import { fetchWithTimeout, plainFetch } from './netGuard.js';
 import { getSettings } from './store.js';
 import { companyHeaders, companyHeaderValue } from './supabase.js';
@@ -30,7 +31,7 @@ export const MSG_PORTAL_URL = 'Adresa portala mora počinjati s https://.';
 /** A portal address as typed, trimmed and without one trailing "/", or a failure when it is not acceptable. */
 export function checkedPortalUrl(typed: string): string {
   const url = String(typed).trim().replace(/\/$/, '');
-  if (!isAcceptablePortalUrl(url)) throw new Error(MSG_PORTAL_URL);
+  if (!isAcceptablePortalUrl(url)) throw new Failure('invalid', MSG_PORTAL_URL);
   return url;
 }
 
@@ -77,7 +78,7 @@ export async function requestPortalCertificate(
  */
 export async function downloadPortalFile(signedUrl: string): Promise<Buffer> {
   if (typeof signedUrl !== 'string' || !isAcceptablePortalUrl(signedUrl)) {
-    throw new Error(MSG_BAD_CERT_URL);
+    throw new Failure('rejected', MSG_BAD_CERT_URL);
   }
   const res = await certFetch(new URL(signedUrl).href);
   const bytes = Buffer.from(await res.arrayBuffer());

@@ -1,6 +1,8 @@
 // Late delivery to CIS of invoices stored without a JIR. The request carries the first issue's time, number
 // and total, so the ZKI printed on the receipt stays the one CIS receives; only the message id is new.
+import { Failure } from '../shared/errors.js';
 import { toFiscalDate } from '../shared/fiscalTime.js';
+import { isEInvoice } from '../shared/payments.js';
 import type { InvoiceRecord, RefiscalizeResult } from '../shared/sales.js';
 import { getCompany } from './company.js';
 import { getDb } from './db.js';
@@ -15,7 +17,7 @@ import {
   noteFiscalError,
   pendingFiscalization,
 } from './invoiceQueries.js';
-import { fiscalInvoiceOf, isEInvoice, isInFirstExchange, sendEInvoice } from './invoices.js';
+import { fiscalInvoiceOf, isInFirstExchange, sendEInvoice } from './invoices.js';
 import { logger } from './logger.js';
 import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
@@ -40,7 +42,7 @@ export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult>
 
 async function deliver(invoiceId: string): Promise<Delivery> {
   const inv = getInvoice(invoiceId);
-  if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
+  if (!inv) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
   if (inv.is_fiscalized && inv.jir) return { result: { success: true, jir: inv.jir } };
   // The sale's own first exchange, or a delivery already under way, answers for it.
   if (isInFirstExchange(inv.id) || delivering.has(inv.id)) {
@@ -60,7 +62,7 @@ async function deliverNow(inv: InvoiceRecord): Promise<Delivery> {
     return { result: sent.ok ? { success: true } : { success: false, errorMessage: sent.error ?? '' } };
   }
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const user = getUser(inv.user_id);
   const buyer = getBuyer(inv.buyer_id);
   const fiscal = fiscalInvoiceOf({

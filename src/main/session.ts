@@ -1,6 +1,7 @@
 // The operator session lives in the core, so that no sale can be made without a real PIN login. Only pointers
 // are held here; the shift itself lives in the database and survives restarts and changes of operator.
 import { createHash } from 'node:crypto';
+import { Failure, kindOf } from '../shared/errors.js';
 import type { LoginResult, Operator, ShiftReport } from '../shared/sales.js';
 import { getCompany, registerStatus } from './company.js';
 import { getDb } from './db.js';
@@ -31,13 +32,13 @@ export function getActiveShiftId(): string | null {
 }
 
 export function requireOperator(): Operator {
-  if (!operator) throw new Error(MSG_NO_OPERATOR);
+  if (!operator) throw new Failure('no-operator', MSG_NO_OPERATOR);
   return operator;
 }
 
 /** The admin check: a logged-in operator must be an administrator; with nobody logged in it passes. */
 export function requireAdmin(): void {
-  if (operator && operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
+  if (operator && operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
 }
 
 /** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
@@ -108,7 +109,7 @@ export function refreshActiveShift(): string | null {
 export function openShiftForOperator(): string {
   const op = requireOperator();
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const status = registerStatus(company);
   if (!status.device) {
     // A shift opened under the older numbering rule can still be found and closed.
@@ -117,7 +118,7 @@ export function openShiftForOperator(): string {
       activeShiftId = legacy.id;
       return legacy.id;
     }
-    throw new Error(status.problem || MSG_REGISTER_MISSING);
+    throw new Failure('not-set-up', status.problem || MSG_REGISTER_MISSING);
   }
   const open = shifts.getActiveShift(company.id, status.device);
   activeShiftId = open ? open.id : shifts.createShiftRecord(op.id, op.companyId, status.device);
@@ -127,7 +128,7 @@ export function openShiftForOperator(): string {
 /** Close shift (Z) by the logged-in operator. */
 export function closeShiftForOperator(): ShiftReport {
   const op = requireOperator();
-  if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
+  if (!activeShiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   const shiftId = activeShiftId;
   try {
     const report = shifts.closeShiftRecord(shiftId, op.id);
@@ -135,7 +136,7 @@ export function closeShiftForOperator(): ShiftReport {
     return report;
   } catch (err) {
     // Closed before (another computer's close came down): no longer this session's shift.
-    if (err instanceof Error && err.message === shifts.MSG_SHIFT_ALREADY_CLOSED) forgetShift(shiftId);
+    if (kindOf(err) === 'shift-closed') forgetShift(shiftId);
     throw err;
   }
 }
@@ -143,7 +144,7 @@ export function closeShiftForOperator(): ShiftReport {
 /** X report of the open shift for the logged-in operator. */
 export function xReportForOperator(): ShiftReport {
   const op = requireOperator();
-  if (!activeShiftId) throw new Error(MSG_NO_SHIFT);
+  if (!activeShiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   return shifts.shiftXReport(activeShiftId, op.id);
 }
 

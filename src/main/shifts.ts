@@ -1,5 +1,7 @@
 // Shifts of one cash register: opening, closing and the X/Z reports, computed from the stored invoices.
+import { Failure } from '../shared/errors.js';
 import { randomUUID } from 'node:crypto';
+import { reportColumnOf } from '../shared/payments.js';
 import type { ShiftListRow, ShiftReport } from '../shared/sales.js';
 import { fixed2, type ReceiptItem } from '../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from './company.js';
@@ -437,27 +439,6 @@ function readLines(own: string, params: Record<string, string | null>): LineFold
   return fold;
 }
 
-type PayClass = 'cash' | 'card' | 'transaction' | 'other';
-
-const lowerAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-export function payClass(method: string | null): PayClass {
-  switch (lowerAscii(method ?? '')) {
-    case 'gotovina':
-    case 'g':
-      return 'cash';
-    case 'kartica':
-    case 'k':
-      return 'card';
-    case 'transakcijski':
-    case 't':
-    case 'e-račun':
-      return 'transaction';
-    default:
-      return 'other';
-  }
-}
-
 export function aggregate(shiftId: string): ShiftFigures {
   const shift = shiftById(shiftId);
   const own = shift?.cash_register == null ? OWN_OF_SHIFT : OWN_OF_DEVICE;
@@ -478,7 +459,7 @@ export function aggregate(shiftId: string): ShiftFigures {
   const operators = new Map<string, ShiftFigures['byOperator'][number]>();
   for (const r of groups) {
     invoiceCount += r.n;
-    totals[payClass(r.method)] += r.total;
+    totals[reportColumnOf(r.method)] += r.total;
     let o = operators.get(r.user_id);
     if (!o) operators.set(r.user_id, (o = { name: r.name, count: 0, total: 0 }));
     o.count += r.n;
@@ -546,7 +527,7 @@ export function toReport(
 
 /** Stores the Z report figures of a shift as closed (and starts their upload). */
 export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
-  if (!isShiftOpen(shiftId)) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  if (!isShiftOpen(shiftId)) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
   const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
   // Only an open row: a close that came down meanwhile keeps its own time and figures.
@@ -569,7 +550,7 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
       JSON.stringify(report.pnpBreakdown),
       shiftId,
     ).changes;
-  if (!changed) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  if (!changed) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const patch = {
     closed_at: closedAt,
     closed_by: closedBy,

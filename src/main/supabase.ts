@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Failure } from '../shared/errors.js';
 import { appDir } from './platform/paths.js';
 import { getSecrets, getSettings, updateSecrets } from './store.js';
 import { timedNetFetch, timedSetupFetch, type FetchFn } from './netGuard.js';
@@ -274,9 +275,9 @@ export interface RowPage<T, E> {
 }
 
 /** A page that is no list of rows in key order: what was read cannot be trusted complete. */
-export class PageAnswerError extends Error {
+export class PageAnswerError extends Failure {
   constructor(table: string) {
-    super(`Oblak je vratio neispravan odgovor za tablicu ${table}.`);
+    super('rejected', `Oblak je vratio neispravan odgovor za tablicu ${table}.`);
     this.name = 'PageAnswerError';
   }
 }

@@ -1,5 +1,6 @@
 // Records of the sales area that cross the bridge: products and the cart, the sale request and its answer, the
 // receipt model, invoice rows, buyers, the operator session and the shift reports.
+import type { FailureKind } from './errors.js';
 import type { ReceiptItem } from './tax.js';
 
 export type { ReceiptItem };
@@ -20,14 +21,6 @@ export interface CartLine {
   product: Product;
   quantity: number;
 }
-
-export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-račun'] as const;
-
-export const E_INVOICE = 'E-račun';
-
-/** An e-invoice payment in any letter case ("E-RAČUN" too: the lower-casing is Unicode-aware, unlike SQLite's). */
-export const isEInvoice = (method: string | null | undefined): boolean =>
-  (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
 
 export interface CheckoutRequest {
   cart: CartLine[];
@@ -92,11 +85,8 @@ export type FiscalErrorCode = CisRefusalCode | 'CIS_ERROR' | 'NETWORK';
 export type IssueErrorCode = FiscalErrorCode | 'E-RAČUN';
 
 /** Outcome of one e-invoice send: the portal's status text on success, the text for the user on failure. */
-export interface EInvoiceSendResult {
-  ok: boolean;
-  status?: string;
-  error?: string;
-}
+export type EInvoiceSendResult =
+  { ok: true; status: string } | { ok: false; error: string; kind: FailureKind };
 
 export interface IssueResult {
   receipt: Receipt;

@@ -253,7 +253,7 @@ describe('window recovery and start-up failure', () => {
   it('shows why the program cannot start, with the data folder', async () => {
     const other = useTempDataDir();
     const errWin = await createWindow({
-      invoke: async () => ({ ok: false, error: 'x' }),
+      invoke: async () => ({ ok: false, error: 'x', kind: 'failed' }),
       onClosed: () => undefined,
       startupError:
         'Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: file is not a database <b>',

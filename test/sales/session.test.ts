@@ -4,7 +4,8 @@ import { getDb } from '../../src/main/db.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/logger.js';
 import * as session from '../../src/main/session.js';
-import { getActiveShift, listShifts, payClass, reportForShift } from '../../src/main/shifts.js';
+import { getActiveShift, listShifts, reportForShift } from '../../src/main/shifts.js';
+import { reportColumnOf } from '../../src/shared/payments.js';
 import { updateSettings } from '../../src/main/store.js';
 import { addInvoice, addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 
@@ -277,17 +278,31 @@ describe('shift reports', () => {
     });
   });
 
-  it.each<[string, string | null, ReturnType<typeof payClass>]>([
+  it.each<[string, string | null, ReturnType<typeof reportColumnOf>]>([
     ['the cash text', 'Gotovina', 'cash'],
     ['a one-letter code from the cloud', 'G', 'cash'],
     ['a card code in lower case', 'k', 'card'],
     ['a bank transfer', 'TRANSAKCIJSKI', 'transaction'],
     ['an e-invoice', 'E-račun', 'transaction'],
-    ['an e-invoice in capitals: only ASCII letters are lowered', 'E-RAČUN', 'other'],
+    ['an e-invoice in capitals, "Č" included', 'E-RAČUN', 'transaction'],
     ['a method with a blank', 'Gotovina ', 'other'],
     ['no method', null, 'other'],
-  ])('payment class: %s', (_name, method, expected) => {
-    expect(payClass(method)).toBe(expected);
+  ])('payment column: %s', (_name, method, expected) => {
+    expect(reportColumnOf(method)).toBe(expected);
+  });
+
+  it('an e-invoice another till stored in capitals is summed with the transfers, as the e-invoice it is', () => {
+    const ana = addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const shiftId = session.openShiftForOperator();
+    addInvoice({ shiftId, userId: ana, seq: 1, method: 'E-RAČUN', items: [{ name: 'Usluga', gross: 40 }] });
+    addInvoice({ shiftId, userId: ana, seq: 2, method: 'g', items: [{ name: 'Kava', gross: 2 }] });
+    expect(session.xReportForOperator()).toMatchObject({
+      totalCash: 2,
+      totalTransaction: 40,
+      totalOther: 0,
+      grandTotal: 42,
+    });
   });
 
   it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {

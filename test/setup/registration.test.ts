@@ -260,7 +260,7 @@ describe('registration at synchronisation', () => {
     expect(await A.answer('changeRegister', '4')).toEqual({
       ok: false,
       error: 'Promjena naplatnog uređaja traži internetsku vezu.',
-      kind: 'network',
+      kind: 'unreachable',
     });
     expect(await settingsOf(A)).toEqual(before);
   });
@@ -317,7 +317,7 @@ describe('a number asked for in the settings', () => {
     }
     expect(await B.answer('changeRegister', '1')).toMatchObject({
       ok: false,
-      kind: 'taken',
+      kind: 'register-taken',
       error: `Naplatni uređaj PM1/1 je zauzet (Windows ${hostname()}).`,
     });
     expect(await registered(B)).toBeNull();

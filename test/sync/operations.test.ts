@@ -41,7 +41,11 @@ describe('Sync operation', () => {
     expect(await runOperation('sync', [])).toEqual({ ok: true, data: null });
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
     updateSecrets({ adminEmail: other.email, adminPassword: ADMIN_PASSWORD, supabaseAuth: {} });
-    expect(await runOperation('sync', [])).toEqual({ ok: false, error: LOCATION_UNAVAILABLE_MSG });
+    expect(await runOperation('sync', [])).toEqual({
+      ok: false,
+      error: LOCATION_UNAVAILABLE_MSG,
+      kind: 'location-unavailable',
+    });
     expect(loggedWith('[ipc:sync]')).toHaveLength(1);
   });
 });

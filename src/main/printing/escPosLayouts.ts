@@ -1,6 +1,7 @@
 // The receipt and the shift report as ESC/POS streams: the content of the HTML documents, shortened to 32 or
 // 48 characters per line, with the fiscal QR code printed by the printer itself.
 import type { PrinterSettings } from '../../shared/ops.js';
+import { isEInvoice, reportSums } from '../../shared/payments.js';
 import type { Receipt, ShiftReport } from '../../shared/sales.js';
 import { EscPos, lineWidth } from './escPos.js';
 import { fiscalQrPayload } from './fiscalQr.js';
@@ -60,7 +61,7 @@ export function escPosReceipt(r: Receipt, s: LayoutSettings, opts: ReceiptLayout
     .align('left');
   if (r.napomena) p.wrap(`Napomena: ${r.napomena}`);
 
-  if (r.paymentMethod === 'E-račun') {
+  if (isEInvoice(r.paymentMethod)) {
     p.sep().wrap(
       'E-RACUN - izvornik je elektronicki racun poslan kupcu preko posrednika. Ovo je informativna kopija.',
     );
@@ -91,10 +92,7 @@ export function escPosZReport(report: ShiftReport, companyName: string, s: Layou
   if (report.closedAt) p.line(`Zatvorena: ${fmtDate(report.closedAt)}`);
   p.line(`Računa: ${report.invoiceCount}`).sep();
 
-  p.cols('Gotovina', eur(report.totalCash));
-  p.cols('Kartice', eur(report.totalCard));
-  p.cols('Transakcijski', eur(report.totalTransaction));
-  p.cols('Ostalo', eur(report.totalOther));
+  for (const sum of reportSums(report)) p.cols(sum.label, eur(sum.amount));
   p.bold(true).cols('UKUPNO', eur(report.grandTotal)).bold(false).sep();
 
   for (const v of report.vatBreakdown)

@@ -2,6 +2,7 @@
 // the header "HRVHUB30", fourteen fields separated by line feeds, each cut to the length the banks accept,
 // sent as ISO 8859-2 bytes.
 import iconv from 'iconv-lite';
+import { paymentMethodOf } from '../../shared/payments.js';
 import type { Receipt } from '../../shared/sales.js';
 import { totalCents } from './fiscalQr.js';
 
@@ -35,7 +36,7 @@ function addressParts(address: string | undefined): [string, string] {
 
 /** Whether a receipt carries payment instructions: paid by transfer, and never a storno or a zero total. */
 export const wantsPayment = (receipt: Receipt): boolean =>
-  (receipt.paymentMethod === 'Transakcijski' || receipt.paymentMethod === 'E-račun') &&
+  paymentMethodOf(receipt.paymentMethod)?.paymentInstructions === true &&
   !receipt.isStorno &&
   totalCents(receipt.totalAmount) > 0;
 

@@ -1,5 +1,6 @@
 // The receipt as one self-contained HTML page: the preview, the system printer and the PDF all use it.
 import { messageOf } from '../../shared/errors.js';
+import { isEInvoice, paymentLabel, paymentMethodOf } from '../../shared/payments.js';
 import type { Receipt } from '../../shared/sales.js';
 import { logger } from '../logger.js';
 import { pdf417DataUrl, qrDataUrl } from './barcodes.js';
@@ -11,12 +12,6 @@ export const VAT_EXEMPTION_NOTE =
   'Oslobođeno plaćanja PDV-a prema čl. 90. st. 1. Zakona o porezu na dodanu vrijednost.';
 export const E_INVOICE_NOTICE =
   '— izvornik je elektronički račun poslan kupcu preko informacijskog posrednika (Fiskalizacija 2.0). Ovo je informativna kopija.';
-
-export function paymentLabel(method: string): string {
-  if (method === 'Transakcijski') return 'Transakcijski račun';
-  if (method === 'E-račun') return 'E-račun (transakcijski račun)';
-  return method || 'Gotovina';
-}
 
 const row = (cells: string[], numFrom = 1): string =>
   '<tr>' +
@@ -38,7 +33,7 @@ function taxBlock(r: Receipt): string {
 }
 
 async function paymentBarcode(r: Receipt): Promise<string | null> {
-  if (r.paymentMethod !== 'Transakcijski' || !r.companyIban) return null;
+  if (paymentMethodOf(r.paymentMethod)?.hub3Barcode !== true || !r.companyIban) return null;
   try {
     return await pdf417DataUrl(hub3Bytes(r));
   } catch (err) {
@@ -49,8 +44,8 @@ async function paymentBarcode(r: Receipt): Promise<string | null> {
 
 export async function receiptHtml(r: Receipt, paperWidth = 80): Promise<string> {
   const width = paperMm(paperWidth);
-  const isEInvoice = r.paymentMethod === 'E-račun';
-  const qr = isEInvoice ? null : await qrDataUrl(fiscalQrPayload(r));
+  const eInvoice = isEInvoice(r.paymentMethod);
+  const qr = eInvoice ? null : await qrDataUrl(fiscalQrPayload(r));
   const payable = wantsPayment(r);
   const barcode = payable ? await paymentBarcode(r) : null;
   const b: string[] = [];
@@ -89,7 +84,7 @@ export async function receiptHtml(r: Receipt, paperWidth = 80): Promise<string> 
   if (r.napomena) b.push(`<p class="i">Napomena: ${esc(r.napomena)}</p>`);
   b.push(DIVIDER);
 
-  if (isEInvoice) {
+  if (eInvoice) {
     b.push(`<p class="f"><b>E-RAČUN</b> ${esc(E_INVOICE_NOTICE)}</p>`);
   } else {
     b.push(`<p class="f">ZKI: ${esc(r.zki)}</p>`);

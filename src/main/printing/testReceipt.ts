@@ -1,5 +1,6 @@
 // The receipt that Test print sends through the configured printer: no sale, all five Croatian letters.
 import type { Company } from '../company.js';
+import { CASH } from '../../shared/payments.js';
 import type { Receipt } from '../../shared/sales.js';
 import { receiptLocationAddress } from '../company.js';
 import { localDateTime } from './html.js';
@@ -22,7 +23,7 @@ export function testReceipt(
     operatorName: operatorName ?? '-',
     operatorOib: '',
     invoiceType: 'OBIČNI',
-    paymentMethod: 'Gotovina',
+    paymentMethod: CASH.stored,
     items: [],
     taxBreakdown: {},
     consumptionBreakdown: {},

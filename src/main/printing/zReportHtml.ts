@@ -1,4 +1,5 @@
 // The X or Z report of a shift as an HTML page, laid out like the receipt.
+import { reportSums } from '../../shared/payments.js';
 import type { ShiftReport } from '../../shared/sales.js';
 import { DIVIDER, esc, fixed2, fmtDate, localDateTime, page, paperMm, trimNumber } from './html.js';
 
@@ -31,10 +32,9 @@ export function zReportHtml(
 
   b.push(
     '<table>' +
-      row('Gotovina', eur(report.totalCash)) +
-      row('Kartice', eur(report.totalCard)) +
-      row('Transakcijski', eur(report.totalTransaction)) +
-      row('Ostalo', eur(report.totalOther)) +
+      reportSums(report)
+        .map((sum) => row(sum.label, eur(sum.amount)))
+        .join('') +
       '</table>',
   );
   b.push(`<div class="total">UKUPNO: ${fixed2(report.grandTotal)} €</div>`);

@@ -1,7 +1,9 @@
 // A location the signed-in account may no longer use stops every run before anything is exchanged or
 // deleted: an empty answer there would otherwise look like a location whose data was all removed.
+import { Failure } from '../../shared/errors.js';
 import { getSupabase } from '../supabase.js';
 
+/** The screens show it in red, known by its kind. */
 export const LOCATION_UNAVAILABLE_MSG =
   'Prodajno mjesto nije dostupno ovom korisniku — ponovno postavite uređaj (Postavke → Odspoji računalo, pa prijava administratora).';
 
@@ -11,5 +13,5 @@ export async function assertLocationAccessible(companyId: string): Promise<void>
   // An answer that is no list of rows says nothing about the location.
   if (!Array.isArray(data))
     throw new Error('Provjera prodajnog mjesta nije uspjela: neispravan odgovor oblaka.');
-  if (data.length !== 1) throw new Error(LOCATION_UNAVAILABLE_MSG);
+  if (data.length !== 1) throw new Failure('location-unavailable', LOCATION_UNAVAILABLE_MSG);
 }

@@ -15,7 +15,7 @@ import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../../shared/errors.js';
 
 export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 
@@ -93,15 +93,15 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   while (switching) await switching;
   if (running) return running;
   const companyId = getSettings().companyId;
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  if (!companyId) throw new Failure('not-set-up', MSG_NOT_CONFIGURED);
 
   let reported = false;
   const work = (async () => {
     try {
       await runSteps(companyId, full);
-      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
+      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null, lastSyncErrorKind: null });
     } catch (err) {
-      if (!reported) updateSettings({ lastSyncError: messageOf(err) });
+      if (!reported) updateSettings({ lastSyncError: messageOf(err), lastSyncErrorKind: kindOf(err) });
       throw err;
     } finally {
       if (!reported) tellListeners();
@@ -119,7 +119,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   )
     .catch((err: unknown) => {
       if (err instanceof SyncTimeoutError) {
-        updateSettings({ lastSyncError: err.message });
+        updateSettings({ lastSyncError: err.message, lastSyncErrorKind: err.kind });
         tellListeners();
       }
       throw err;

@@ -11,7 +11,7 @@ import { assertLocationAccessible } from './location.js';
 import { syncFromCloud, withSyncPaused } from './orchestrator.js';
 import { uploadableBuyers, type LocalBuyer } from './referenceData.js';
 import { syncShifts } from './shifts.js';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, messageOf } from '../../shared/errors.js';
 
 export const MSG_SHIFTS_NOT_UPLOADED =
   'Smjene ovog računala još nisu poslane u oblak. Pokrenite sinkronizaciju prije reseta.';
@@ -50,8 +50,8 @@ async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer
   const shiftMissing = shifts.some(
     (s) => !cloudShifts.has(s.id) || (s.closed_at !== null && !cloudShifts.get(s.id)),
   );
-  if (shiftMissing) throw new Error(MSG_SHIFTS_NOT_UPLOADED);
-  if (!buyersHeld) throw new Error(MSG_BUYERS_NOT_UPLOADED);
+  if (shiftMissing) throw new Failure('not-permitted', MSG_SHIFTS_NOT_UPLOADED);
+  if (!buyersHeld) throw new Failure('not-permitted', MSG_BUYERS_NOT_UPLOADED);
 }
 
 function refuseWhileUploadsWait(companyId: string | null): void {

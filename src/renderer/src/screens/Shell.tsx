@@ -2,7 +2,7 @@ import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { toast, useAction } from '../lib/ui.js';
@@ -75,7 +75,7 @@ export function Shell() {
         </nav>
         <StatusArea />
       </header>
-      {isLocationUnavailableError(syncError) && (
+      {status?.lastSyncErrorKind === 'location-unavailable' && syncError && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>
