@@ -3,8 +3,6 @@
 import type { FailureKind } from './errors.js';
 import type { ReceiptItem } from './tax.js';
 
-export type { ReceiptItem };
-
 /** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
 export interface Product {
   id: string;

@@ -1,7 +1,7 @@
 // A location the signed-in account may no longer use stops every run before anything is exchanged or
 // deleted: an empty answer there would otherwise look like a location whose data was all removed.
+import { getSupabase } from './supabase.js';
 import { Failure } from '../../shared/errors.js';
-import { getSupabase } from '../supabase.js';
 
 /** The screens show it in red, known by its kind. */
 export const LOCATION_UNAVAILABLE_MSG =

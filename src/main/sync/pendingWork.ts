@@ -1,7 +1,7 @@
 // What a device switch (another location, unlinking) would leave behind on this computer.
-import { getDb } from '../db.js';
+import { getDb } from '../storage/db.js';
+import { currentDevice, getActiveShift } from '../shifts/lifecycle.js';
 import { isEInvoice } from '../../shared/payments.js';
-import { currentDevice, getActiveShift } from '../shifts.js';
 
 export interface PendingLocalWork {
   unsynced: number;
