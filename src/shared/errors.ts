@@ -35,13 +35,16 @@ export type FailureKind = (typeof FAILURE_KINDS)[number];
 
 /** A failure with its kind; the message is the one people see, unchanged on its way through the bridge. */
 export class Failure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
+  // Not an own field: a logged failure reads as the error it is, without the kind beside it.
+  readonly #kind: FailureKind;
+
+  constructor(kind: FailureKind, message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'Failure';
+    this.#kind = kind;
+  }
+
+  get kind(): FailureKind {
+    return this.#kind;
   }
 }
 

@@ -107,7 +107,7 @@ describe('save settings', () => {
       setOperatorForTests(cashier);
       const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
       const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
       expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
       expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
     },
@@ -129,7 +129,7 @@ describe('save settings', () => {
     async (given) => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.', kind: 'invalid' });
       expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(
         1,
       );

@@ -216,6 +216,7 @@ describe('operations', () => {
     expect(await runOperation('importCertificate', [password ?? pki.password, env])).toEqual({
       ok: false,
       error: message,
+      kind: 'certificate',
     });
     expect(loggedWith(`[ipc:importCertificate] Error: ${message}`)).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(false);
@@ -231,6 +232,7 @@ describe('operations', () => {
         'OIB certifikata 12345678903 nije OIB certifikata tvrtke na portalu (98765432106). Kasa potpisuje račune ' +
         'certifikatom tvrtke s portala — učitajte ovaj certifikat na portal (Postavke → Certifikat) ili kliknite ' +
         '„Preuzmi s portala”.',
+      kind: 'certificate',
     });
     setPortalCertificateSource(async () => ({ base64: b64(pki.files.caFirst), password: pki.password }));
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toMatchObject({ ok: true });
@@ -258,11 +260,9 @@ describe('operations', () => {
     await store('company');
     setOperatorForTests(cashier);
     process.env.ZENITY_ANSWER = pki.files.company;
-    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({
-      ok: false,
-      error: 'Ovo može samo ADMIN.',
-    });
-    expect(await runOperation('clearCertificate', [])).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    const adminOnly = { ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' };
+    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
+    expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
     expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(true);

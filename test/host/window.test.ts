@@ -65,7 +65,11 @@ describe('app window', () => {
         Object.isFrozen(z),
       ];
     });
-    expect(result[0]).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+    expect(result[0]).toEqual({
+      ok: false,
+      error: 'Adresa portala mora počinjati s https://.',
+      kind: 'invalid',
+    });
     expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);

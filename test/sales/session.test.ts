@@ -66,7 +66,11 @@ describe('PIN guessing', () => {
     vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
     // Through the bridge, as the page calls it: the right PIN is held back too.
     const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    expect(await runOperation('login', ['1234'])).toEqual({ ok: false, error: wait(30) });
+    expect(await runOperation('login', ['1234'])).toEqual({
+      ok: false,
+      error: wait(30),
+      kind: 'not-permitted',
+    });
     expect(error.mock.calls[0][0]).toBe('[ipc:login]');
     error.mockRestore();
     vi.advanceTimersByTime(29_500);

@@ -56,6 +56,7 @@ describe('Reset local data', () => {
     expect(await runOperation('resetLocalData', [])).toEqual({
       ok: false,
       error: '3 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+      kind: 'not-permitted',
     });
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(6);
   });
@@ -89,6 +90,7 @@ describe('Reset local data', () => {
     expect(r).toEqual({
       ok: false,
       error: '1 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+      kind: 'not-permitted',
     });
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(2);
   });

@@ -405,7 +405,7 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     const cart = Array.isArray(req?.cart) ? req.cart : [];
     if (cart.length === 0) throw new Failure('invalid', MSG_EMPTY_CART);
     const method = requestedMethod(req.paymentMethod);
-    if (!method) throw new Error(`Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
+    if (!method) throw new Failure('invalid', `Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
     const company = getCompany();
     if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
     const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
@@ -477,7 +477,8 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       });
     });
     if (existing) {
-      throw new Error(
+      throw new Failure(
+        'invalid',
         `Račun je već storniran (${existing.sequence_number}/${existing.business_space}/${existing.cash_register}).`,
       );
     }

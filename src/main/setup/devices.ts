@@ -11,10 +11,7 @@ import { getSupabase } from '../sync/supabase.js';
 export type RegisterErrorKind = Extract<FailureKind, 'register-taken' | 'unreachable' | 'rejected'>;
 
 export class RegisterError extends Failure {
-  constructor(
-    message: string,
-    override readonly kind: RegisterErrorKind,
-  ) {
+  constructor(message: string, kind: RegisterErrorKind) {
     super(kind, message);
     this.name = 'RegisterError';
   }

@@ -66,7 +66,7 @@ export async function requestPortalCertificate(
     headers: portalHeaders(accessToken, companyId),
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`Portal je vratio HTTP ${res.status}.`);
+  if (!res.ok) throw new Failure('rejected', `Portal je vratio HTTP ${res.status}.`);
   const body = JSON.parse(text) as unknown;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
   return body as PortalCertificateAnswer;
@@ -82,7 +82,7 @@ export async function downloadPortalFile(signedUrl: string): Promise<Buffer> {
   }
   const res = await certFetch(new URL(signedUrl).href);
   const bytes = Buffer.from(await res.arrayBuffer());
-  if (!res.ok) throw new Error(`Preuzimanje certifikata nije uspjelo (HTTP ${res.status}).`);
+  if (!res.ok) throw new Failure('rejected', `Preuzimanje certifikata nije uspjelo (HTTP ${res.status}).`);
   return bytes;
 }
 

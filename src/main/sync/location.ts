@@ -9,9 +9,9 @@ export const LOCATION_UNAVAILABLE_MSG =
 
 export async function assertLocationAccessible(companyId: string): Promise<void> {
   const { data, error } = await getSupabase().from('companies').select('id').eq('id', companyId);
-  if (error) throw new Error(`Provjera prodajnog mjesta nije uspjela: ${error.message}`);
+  if (error) throw new Failure('rejected', `Provjera prodajnog mjesta nije uspjela: ${error.message}`);
   // An answer that is no list of rows says nothing about the location.
   if (!Array.isArray(data))
-    throw new Error('Provjera prodajnog mjesta nije uspjela: neispravan odgovor oblaka.');
+    throw new Failure('rejected', 'Provjera prodajnog mjesta nije uspjela: neispravan odgovor oblaka.');
   if (data.length !== 1) throw new Failure('location-unavailable', LOCATION_UNAVAILABLE_MSG);
 }

@@ -45,7 +45,7 @@ async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer
     cloudShifts = new Map(s.data.map((r) => [r.id, r.closed_at]));
   } catch (err) {
     const lack = shifts.length ? MSG_SHIFTS_NOT_UPLOADED : MSG_BUYERS_NOT_UPLOADED;
-    throw new Error(`${lack} (${messageOf(err)})`);
+    throw new Failure('not-permitted', `${lack} (${messageOf(err)})`, { cause: err });
   }
   const shiftMissing = shifts.some(
     (s) => !cloudShifts.has(s.id) || (s.closed_at !== null && !cloudShifts.get(s.id)),
@@ -57,7 +57,10 @@ async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer
 function refuseWhileUploadsWait(companyId: string | null): void {
   const waiting = pendingUploadCount(companyId);
   if (waiting > 0) {
-    throw new Error(`${waiting} računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.`);
+    throw new Failure(
+      'not-permitted',
+      `${waiting} računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.`,
+    );
   }
 }
 

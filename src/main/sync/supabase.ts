@@ -33,7 +33,7 @@ export function supabaseEnv(): SupabaseEnv {
   }
   const url = (process.env.ZEVO_SUPABASE_URL || baked.url || '').trim().replace(/\/+$/, '');
   const key = (process.env.ZEVO_SUPABASE_KEY || baked.key || '').trim();
-  if (!url || !key) throw new Error('Adresa oblaka nije podešena u ovoj verziji programa.');
+  if (!url || !key) throw new Failure('not-set-up', 'Adresa oblaka nije podešena u ovoj verziji programa.');
   return { url, key };
 }
 
@@ -243,11 +243,14 @@ export async function ensureSession(): Promise<string> {
   if (held) return held;
   const { adminEmail, adminPassword } = getSecrets();
   if (!adminEmail || !adminPassword) {
-    throw new Error('Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).');
+    throw new Failure(
+      'not-set-up',
+      'Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).',
+    );
   }
   const { data, error } = await sb.auth.signInWithPassword({ email: adminEmail, password: adminPassword });
   if (error || !data.session) {
-    throw new Error(`Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
+    throw new Failure('rejected', `Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
   }
   return data.session.access_token;
 }
@@ -256,7 +259,7 @@ export async function ensureSession(): Promise<string> {
 export async function adoptSession(setup: SetupClient): Promise<void> {
   const { data } = await setup.sb.auth.getSession();
   const session = data.session;
-  if (!session) throw new Error('Prijava administratora je istekla. Pokušajte ponovno.');
+  if (!session) throw new Failure('rejected', 'Prijava administratora je istekla. Pokušajte ponovno.');
   const { error } = await getSupabase().auth.setSession({
     access_token: session.access_token,
     refresh_token: session.refresh_token,

@@ -45,7 +45,7 @@ export function sendEscPos(
     socket.once('timeout', () => socket.destroy(new Failure('unreachable', MSG_PRINTER_SILENT)));
     socket.once('error', (err) => (failed = err));
     socket.once('close', () => {
-      if (failed) reject(new Error(`Printer ${host}: ${failed.message}`));
+      if (failed) reject(new Failure('unreachable', `Printer ${host}: ${failed.message}`));
       else resolve();
     });
     // The printer answers nothing we need; reading keeps the socket flowing until it closes.
