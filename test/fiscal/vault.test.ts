@@ -16,7 +16,8 @@ import { MSG_BAD_P12 } from '../../src/main/fiscal/certificate.js';
 import { FINA_ENDPOINTS, MSG_NO_CERT_ZKI, type FiscalInvoice } from '../../src/main/fiscal/engine.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/host/logger.js';
-import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { fullReset } from '../../src/main/sales/session.js';
+import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSecrets, getSettings } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
@@ -60,7 +61,7 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = useTempDataDir('zevo-vault-');
   clearStoreCache();
-  setOperatorForTests(null);
+  fullReset();
   clearCertificate();
   delete process.env.ZEVO_CIS_URL;
   delete process.env.ZENITY_ANSWER;
@@ -187,8 +188,6 @@ describe('load cache', () => {
 });
 
 describe('operations', () => {
-  const cashier = { id: 'u2', name: 'Ana', oib: '', companyId: 'loc-1', role: 'BLAGAJNIK' };
-
   it('imports a picked file, answers nothing when cancelled, and reports the certificate in Status', async () => {
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({ ok: true, data: null });
     expect(certificateInfo().hasCertificate).toBe(false);
@@ -258,7 +257,7 @@ describe('operations', () => {
 
   it('lets only an administrator import or clear', async () => {
     await store('company');
-    setOperatorForTests(cashier);
+    logInAs('BLAGAJNIK');
     process.env.ZENITY_ANSWER = pki.files.company;
     const adminOnly = { ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' };
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
@@ -266,7 +265,7 @@ describe('operations', () => {
     expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(true);
-    setOperatorForTests({ ...cashier, role: 'ADMIN' });
+    logInAs('ADMIN');
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });
     expect(certificateInfo().hasCertificate).toBe(false);
   });

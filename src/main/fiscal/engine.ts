@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { Failure, messageOf } from '../../shared/errors.js';
 import type { EchoResult } from '../../shared/ops.js';
+import { CASH } from '../../shared/payments.js';
 import type { CisRefusalCode, FiscalErrorCode } from '../../shared/sales.js';
 import { fixed2 } from '../../shared/tax.js';
 import { resourcesDir } from '../platform/paths.js';
@@ -267,7 +268,7 @@ export function buildXml(invoice: FiscalInvoice, zki: string): string {
   }
   racun +=
     el('IznosUkupno', fixed2(total)) +
-    el('NacinPlac', t(invoice.paymentMethod || 'G')) +
+    el('NacinPlac', t(invoice.paymentMethod || CASH.cisCode)) +
     el('OibOper', t(invoice.operatorOib || invoice.oib)) +
     el('ZastKod', t(zki)) +
     el('NakDost', invoice.nakDost === true ? 'true' : 'false');
@@ -407,7 +408,7 @@ export class FiscalEngine {
       businessSpace: 'PRIPREMA',
       cashRegister: '0',
       totalAmount: '0.00',
-      paymentMethod: 'G',
+      paymentMethod: CASH.cisCode,
       vatBreakdown: [{ rate: 25, base: 0, amount: 0 }],
       operatorOib: '00000000000',
       isB2BExchange: false,

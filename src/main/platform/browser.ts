@@ -71,22 +71,18 @@ export function browserMissingMessage(): string {
   );
 }
 
+const FROM_DESKTOP = 'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).';
+
 /** Why no window can be shown here, or null: on Linux a window needs an X11 or Wayland desktop session. */
 export function displayProblem(): string | null {
   if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
-  return (
-    'Nema grafičkog zaslona (varijable DISPLAY i WAYLAND_DISPLAY nisu postavljene). ' +
-    'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
-  );
+  return 'Nema grafičkog zaslona (varijable DISPLAY i WAYLAND_DISPLAY nisu postavljene). ' + FROM_DESKTOP;
 }
 
 /** The display named in the environment is there but cannot be opened. */
 export function displayUnavailableMessage(): string {
   const name = process.env.DISPLAY || process.env.WAYLAND_DISPLAY || '';
-  return (
-    `Grafički zaslon ${name} nije dostupan. ` +
-    'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
-  );
+  return `Grafički zaslon ${name} nije dostupan. ` + FROM_DESKTOP;
 }
 
 /**

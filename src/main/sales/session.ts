@@ -135,8 +135,3 @@ export const sessionHandlers = {
   },
   getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
 } satisfies Pick<Handlers, 'login' | 'logout' | 'getSession'>;
-
-/** Tests of the service layer set the operator directly. */
-export function setOperatorForTests(op: Operator | null): void {
-  operator = op;
-}

@@ -2,6 +2,7 @@
 // One synchronisation at a time: every caller while one runs shares it, a device switch pauses them,
 // and the sync deadline bounds each run so that the next tick always finds the core free.
 import { logger } from '../host/logger.js';
+import { requireCompanyId } from '../setup/company.js';
 import {
   abortSupabaseRequests,
   resumeSupabaseRequests,
@@ -9,16 +10,14 @@ import {
   syncDeadlineMs,
   SyncTimeoutError,
 } from '../host/netGuard.js';
-import { getSettings, updateSettings } from '../storage/store.js';
+import { updateSettings } from '../storage/store.js';
 import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
 import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
-import { Failure, kindOf, messageOf } from '../../shared/errors.js';
-
-export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
+import { kindOf, messageOf } from '../../shared/errors.js';
 
 export interface SyncOptions {
   /** A full run (the default) does every step; a quick one only exchanges shifts and invoices. */
@@ -93,8 +92,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const full = options.full !== false;
   while (switching) await switching;
   if (running) return running;
-  const companyId = getSettings().companyId;
-  if (!companyId) throw new Failure('not-set-up', MSG_NOT_CONFIGURED);
+  const companyId = requireCompanyId();
 
   let reported = false;
   const work = (async () => {
