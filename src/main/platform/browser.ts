@@ -1,3 +1,4 @@
+// Finding the Chromium-family browser that hosts the window; what to say when there is none, or no display.
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

@@ -1,3 +1,4 @@
+// The linked location as the sales area reads it, and the cash register this computer may issue under.
 import type { CompanyView } from '../../shared/ops.js';
 import { prepared } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';

@@ -1,3 +1,4 @@
+// The settings file and the encrypted secrets of this computer, each written whole or not at all.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -1,3 +1,4 @@
+// The payment dialog: the methods of the payment table, R-1 and buyer, the note and the change.
 import { Banknote, CreditCard, FileText, Landmark, Loader2, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {

@@ -1,3 +1,4 @@
+// The page's typed client of the core's operation table, over the one binding the core exposes.
 import { Failure, isFailureKind } from '../../../shared/errors.js';
 import { OP_NAMES, type OpArgs, type OpName, type OpResult, type Reply } from '../../../shared/ops.js';
 

@@ -1,3 +1,4 @@
+// The invoices tab: the list, receipts again, storno, late fiscalization and e-invoices.
 import { CircleCheck, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { isEInvoice } from '../../../shared/payments.js';

@@ -1,3 +1,4 @@
+// The PIN login.
 import { Delete } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Logo } from '../components/Logo.js';

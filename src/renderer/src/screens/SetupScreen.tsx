@@ -1,3 +1,4 @@
+// Linking this computer to a sales location.
 import { ArrowLeft, MapPin, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { DEFAULT_PORTAL_URL, MSG_CHOOSE_LOCATION, MSG_SIGN_IN_FAILED } from '../../../shared/locations.js';

@@ -1,3 +1,4 @@
+// The main screen's frame: tabs, status, the location banner and the current tab.
 import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { KeyCap } from '../components/KeyCap.js';

@@ -1,3 +1,4 @@
+// The shifts tab: open, X report, close with Z, and the location's shifts.
 import { FileText, Lock, LockOpen } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { REPORT_COLUMNS } from '../../../shared/payments.js';
