@@ -75,10 +75,8 @@ export interface CertificateInfo extends CertMeta {
 export type CertificateInfoView = CertificateInfo;
 
 /** Outcome of taking the certificate from the portal; the message is shown either way. */
-export interface CertificateSyncResult {
-  ok: boolean;
-  message: string;
-}
+export type CertificateSyncResult =
+  { ok: true; message: string } | { ok: false; message: string; kind: FailureKind };
 
 /** Outcome of the CIS echo. */
 export interface EchoResult {
