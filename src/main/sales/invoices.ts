@@ -34,6 +34,7 @@ import {
   type PaymentRefusal,
 } from '../../shared/payments.js';
 import type { Buyer, CheckoutRequest, EInvoiceSendResult, IssueResult } from '../../shared/sales.js';
+import { INSERT_ISSUED_INVOICE } from './invoiceTable.js';
 import {
   buildReceipt,
   getBuyer,
@@ -342,10 +343,6 @@ interface StoredInvoice {
   productIds: readonly (string | null)[];
 }
 
-const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-    cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena,
-    synced_to_cloud, e_invoice_status)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
     tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -354,7 +351,7 @@ const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid =
 
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
-  const insertInvoice = prepared(INSERT_INVOICE);
+  const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
   const insertItem = prepared(INSERT_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
   getDb().transaction(() => {

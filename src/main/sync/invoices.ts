@@ -4,29 +4,17 @@
 import { getDb, isValidUuid } from '../storage/db.js';
 import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
-import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
-import type { InvoiceRecord } from '../../shared/sales.js';
-
-export const INVOICE_COLUMNS = [
-  'id',
-  'company_id',
-  'user_id',
-  'buyer_id',
-  'sequence_number',
-  'business_space',
-  'cash_register',
-  'total_amount',
-  'zki',
-  'jir',
-  'payment_method',
-  'issued_at',
-  'is_fiscalized',
-  'napomena',
-  'shift_id',
-] as const;
+import {
+  cloudRowOf,
+  INSERT_DOWNLOADED_INVOICE,
+  INVOICE_CLOUD_COLUMNS,
+  localRowOf,
+  SELECT_LOCAL_INVOICES,
+  type LocalInvoice,
+} from '../sales/invoiceTable.js';
 
 export const ITEM_COLUMNS =
   'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
@@ -34,34 +22,12 @@ export const ITEM_COLUMNS =
 
 export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
-export type LocalInvoice = Pick<InvoiceRecord, (typeof INVOICE_COLUMNS)[number] | 'synced_to_cloud'>;
-
 type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
 
 const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === undefined || v === '';
 const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
 const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
 const localFlag = (v: unknown): boolean => Number(v) === 1;
-
-export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {
-  return {
-    id: inv.id,
-    company_id: inv.company_id,
-    user_id: inv.user_id,
-    buyer_id: isValidUuid(inv.buyer_id) ? inv.buyer_id : null,
-    sequence_number: inv.sequence_number,
-    business_space: inv.business_space,
-    cash_register: inv.cash_register,
-    total_amount: inv.total_amount,
-    zki: orNull(inv.zki),
-    jir: orNull(inv.jir),
-    payment_method: inv.payment_method,
-    issued_at: isEmpty(inv.issued_at) ? new Date().toISOString() : inv.issued_at,
-    is_fiscalized: localFlag(inv.is_fiscalized),
-    napomena: orNull(inv.napomena),
-    shift_id: isValidUuid(inv.shift_id) ? inv.shift_id : null,
-  };
-}
 
 /** An item's columns with the defaults both directions give them: 0 when missing, net = total when missing. */
 function itemColumns(it: Record<string, unknown>): Record<string, unknown> {
@@ -129,13 +95,7 @@ function markUploaded(ids: readonly string[]): void {
 
 function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
-  const insertInvoice = db.prepare(
-    `INSERT OR IGNORE INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-       cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, napomena, shift_id,
-       synced_to_cloud)
-     VALUES (@id, @company_id, @user_id, @buyer_id, @sequence_number, @business_space, @cash_register,
-       @total_amount, @zki, @jir, @payment_method, @issued_at, @is_fiscalized, @napomena, @shift_id, 1)`,
-  );
+  const insertInvoice = db.prepare(INSERT_DOWNLOADED_INVOICE);
   const insertItem = db.prepare(
     `INSERT OR IGNORE INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, discount,
        tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
@@ -143,25 +103,7 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
        @total_amount, @vat_rate, @net_amount, @consumption_tax_rate, @consumption_tax_amount, @deposit_amount)`,
   );
   db.transaction(() => {
-    for (const c of invoices) {
-      insertInvoice.run({
-        id: c.id,
-        company_id: c.company_id,
-        user_id: isEmpty(c.user_id) ? '' : c.user_id,
-        buyer_id: orNull(c.buyer_id),
-        sequence_number: c.sequence_number,
-        business_space: c.business_space,
-        cash_register: c.cash_register,
-        total_amount: c.total_amount,
-        zki: orNull(c.zki),
-        jir: orNull(c.jir),
-        payment_method: c.payment_method,
-        issued_at: storedTimeOrNow(c.issued_at),
-        is_fiscalized: c.is_fiscalized === true ? 1 : 0,
-        napomena: orNull(c.napomena),
-        shift_id: orNull(c.shift_id),
-      });
-    }
+    for (const c of invoices) insertInvoice.run(localRowOf(c));
     for (const it of items) insertItem.run({ ...itemColumns(it), product_id: orNull(it.product_id) });
   })();
 }
@@ -169,10 +111,8 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
 export async function syncInvoices(companyId: string): Promise<void> {
   const db = getDb();
   const sb = getSupabase();
-  const snapshot = db
-    .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE company_id = ?`)
-    .all(companyId) as LocalInvoice[];
-  const cloud = await readAll('invoices', INVOICE_COLUMNS.join(','), { eq: ['company_id', companyId] });
+  const snapshot = db.prepare(SELECT_LOCAL_INVOICES).all(companyId) as LocalInvoice[];
+  const cloud = await readAll('invoices', INVOICE_CLOUD_COLUMNS.join(','), { eq: ['company_id', companyId] });
   if (cloud.error) throw new Error(`Računi: ${cloud.error.message}`);
   const cloudById = new Map(cloud.data.map((c) => [c.id, c]));
   const problems: string[] = [];
@@ -188,7 +128,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
       continue;
     }
     try {
-      const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
+      const failed = await upsertChecked('invoices', [cloudRowOf(inv)]);
       if (failed) {
         // Without an answer the invoice may have been stored all the same: it must not stay there
         // without its lines.
