@@ -150,4 +150,3 @@ describe('update manifest', () => {
     expect(() => updateKey('c2hvcnQ=')).toThrow('Ključ za provjeru nadogradnji nije ispravan.');
   });
 });
-
