@@ -49,7 +49,10 @@ td.n, th.n { text-align: right; white-space: nowrap; padding-left: 1.5mm; }
 table.t3 td.n, table.t3 th.n { width: 30%; }
 p { margin: 0.4mm 0; }
 h3 { font-size: inherit; margin: 1mm 0 0.5mm; }
-img { display: block; margin: 1mm auto; }`;
+img { display: block; margin: 1mm auto; }
+img.qr { width: 30mm; height: 30mm; margin: 2mm auto; }
+img.hub3 { width: 100%; max-width: 60mm; height: auto; }
+.closing { margin-top: 3mm; }`;
 }
 
 export function page(title: string, widthMm: number, body: string): string {
