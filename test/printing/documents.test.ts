@@ -4,6 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { fiscalQrPayload, qrDate, totalCents } from '../../src/main/printing/fiscalQr.js';
 import { esc } from '../../src/main/printing/html.js';
 import { HUB3_LIMITS, hub3Bytes, hub3String } from '../../src/main/printing/hub3.js';
+import {
+  amountText,
+  euroText,
+  quantityText,
+  rateKeyText,
+} from '../../src/main/printing/documents/numberText.js';
 import { paymentLabel } from '../../src/main/printing/documents/receiptDocument.js';
 import { receiptHtml } from '../../src/main/printing/receiptHtml.js';
 import { zReportHtml } from '../../src/main/printing/zReportHtml.js';
@@ -21,6 +27,29 @@ const text = (html: string): string =>
     .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ');
+
+describe('numbers on paper', () => {
+  it.each<[string, string, string]>([
+    ['12.5 as an amount', amountText(12.5), '12,50'],
+    ['thousands grouped', euroText(1234.56), '1.234,56 €'],
+    ['the largest total', euroText(999999.99), '999.999,99 €'],
+    ['a million', amountText(1000000), '1.000.000,00'],
+    ['a storno, with the printers’ minus', euroText(-21.29), '-21,29 €'],
+    ['less than half a cent below zero has no sign', amountText(-0.004), '0,00'],
+    ['a stored two-decimal text', amountText('7.10'), '7,10'],
+    ['not a number', amountText(Number.NaN), '0,00'],
+    ['a whole quantity', quantityText(3), '3'],
+    ['half a kilogram', quantityText(0.5), '0,5'],
+    ['a quantity to three decimals', quantityText(0.1255), '0,126'],
+    ['a large quantity', quantityText(-1234.5), '-1.234,5'],
+    ['a rate key', rateKeyText('25.00'), '25,00'],
+  ])('%s', (_name, actual, expected) => expect(actual).toBe(expected));
+
+  it('the QR link and the HUB-3 order keep their own formats', () => {
+    expect(fiscalQrPayload(cashReceipt({ totalAmount: '1234.50' }))).toMatch(/&izn=123450$/);
+    expect(hub3String(transferReceipt({ totalAmount: '1234.50' })).split('\n')[2]).toBe('000000000123450');
+  });
+});
 
 describe('receipt-check QR payload', () => {
   it('carries the ZKI, the date-time to the minute and the total in cents', () => {
