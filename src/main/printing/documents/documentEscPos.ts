@@ -1,7 +1,7 @@
 // A printed document as an ESC/POS stream for a network thermal printer: the same blocks as the page, laid
 // out in 48 characters a line on 80 mm paper and 32 on 58 mm, with the QR code printed by the printer itself.
 import type { PrinterSettings } from '../../../shared/ops.js';
-import { EscPos, lineWidth } from '../escPos.js';
+import { EscPos, lineWidth } from '../devices/escPos.js';
 import type { Block, Field, PrintedDocument } from './document.js';
 
 export type LayoutSettings = Pick<PrinterSettings, 'paperWidth' | 'diacritics'>;

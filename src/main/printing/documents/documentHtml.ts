@@ -1,8 +1,8 @@
 // A printed document as one self-contained HTML page: the preview, the system printer and the PDF use it.
 import { messageOf } from '../../../shared/errors.js';
-import { logger } from '../../logger.js';
-import { pdf417DataUrl, qrDataUrl } from '../barcodes.js';
-import { DIVIDER, esc, page, paperMm } from '../html.js';
+import { logger } from '../../host/logger.js';
+import { pdf417DataUrl, qrDataUrl } from './barcodes.js';
+import { DIVIDER, esc, page, paperMm } from './html.js';
 import type { Block, Field, PrintedDocument } from './document.js';
 
 const fieldHtml = (f: Field): string =>

@@ -1,8 +1,8 @@
 // What a receipt says, block by block: seller, invoice, lines, taxes, total, fiscal codes, QR code, payment
 // instructions. Both the page and the thermal printer print this list.
 import { isEInvoice, type Receipt } from '../../../shared/sales.js';
-import { fiscalQrPayload } from '../fiscalQr.js';
-import { hub3Bytes, sequencePart, wantsPayment } from '../hub3.js';
+import { fiscalQrPayload } from './fiscalQr.js';
+import { hub3Bytes, sequencePart, wantsPayment } from './hub3.js';
 import { divider, type Block, type Field, type PrintedDocument } from './document.js';
 import { amountText, euroText, quantityText, rateKeyText } from './numberText.js';
 

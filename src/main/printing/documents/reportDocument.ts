@@ -1,7 +1,7 @@
 // What an X or Z report says, block by block: the shift, the payments, the taxes, the operators and the
 // best-selling products. Both the page and the thermal printer print this list.
 import type { ShiftReport } from '../../../shared/sales.js';
-import { fmtDate, localDateTime } from '../html.js';
+import { fmtDate, localDateTime } from './html.js';
 import { divider, type Block, type Field, type PrintedDocument } from './document.js';
 import { amountText, euroText, quantityText } from './numberText.js';
 
