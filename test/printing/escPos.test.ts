@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EscPos, encodeText } from '../../src/main/printing/devices/escPos.js';
+import { wordWrap } from '../../src/main/printing/documents/documentEscPos.js';
 import { escPosReceipt, escPosZReport } from '../../src/main/printing/documents/escPosLayouts.js';
 import { fiscalQrPayload } from '../../src/main/printing/documents/fiscalQr.js';
 import { createPrinter, MSG_NO_PRINTER } from '../../src/main/printing/devices/printer.js';
@@ -85,6 +86,21 @@ describe('EscPos bytes', () => {
       ...[0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30],
     ]);
   });
+});
+
+describe('words on a line', () => {
+  it.each<[string, string, number, string[]]>([
+    [
+      'breaks between words',
+      'Oslobođeno plaćanja PDV-a prema čl. 90.',
+      20,
+      ['Oslobođeno plaćanja', 'PDV-a prema čl. 90.'],
+    ],
+    ['a text that fills the line exactly', 'abcd efgh', 9, ['abcd efgh']],
+    ['a word longer than the line is cut', 'ZKI: ' + 'a'.repeat(10), 4, ['ZKI:', 'aaaa', 'aaaa', 'aa']],
+    ['runs of blanks and line breaks count as one', ' a \n  b ', 8, ['a b']],
+    ['nothing for an empty text', '', 8, []],
+  ])('%s', (_name, text, width, lines) => expect(wordWrap(text, width)).toEqual(lines));
 });
 
 describe('layouts through the printer simulator', () => {

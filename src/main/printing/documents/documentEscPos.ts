@@ -141,6 +141,9 @@ function block(p: EscPos, b: Block): void {
     case 'closing':
       p.align('center').line(plain(b.text)).align('left');
       return;
+    default:
+      // A new kind of block must be laid out here too.
+      return b satisfies never;
   }
 }
 
