@@ -5,8 +5,7 @@ import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { closeDb, getDb } from '../src/main/db.js';
+import { closeDb, getDb, type Statement } from '../src/main/db.js';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/invoiceQueries.js';
 import { nextSequence } from '../src/main/invoices.js';
@@ -278,7 +277,7 @@ export async function benchSales(): Promise<void> {
          COUNT(it.consumption_tax_rate), COUNT(it.consumption_tax_amount), COUNT(it.deposit_amount)
        FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
     );
-    const xReport = (name: string, read: Database.Statement): void => {
+    const xReport = (name: string, read: Statement): void => {
       const floors: number[] = [];
       const figures: number[] = [];
       for (let i = 0; i < 45; i++) {

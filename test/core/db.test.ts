@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDb, COLUMN_MIGRATIONS, DB_FILE, getDb, isValidUuid, wipeDb } from '../../src/main/db.js';
@@ -17,8 +17,8 @@ const columns = (table: string) =>
   (getDb().prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
 // An older file: before cash registers per shift, e-invoices, locations and split tax columns.
-function writeOldFile(seed: (db: Database.Database) => void): void {
-  const db = new Database(join(tmp.dir, DB_FILE));
+function writeOldFile(seed: (db: DatabaseSync) => void): void {
+  const db = new DatabaseSync(join(tmp.dir, DB_FILE));
   db.exec(`
     CREATE TABLE companies (id TEXT PRIMARY KEY, name TEXT NOT NULL, oib TEXT NOT NULL, hq_address TEXT NOT NULL);
     CREATE TABLE users (id TEXT PRIMARY KEY, company_id TEXT NOT NULL, full_name TEXT NOT NULL, pin_hashed TEXT NOT NULL, role TEXT NOT NULL);
@@ -144,7 +144,7 @@ describe('database file', () => {
       'idx_products_barcode',
     ]);
     expect(getDb().pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(getDb().pragma('synchronous', { simple: true })).toBe(1);
+    expect(getDb().pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('an older file migrates without loss and its shifts get the cash register most invoices used', () => {
@@ -166,7 +166,7 @@ describe('database file', () => {
       inv.run('t3', 13, '2', '2026-01-02T09:09:00.000Z');
     });
     // The invoices then get their shift (the column comes with the migration, before its index).
-    const db0 = new Database(join(tmp.dir, DB_FILE));
+    const db0 = new DatabaseSync(join(tmp.dir, DB_FILE));
     db0.exec('ALTER TABLE invoices ADD COLUMN shift_id TEXT');
     db0.exec(`UPDATE invoices SET shift_id = CASE WHEN id LIKE 'm%' THEN 'majority' ELSE 'tie' END`);
     db0.close();
