@@ -3,10 +3,11 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDb, DB_FILE, getDb } from '../../src/main/db.js';
-import { checkout } from '../../src/main/invoices.js';
-import * as session from '../../src/main/session.js';
-import { clearStoreCache, updateSettings } from '../../src/main/store.js';
+import { closeDb, DB_FILE, getDb } from '../../src/main/storage/db.js';
+import { checkout } from '../../src/main/sales/invoices.js';
+import * as session from '../../src/main/sales/session.js';
+import { openShiftForOperator, xReportForOperator } from '../../src/main/shifts/lifecycle.js';
+import { clearStoreCache, updateSettings } from '../../src/main/storage/store.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { installCertificate, startCis } from './cis.js';
@@ -89,8 +90,8 @@ describe('a data folder written before', () => {
     expect(getDb().pragma('journal_mode', { simple: true })).toBe('wal');
 
     expect(session.loginWithPin('5678')?.operator.name).toBe('Marko Marić');
-    expect(session.openShiftForOperator()).toBe(OPEN_SHIFT);
-    const x = session.xReportForOperator();
+    expect(openShiftForOperator()).toBe(OPEN_SHIFT);
+    const x = xReportForOperator();
     expect([x.invoiceCount, x.grandTotal, x.totalCash, x.totalCard, x.totalDeposit]).toEqual([
       4, 16.65, 4.45, 12.2, 0.4,
     ]);
@@ -109,7 +110,7 @@ describe('a data folder written before', () => {
         zki: 32,
       },
     ]);
-    const after = session.xReportForOperator();
+    const after = xReportForOperator();
     expect([after.invoiceCount, after.grandTotal, after.totalCash]).toEqual([5, 21.65, 9.45]);
     // Two coffees at 2.50 with 25 % VAT: 4.00 base and 1.00 VAT more at that rate, the other rates as they were.
     const at = (r: typeof x, rate: number) => r.vatBreakdown.find((row) => row.rate === rate);
