@@ -26,6 +26,7 @@ const INVOICES = 100_000;
 const LINES = 5;
 const SHIFT_INVOICES = 5_000;
 const CHECKOUT_SAMPLES = 1000;
+const DURABILITY_SAMPLES = 300;
 const DAY_MS = 86_400_000;
 const NO_PNP = { consumptionRate: 0, lineConsumption: 0, lineDeposit: 0 };
 
@@ -207,6 +208,22 @@ export async function benchSales(): Promise<void> {
     report('checkout p99 (CIS answering at once)', percentile(client, 99), floor99, 3);
     report('checkout p50, CIS simulator in its own process', median(simulated), floor);
     report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor99);
+
+    // What a power cut cannot take back: the same checkout with every commit synced (as the program runs) and
+    // with WAL's default of syncing only at checkpoints, sampled in turn.
+    const durable: number[] = [];
+    const lazy: number[] = [];
+    for (let i = 0; i < DURABILITY_SAMPLES; i++) {
+      db.pragma('synchronous = NORMAL');
+      lazy.push(await checkoutOnce(fixed.url));
+      db.pragma('synchronous = FULL');
+      durable.push(await checkoutOnce(fixed.url));
+    }
+    const cost = (p: (v: number[]) => number) => (p(durable) - p(lazy)).toFixed(3);
+    console.log(
+      `synchronous=FULL, cost per sale over NORMAL: ${cost(median)} ms p50, ${cost((v) => percentile(v, 99))} ms p99 ` +
+        `(checkout ${median(durable).toFixed(2)} / ${median(lazy).toFixed(2)} ms p50, ${DURABILITY_SAMPLES} samples each)`,
+    );
 
     // The checkouts above left their invoices waiting for the upload, as a till offline for a while.
     reportLimit(
