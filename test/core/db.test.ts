@@ -268,3 +268,46 @@ describe('write-ahead log', () => {
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 3000 });
   });
 });
+
+describe('the connection', () => {
+  const names = () => getDb().prepare('SELECT name FROM products ORDER BY name').pluck().all() as string[];
+  const add = (name: string) =>
+    getDb()
+      .prepare(`INSERT INTO products (id, company_id, name, tax_rate) VALUES (?, 'c', ?, 25)`)
+      .run(name, name);
+
+  it('commits a transaction that returns, undoes one that throws, and undoes a nested one on its own', () => {
+    const db = getDb();
+    expect(db.transaction(() => (add('a'), 'done'))()).toBe('done');
+    expect(() =>
+      db.transaction(() => {
+        add('b');
+        throw new Error('kvar');
+      })(),
+    ).toThrow('kvar');
+    db.transaction(() => {
+      add('c');
+      expect(() =>
+        db.transaction(() => {
+          add('d');
+          throw new Error('unutra');
+        })(),
+      ).toThrow('unutra');
+      add('e');
+    })();
+    expect(names()).toEqual(['a', 'c', 'e']);
+    // Work that waits for a promise cannot be one transaction: refused, and nothing of it stays.
+    expect(() => db.transaction(async () => add('f'))()).toThrow(TypeError);
+    expect([names(), db.inTransaction]).toEqual([['a', 'c', 'e'], false]);
+  });
+
+  it('one statement answers rows, arrays or first values as set last; an array binds its items in turn', () => {
+    add('x');
+    const stmt = getDb().prepare('SELECT name, tax_rate FROM products WHERE name = ? AND tax_rate = ?');
+    expect(stmt.get(['x', 25])).toEqual({ name: 'x', tax_rate: 25 });
+    expect(stmt.raw().all('x', 25)).toEqual([['x', 25]]);
+    expect([...stmt.pluck().iterate('x', 25)]).toEqual(['x']);
+    expect(stmt.pluck(false).get('x', 25)).toEqual({ name: 'x', tax_rate: 25 });
+    expect([stmt.reader, getDb().prepare('DELETE FROM products').reader]).toEqual([true, false]);
+  });
+});
