@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
+. scripts/runtime.sh
 npm run typecheck
 npm run lint
 npm run build
