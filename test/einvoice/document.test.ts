@@ -218,7 +218,16 @@ async function storeSale(
     `INSERT INTO public.invoices (id, company_id, user_id, buyer_id, sequence_number, business_space, cash_register,
        total_amount, payment_method, issued_at, napomena)
      VALUES ($1, $2, $3, $4, $5, 'PM1', '2', $6, 'E-račun', $7, $8)`,
-    [id, loc[which], staff[which], buyer[which], n, total, at, storno ? `Storno računa ${storno.number}` : null],
+    [
+      id,
+      loc[which],
+      staff[which],
+      buyer[which],
+      n,
+      total,
+      at,
+      storno ? `Storno računa ${storno.number}` : null,
+    ],
   );
   const keys = storno ? [] : cart.map(([key]) => key);
   // The same creation time for every line, and ids in no particular order: only the position keeps the order.
@@ -319,7 +328,10 @@ function checkDocument(xml: string, sale: Stored, e: Expect): void {
     expect(text(at(party, [CAC, 'PartyTaxScheme'], [CBC, 'CompanyID']))).toBe(e.vatIds ? `HR${oib}` : null);
   }
   const contact = at(root, [CAC, 'AccountingSupplierParty'], [CAC, 'SellerContact'])!;
-  expect([text(kid(contact, CBC, 'ID')), text(kid(contact, CBC, 'Name'))]).toEqual([OPERATOR_OIB, 'Ana Anić']);
+  expect([text(kid(contact, CBC, 'ID')), text(kid(contact, CBC, 'Name'))]).toEqual([
+    OPERATOR_OIB,
+    'Ana Anić',
+  ]);
 
   const lines = kids(root, CAC, `${e.doc}Line`).map((l) => {
     const code = at(l, [CAC, 'Item'], [CAC, 'CommodityClassification'], [CBC, 'ItemClassificationCode'])!;
