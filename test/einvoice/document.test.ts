@@ -2,7 +2,7 @@
 // till uploads them, the portal is asked over HTTP, and its document is read against the official rules of
 // EN 16931 in UBL and of the Croatian CIUS with its HR extension, and for what the HR extension must carry.
 import { randomUUID } from 'node:crypto';
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineFor, invoiceTotal, type ReceiptItem, type TaxProduct } from '../../src/shared/tax.js';
 import { msgNoKpd } from '../../src/shared/sales.js';
