@@ -40,7 +40,7 @@ import { stubOnPath, tempDir } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from '../sales/fixture.js';
 import { startRelay, type Relay } from '../helpers/relay.js';
-import { fatalErrors } from './rules.js';
+import { fatalErrors, prepareRules } from './rules.js';
 
 const EMAIL = 'admin@kavana.hr';
 const PW = 'lozinka-e-racuna';
@@ -65,6 +65,7 @@ let buyerId = '';
 let openerLog = '';
 
 beforeAll(async () => {
+  prepareRules();
   cloud = await startTestCloud();
   relay = await startRelay(cloud.url);
   sim = await startCis();

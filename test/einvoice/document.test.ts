@@ -16,7 +16,7 @@ import {
 } from '../../sim/cloud/seed.js';
 import { CUSTOMIZATION_ID, HR_EXT_NS } from '../../sim/cloud/ubl.js';
 import { signedInClient, startTestCloud, type TestCloud } from '../cloud/helpers.js';
-import { fatalErrors } from './rules.js';
+import { fatalErrors, prepareRules } from './rules.js';
 
 const PW = 'lozinka-dokumenta';
 const SELLER_OIB = oibWithCheckDigit('1234567890');
@@ -116,6 +116,7 @@ const productIds = new Map<string, string>();
 let seq = 0;
 
 beforeAll(async () => {
+  prepareRules();
   cloud = await startTestCloud();
   const db = cloud.db;
   // The product mark of a 0 % product that is not subject to VAT (absent: exempt).

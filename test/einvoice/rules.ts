@@ -67,6 +67,11 @@ export interface RuleFailure {
   text: string;
 }
 
+/** Compiles both rule sets now (the first run takes half a minute), so that a test's own time is its own. */
+export function prepareRules(): void {
+  for (const file of Object.values(RULE_SETS)) sefOf(file);
+}
+
 /** The broken rules of one rule set: every failed assertion, with its flag (fatal or warning). */
 export function brokenRules(xml: string, set: keyof typeof RULE_SETS): RuleFailure[] {
   const out = SaxonJS.transform(
