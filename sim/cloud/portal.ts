@@ -191,7 +191,8 @@ async function sendEInvoice(ctx: PortalContext, req: IncomingMessage, res: Serve
         ORDER BY issued_at DESC LIMIT 1`,
       [inv.company_id, Number(ref[1]), ref[2], ref[3], inv.issued_at],
     );
-    if (!row) throw fail(422, `Račun ${ref[1]}/${ref[2]}/${ref[3]} koji storno poništava nije pronađen u oblaku.`);
+    if (!row)
+      throw fail(422, `Račun ${ref[1]}/${ref[2]}/${ref[3]} koji storno poništava nije pronađen u oblaku.`);
     original = { number: `${ref[1]}/${ref[2]}/${ref[3]}`, issued_at: row.issued_at };
   }
 

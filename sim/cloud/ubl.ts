@@ -369,7 +369,9 @@ export function buildUblInvoice(
     `<cbc:IssueDate>${date}</cbc:IssueDate>` +
     `<cbc:IssueTime>${time}</cbc:IssueTime>` +
     (due ? `<cbc:DueDate>${due}</cbc:DueDate>` : '') +
-    (credit ? '<cbc:CreditNoteTypeCode>381</cbc:CreditNoteTypeCode>' : '<cbc:InvoiceTypeCode>380</cbc:InvoiceTypeCode>') +
+    (credit
+      ? '<cbc:CreditNoteTypeCode>381</cbc:CreditNoteTypeCode>'
+      : '<cbc:InvoiceTypeCode>380</cbc:InvoiceTypeCode>') +
     (inv.napomena ? `<cbc:Note>${esc(inv.napomena)}</cbc:Note>` : '') +
     '<cbc:DocumentCurrencyCode>EUR</cbc:DocumentCurrencyCode>' +
     (original

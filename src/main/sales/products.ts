@@ -36,8 +36,7 @@ export function toProduct(r: ProductRow): Product {
 export function kpdOf(productId: unknown): string | null {
   if (typeof productId !== 'string' || productId.startsWith('custom-')) return null;
   const row = prepared('SELECT kpd_code FROM products WHERE id = ?').get(productId) as
-    | { kpd_code: string | null }
-    | undefined;
+    { kpd_code: string | null } | undefined;
   const code = row?.kpd_code?.trim() ?? '';
   return KPD_CODE.test(code) ? code : null;
 }
