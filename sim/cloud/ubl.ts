@@ -195,10 +195,10 @@ function feePlacement(mark: 'HR:POVNAK' | 'HR:PP', reason: string, vatPayer: boo
   };
 }
 
-function categoryXml(tag: string, c: Category, ns = 'cac'): string {
+function categoryXml(tag: string, c: Category, ns = 'cac', named = true): string {
   return (
     `<${ns}:${tag}><cbc:ID>${c.id}</cbc:ID>` +
-    (c.name ? `<cbc:Name>${c.name}</cbc:Name>` : '') +
+    (named && c.name ? `<cbc:Name>${c.name}</cbc:Name>` : '') +
     (c.percent === null ? '' : `<cbc:Percent>${num(c.percent)}</cbc:Percent>`) +
     (c.reason ? `<cbc:TaxExemptionReason>${esc(c.reason)}</cbc:TaxExemptionReason>` : '') +
     `<cac:TaxScheme><cbc:ID>VAT</cbc:ID></cac:TaxScheme></${ns}:${tag}>`
@@ -336,7 +336,8 @@ export function buildUblInvoice(
     `<${ns}:${ns === 'cac' ? 'TaxSubtotal' : 'HRTaxSubtotal'}>` +
     amt('TaxableAmount', g.base) +
     amt('TaxAmount', cents(g.tax)) +
-    categoryXml(ns === 'cac' ? 'TaxCategory' : 'HRTaxCategory', g.cat, ns) +
+    // The core's breakdown goes by category and rate alone; the marks are the extension's.
+    categoryXml(ns === 'cac' ? 'TaxCategory' : 'HRTaxCategory', g.cat, ns, ns === 'hrextac') +
     `</${ns}:${ns === 'cac' ? 'TaxSubtotal' : 'HRTaxSubtotal'}>`;
 
   const extension =

@@ -86,6 +86,15 @@ const P = {
     kpd: '53.10.01',
     notSubject: true,
   },
+  vrecica: {
+    name: 'Vrećica',
+    price: 0.05,
+    tax_rate: 25,
+    is_consumption_tax_applicable: false,
+    consumption_tax_rate: 0,
+    deposit_amount: 0.1,
+    kpd: '22.22.11',
+  },
   popust: {
     name: 'Popust',
     price: -1,
@@ -345,8 +354,7 @@ function checkDocument(xml: string, sale: Stored, e: Expect): void {
   });
   expect(lines).toEqual(e.lines);
 
-  const category = (c: El) =>
-    [text(kid(c, CBC, 'ID')), text(kid(c, CBC, 'Percent')) ?? text(kid(c, CBC, 'Name'))].join(' ');
+  const category = (c: El) => [text(kid(c, CBC, 'ID')), text(kid(c, CBC, 'Percent'))].join(' ').trim();
   const tax = kid(root, CAC, 'TaxTotal')!;
   expect(kids(tax, CAC, 'TaxSubtotal').map((s) => category(kid(s, CAC, 'TaxCategory')!))).toEqual(e.core);
   const adjustments = (charge: boolean) =>
@@ -457,6 +465,23 @@ describe('the e-invoice of each kind of sale', () => {
       },
     ],
     [
+      'a deposit above the price: the line takes off, the deposit is charged',
+      'payer',
+      [
+        ['kava', 1],
+        ['vrecica', 1],
+      ],
+      {
+        lines: [['Kava & <mlijeko>', '56.30.00', '1']],
+        core: ['S 25', 'E 0'],
+        hr: ['S HR:PDV25', 'O HR:POVNAK'],
+        outOfScope: '0.10',
+        allowances: ['Vrećica 0.04'],
+        charges: ['Povratna naknada 0.10'],
+        vatIds: true,
+      },
+    ],
+    [
       'a seller outside the VAT system, with consumption tax and deposit',
       'outside',
       [
@@ -468,7 +493,7 @@ describe('the e-invoice of each kind of sale', () => {
           ['Pivo 0,5 l', '11.05.11', '1'],
           ['Kruh', '10.71.11', '1'],
         ],
-        core: ['O HR:O'],
+        core: ['O'],
         hr: ['O HR:O', 'O HR:PP', 'O HR:POVNAK'],
         // Outside the VAT system nothing is in a VAT base.
         outOfScope: '4.85',
