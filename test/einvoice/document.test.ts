@@ -555,6 +555,24 @@ describe('what the portal refuses', () => {
     expect(kept).toEqual([]);
   });
 
+  it('a storno whose invoice is not in the cloud; one whose product lost its code is still sent', async () => {
+    const sale = await storeSale('payer', [['sendvic', 1]]);
+    const lost = await storeSale('payer', [], { ...sale, number: '999/PM1/2' });
+    expect(await send(lost.id, loc.payer)).toEqual({
+      status: 422,
+      body: { ok: false, error: 'Račun 999/PM1/2 koji storno poništava nije pronađen u oblaku.' },
+    });
+    // A credit note may leave the classification out: the code taken off the product later does not hold it up.
+    await cloud.db.query(`UPDATE public.products SET kpd_code = NULL WHERE id = $1`, [
+      productIds.get('payer:sendvic'),
+    ]);
+    const storno = await storeSale('payer', [], sale);
+    const r = await send(storno.id, loc.payer);
+    expect(r.status).toBe(200);
+    expect(fatalErrors(r.body.xml!)).toEqual([]);
+    expect(r.body.xml).not.toContain('ItemClassificationCode');
+  });
+
   it('a KPD code of another form, in the cloud itself', async () => {
     await expect(
       cloud.db.query(`UPDATE public.products SET kpd_code = '56.3' WHERE id = $1`, [
