@@ -49,6 +49,8 @@ export interface SeedProduct {
   tax_rate?: number;
   pnp?: boolean;
   deposit?: number | null;
+  /** The KPD code; beverage serving unless given, none when null. */
+  kpd?: string | null;
 }
 
 export const PRODUCTS: SeedProduct[] = [
@@ -99,7 +101,7 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
   addUser(STAFF.cashier.name, STAFF.cashier.pin, 'BLAGAJNIK', '22222222226');
   const ins = db.prepare(
     `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-       deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       deposit_amount, barcode, current_price, kpd_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
     for (const p of opts.products ?? PRODUCTS) {
@@ -113,6 +115,7 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
         p.deposit ?? null,
         p.barcode ?? null,
         p.price,
+        p.kpd === undefined ? '56.30.00' : p.kpd,
       );
     }
   })();

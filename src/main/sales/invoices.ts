@@ -8,6 +8,7 @@ import { messageOf } from '../../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
 import {
   isEInvoice,
+  msgNoKpd,
   PAYMENT_METHODS,
   type Buyer,
   type CheckoutRequest,
@@ -39,6 +40,7 @@ import {
   noteFiscalError,
 } from './invoiceQueries.js';
 import { printSaleReceipt } from '../printing/devices/receiptPrinter.js';
+import { kpdOf } from './products.js';
 import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
@@ -405,6 +407,12 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
       }
     }
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
+    // The code is read from the catalogue, not taken from the page; a custom item has none.
+    if (isEInvoice(method)) {
+      for (const { product } of cart) {
+        if (!kpdOf(product.id)) throw new Error(msgNoKpd(product.name));
+      }
+    }
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,

@@ -145,6 +145,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'opened_here', 'INTEGER DEFAULT 0'],
     // What the shift reports take from an invoice's lines, kept when it is issued here; null otherwise.
     ['invoices', 'report_figures', 'TEXT NULL'],
+    // The product's KPD 2025 code, which an e-invoice names on every line.
+    ['products', 'kpd_code', 'TEXT NULL'],
   ];
 
 const INDEXES = [
