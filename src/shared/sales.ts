@@ -13,12 +13,21 @@ export interface Product {
   consumption_tax_rate: number;
   deposit_amount: number | null;
   barcode: string | null;
+  /** KPD 2025 classification ("dd.dd.dd"), which every line of an e-invoice names; none for a custom item. */
+  kpd_code?: string | null;
 }
 
 export interface CartLine {
   product: Product;
   quantity: number;
 }
+
+/** The form of a KPD 2025 code: three pairs of digits separated by points. */
+export const KPD_CODE = /^\d{2}\.\d{2}\.\d{2}$/;
+
+/** Why a line cannot be on an e-invoice: the till and the portal refuse it with the same words. */
+export const msgNoKpd = (name: string) =>
+  `Artikl „${name}” nema KPD šifru, a e-račun je mora imati za svaku stavku (portal → Artikli).`;
 
 export interface CheckoutRequest {
   cart: CartLine[];

@@ -97,8 +97,16 @@ beforeAll(async () => {
   });
   await addStaff(db, ids.B1, { fullName: 'Bruno B', pin: '9999', role: 'ADMIN' });
   await addProducts(db, ids.A1, [
-    { name: 'Pivo', price: 3.5, taxRate: 25, barcode: '385001', consumptionTaxRate: 3, depositAmount: 0.07 },
-    { name: 'Kruh', price: 1.35, taxRate: 5, barcode: '385002' },
+    {
+      name: 'Pivo',
+      price: 3.5,
+      taxRate: 25,
+      barcode: '385001',
+      consumptionTaxRate: 3,
+      depositAmount: 0.07,
+      kpdCode: '11.05.11',
+    },
+    { name: 'Kruh', price: 1.35, taxRate: 5, barcode: '385002', kpdCode: '10.71.11' },
   ]);
   await addProducts(db, ids.B1, [{ name: 'Tajni proizvod', price: 9, taxRate: 25 }]);
   ids.buyerA = await addBuyer(db, ids.A1, {
@@ -422,6 +430,7 @@ describe('what the cash register exchanges', () => {
         'barcode',
         'current_price',
         'created_at',
+        'kpd_code',
       ].sort(),
     );
     expect(products.data![1]).toMatchObject({
@@ -432,6 +441,7 @@ describe('what the cash register exchanges', () => {
       deposit_amount: 0.07,
       barcode: '385001',
       current_price: 3.5,
+      kpd_code: '11.05.11',
     });
 
     // Buyers go both ways: several up in one insert, one by upsert, all columns down.
@@ -833,10 +843,14 @@ describe('portal', () => {
       total_amount: 4.85,
     });
     expect((await sb.from('invoices').insert(inv)).error).toBeNull();
+    const product = async (name: string) =>
+      (await sb.from('products').select('id').eq('company_id', ids.A1).eq('name', name)).data![0]
+        .id as string;
     const items = [
       {
         id: randomUUID(),
         invoice_id: inv.id,
+        product_id: await product('Pivo'),
         product_name: 'Pivo',
         quantity: 1,
         unit_price: 3.5,
@@ -851,6 +865,7 @@ describe('portal', () => {
       {
         id: randomUUID(),
         invoice_id: inv.id,
+        product_id: await product('Kruh'),
         product_name: 'Kruh & <mlijeko>',
         quantity: 1,
         unit_price: 1.35,
@@ -874,7 +889,9 @@ describe('portal', () => {
     expect(body.status).toBe('Poslan');
     const doc = new DOMParser().parseFromString(body.xml, 'text/xml');
     const text = (tag: string) => Array.from(doc.getElementsByTagName(tag)).map((n) => n.textContent);
-    expect(text('cbc:ID')[0]).toBe('12/PM1/1');
+    const own = (tag: string) =>
+      Array.from(doc.documentElement!.childNodes).find((n) => n.nodeName === tag)?.textContent;
+    expect(own('cbc:ID')).toBe('12/PM1/1');
     expect(text('cbc:IssueDate')).toEqual(['2025-03-01']);
     expect(text('cbc:IssueTime')).toEqual(['10:30:00']);
     expect(text('cbc:EndpointID')).toEqual([OIB_A, oibWithCheckDigit('4444444444')]);

@@ -158,11 +158,11 @@ describe('products, pinned, buyers', () => {
   it('products with their defaults, by name regardless of case', () => {
     const ins = getDb().prepare(
       `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-         deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         deposit_amount, barcode, current_price, kpd_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    ins.run('p1', COMPANY_ID, 'pivo', 25, 1, null, 0.5, '385', 3);
-    ins.run('p2', COMPANY_ID, 'Kava', 25, 0, null, null, null, null);
-    ins.run('p3', 'other', 'Alien', 25, 0, null, null, null, 1);
+    ins.run('p1', COMPANY_ID, 'pivo', 25, 1, null, 0.5, '385', 3, '11.05.11');
+    ins.run('p2', COMPANY_ID, 'Kava', 25, 0, null, null, null, null, null);
+    ins.run('p3', 'other', 'Alien', 25, 0, null, null, null, 1, null);
     expect(listProducts()).toEqual([
       {
         id: 'p2',
@@ -173,6 +173,7 @@ describe('products, pinned, buyers', () => {
         consumption_tax_rate: 0,
         deposit_amount: null,
         barcode: null,
+        kpd_code: null,
       },
       {
         id: 'p1',
@@ -183,6 +184,7 @@ describe('products, pinned, buyers', () => {
         consumption_tax_rate: 3,
         deposit_amount: 0.5,
         barcode: '385',
+        kpd_code: '11.05.11',
       },
     ]);
   });

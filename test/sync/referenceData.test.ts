@@ -11,7 +11,7 @@ const t = useLinkedComputer('1');
 describe('reference data', () => {
   it('the company row comes down whole; staff and products replace the local ones', async () => {
     await addProducts(t.cloud.db, t.loc.id, [
-      { name: 'Kava', price: 2.5, taxRate: 25, barcode: '385' },
+      { name: 'Kava', price: 2.5, taxRate: 25, barcode: '385', kpdCode: '56.30.00' },
       { name: 'Pivo', price: 3.2, taxRate: 25, consumptionTaxRate: 3, depositAmount: 0.1 },
     ]);
     await syncFromCloud();
@@ -24,11 +24,19 @@ describe('reference data', () => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(
-      getDb().prepare('SELECT name, is_consumption_tax_applicable AS pnp FROM products ORDER BY name').all(),
+      getDb()
+        .prepare('SELECT name, is_consumption_tax_applicable AS pnp, kpd_code FROM products ORDER BY name')
+        .all(),
     ).toEqual([
-      { name: 'Kava', pnp: 0 },
-      { name: 'Pivo', pnp: 1 },
+      { name: 'Kava', pnp: 0, kpd_code: '56.30.00' },
+      { name: 'Pivo', pnp: 1, kpd_code: null },
     ]);
+    // A code given on the portal later comes down with the next run.
+    await t.cloud.db.query(`UPDATE public.products SET kpd_code = '11.05.11' WHERE name = 'Pivo'`);
+    await syncFromCloud();
+    expect(getDb().prepare(`SELECT kpd_code FROM products WHERE name = 'Pivo'`).get()).toEqual({
+      kpd_code: '11.05.11',
+    });
     // One deleted in the cloud goes locally, as long as one remains.
     await t.cloud.db.query(`DELETE FROM public.products WHERE company_id = $1 AND name = 'Kava'`, [t.loc.id]);
     await syncFromCloud();

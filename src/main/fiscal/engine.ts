@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import { DOMParser } from '@xmldom/xmldom';
 import { join } from 'node:path';
-import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
+import { createSecureContext, getCACertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { Failure, messageOf } from '../../shared/errors.js';
 import type { EchoResult } from '../../shared/ops.js';
 import { CASH } from '../../shared/payments.js';
@@ -357,7 +357,8 @@ function secureContextFor(cert: LoadedCertificate | null): SecureContext {
   const cached = cert ? entry.byCert.get(cert) : entry.none;
   if (cached) return cached;
   const ctx = createSecureContext({
-    ca: [...rootCertificates, ...finaCa()],
+    // The fina-ca folder first, then whatever every other connection trusts (the system's roots among them).
+    ca: [...finaCa(), ...getCACertificates('default')],
     ...(cert ? { cert: cert.certPem, key: cert.keyPem } : {}),
   });
   if (cert) entry.byCert.set(cert, ctx);

@@ -74,6 +74,46 @@ export function browserMissingMessage(): string {
 
 const FROM_DESKTOP = 'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).';
 
+const browserName = (path: string): string =>
+  /msedge/i.test(path) ? 'Microsoft Edge' : /chrome(?!ium)/i.test(path) ? 'Google Chrome' : 'Chromium';
+
+/** Where an administrator's browser policies live on this system. */
+function policyPlace(name: string): string {
+  if (process.platform === 'win32') {
+    const key =
+      name === 'Microsoft Edge'
+        ? 'Microsoft\\Edge'
+        : name === 'Google Chrome'
+          ? 'Google\\Chrome'
+          : 'Chromium';
+    return `HKLM\\SOFTWARE\\Policies\\${key} (grupna pravila)`;
+  }
+  if (process.platform === 'darwin') return 'profil upravljanja (MDM) računala';
+  return name === 'Google Chrome' ? '/etc/opt/chrome/policies/managed/' : '/etc/chromium/policies/managed/';
+}
+
+/** The browser started but never answered the program: most often a policy that forbids remote debugging. */
+export function browserSilentMessage(path: string, ms: number): string {
+  const name = browserName(path);
+  return (
+    `Preglednik ${name} (${path}) pokrenuo se, ali se programu nije javio u ${ms / 1000} s. ` +
+    'Najčešće to zabranjuje pravilo preglednika koje je postavio administrator: RemoteDebuggingAllowed = false ' +
+    `ili DeveloperToolsAvailability = 2, u ${policyPlace(name)}. ZEVO kasa upravlja svojim prozorom kroz tu vezu ` +
+    '(bez mrežnog priključka). Zamolite administratora da to pravilo ukloni za ovo računalo ili u varijabli ' +
+    'ZEVO_BROWSER navedite drugi preglednik (Chromium, Google Chrome ili Microsoft Edge).'
+  );
+}
+
+/** The browser ended as soon as it was started. */
+export function browserExitedMessage(path: string, code: number | null): string {
+  const name = browserName(path);
+  return (
+    `Preglednik ${name} (${path}) zatvorio se odmah nakon pokretanja (${code === null ? 'prekinut' : `kod ${code}`}). ` +
+    'Pokrenite ga jednom sami da vidite javlja li grešku, ažurirajte ga ili ponovno instalirajte, ili u varijabli ' +
+    'ZEVO_BROWSER navedite drugi preglednik (Chromium, Google Chrome ili Microsoft Edge).'
+  );
+}
+
 /** Why no window can be shown here, or null: on Linux a window needs an X11 or Wayland desktop session. */
 export function displayProblem(): string | null {
   if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;

@@ -33,7 +33,13 @@ import {
   requestedMethod,
   type PaymentRefusal,
 } from '../../shared/payments.js';
-import type { Buyer, CheckoutRequest, EInvoiceSendResult, IssueResult } from '../../shared/sales.js';
+import {
+  msgNoKpd,
+  type Buyer,
+  type CheckoutRequest,
+  type EInvoiceSendResult,
+  type IssueResult,
+} from '../../shared/sales.js';
 import { INSERT_ISSUED_INVOICE } from './invoiceTable.js';
 import {
   buildReceipt,
@@ -45,6 +51,7 @@ import {
   noteFiscalError,
 } from './invoiceQueries.js';
 import { printSaleReceipt } from '../printing/devices/receiptPrinter.js';
+import { kpdOf } from './products.js';
 import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
@@ -410,6 +417,12 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     const refusal = paymentRefusal(method, { isR1, buyer, eInvoiceEnabled: company.e_invoice_enabled });
     if (refusal) throw new Failure('invalid', refusalText(refusal, buyer));
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
+    // The code is read from the catalogue, not taken from the page; a custom item has none.
+    if (method.eInvoice) {
+      for (const { product } of cart) {
+        if (!kpdOf(product.id)) throw new Failure('invalid', msgNoKpd(product.name));
+      }
+    }
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,

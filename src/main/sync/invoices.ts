@@ -72,8 +72,12 @@ async function upsertChecked(table: string, rows: Record<string, unknown>[]): Pr
   return null;
 }
 
+// The lines go up in stored order, which is the sale's, and keep it in their position.
 const upsertItems = (items: ItemRow[]): Promise<string | null> =>
-  upsertChecked('invoice_items', items.map(itemPayload));
+  upsertChecked(
+    'invoice_items',
+    items.map((it, position) => ({ ...itemPayload(it), position })),
+  );
 
 /** Takes an invoice out of the cloud again; whether that worked is found out by the next run. */
 async function withdraw(invoiceId: string): Promise<void> {

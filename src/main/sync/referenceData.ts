@@ -59,9 +59,9 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
   const db = getDb();
   const put = db.prepare(
     `INSERT OR REPLACE INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable,
-       consumption_tax_rate, deposit_amount, barcode, current_price, created_at)
+       consumption_tax_rate, deposit_amount, barcode, current_price, created_at, kpd_code)
      VALUES (@id, @company_id, @name, @tax_rate, @pnp, @consumption_tax_rate, @deposit_amount, @barcode,
-       @current_price, @created_at)`,
+       @current_price, @created_at, @kpd_code)`,
   );
   db.transaction(() => {
     db.prepare('DELETE FROM products WHERE company_id = ?').run(companyId);
@@ -77,6 +77,7 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
         barcode: or(p.barcode, null),
         current_price: or(p.current_price, null),
         created_at: storedTimeOrNow(p.created_at),
+        kpd_code: typeof p.kpd_code === 'string' && p.kpd_code.trim() ? p.kpd_code.trim() : null,
       });
     }
   })();
