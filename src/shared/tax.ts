@@ -114,20 +114,24 @@ export function invoiceTotal(items: readonly Pick<ReceiptItem, 'lineGross'>[]): 
 }
 
 /**
- * Rounds to cents; an exact half goes away from zero (1.005 → 1.01, −1.005 → −1.01), so a negated amount
- * rounds to the negated cents and a storno cancels its invoice exactly.
+ * Rounds to cents on the amount's decimal value, an exact half away from zero: 0.5 × 4.27 is 2.135 and gives
+ * 2.14, though its double lies just below (2.13499…); −2.135 gives −2.14, so a storno cancels its invoice
+ * exactly. The decimal value is the double read to 15 significant digits, which holds every sum and product of
+ * prices and quantities exactly; the last step divides whole cents by 100, the double nearest those cents.
  */
 export function round2(amount: number): number {
-  const cents = Math.round((Math.abs(amount) + Number.EPSILON) * 100) / 100;
+  if (!Number.isFinite(amount)) return amount;
+  const [digits, exponent] = Math.abs(amount).toExponential(14).split('e');
+  const cents = Math.round(Number(`${digits}e${Number(exponent) + 2}`)) / 100;
   return amount < 0 ? 0 - cents : cents; // 0 - 0 is +0: no "-0.00"
 }
 
 /**
- * Fixed two-decimal text of the stored double: rounded from its exact binary value, a tie away from zero
- * (1.125 → "1.13", −1.125 → "-1.13"); a value that rounds to zero has no sign.
+ * Two-decimal text of an amount, rounded by `round2` (2.135 → "2.14", −1.125 → "-1.13"); a value that rounds
+ * to zero has no sign.
  */
 export function fixed2(amount: number): string {
-  const s = amount.toFixed(2);
+  const s = round2(amount).toFixed(2);
   return s === '-0.00' ? '0.00' : s;
 }
 
