@@ -43,6 +43,7 @@ import { isShiftOpen, reportFiguresOf, type ReportLine } from './shifts.js';
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
 export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
+export const MSG_BUYER_WITHOUT_R1 = 'Kupac se upisuje samo na R-1 račun.';
 export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
 export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
 export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
@@ -387,8 +388,9 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     }
     const company = getCompany();
     if (!company) throw new Error(MSG_NO_COMPANY);
-    const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
     const isR1 = req.isR1 === true;
+    const buyerId = typeof req.buyerId === 'string' && req.buyerId ? req.buyerId : null;
+    const buyer = buyerId ? getBuyer(buyerId) : null;
     if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
     if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
     if (isEInvoice(method)) {
@@ -398,6 +400,8 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
         throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
       }
     }
+    // A buyer on an ordinary invoice would print as R-1 without CIS ever learning the buyer's OIB.
+    if (buyerId && !isR1) throw new Error(MSG_BUYER_WITHOUT_R1);
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>

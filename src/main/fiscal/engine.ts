@@ -78,6 +78,9 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 const MAX_PARSED_ANSWER = 64 * 1024;
 const JIR_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** A JIR in the form CIS gives it (a UUID). */
+export const isJir = (v: unknown): v is string => typeof v === 'string' && JIR_FORM.test(v);
+
 export const MSG_NO_CERT_ZKI = 'Certifikat nije učitan — ZKI se ne može izračunati.';
 export const MSG_NO_CERT = 'Certifikat nije učitan.';
 export const MSG_TIMEOUT = 'FINA ne odgovara (timeout).';
