@@ -27,6 +27,9 @@ export const E_INVOICE = 'E-račun';
 export const isEInvoice = (method: string | null | undefined): boolean =>
   (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
 
+/** The name of a storno line begins with this before the cancelled line's name. */
+export const STORNO_LINE_PREFIX = 'STORNO ';
+
 export interface CheckoutRequest {
   cart: CartLine[];
   paymentMethod: string;

@@ -9,6 +9,7 @@ import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalT
 import {
   isEInvoice,
   PAYMENT_METHODS,
+  STORNO_LINE_PREFIX,
   type Buyer,
   type CheckoutRequest,
   type EInvoiceSendResult,
@@ -482,7 +483,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     // The signed amounts negated: a negative base (deposit above the price) or a discount line cancels too.
     const neg = (v: number): number => (v === 0 ? 0 : -v);
     const items: ReceiptItem[] = lines.map((l) => ({
-      name: `STORNO ${l.name}`,
+      name: `${STORNO_LINE_PREFIX}${l.name}`,
       quantity: neg(l.quantity),
       unitPriceGross: l.unitPriceGross,
       lineGross: neg(l.lineGross),
