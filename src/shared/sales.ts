@@ -12,6 +12,8 @@ export interface Product {
   consumption_tax_rate: number;
   deposit_amount: number | null;
   barcode: string | null;
+  /** Outside the scope of VAT: its 0 % lines are declared not subject rather than exempt. */
+  is_not_subject_to_vat?: boolean;
 }
 
 export interface CartLine {

@@ -40,6 +40,9 @@ export interface FiscalInvoice {
   /** Absent only when no breakdown is known (an invoice without lines); empty means no VAT at all. */
   vatBreakdown?: FiscalTaxRow[];
   pnpBreakdown?: FiscalTaxRow[];
+  /** A VAT payer's amounts at 0 %: exempt from VAT (`tns:IznosOslobPdv`), not subject to it (`tns:IznosNePodlOpor`). */
+  iznosOslobPdv?: number;
+  iznosNePodlOpor?: number;
   naknade?: FiscalFee[];
   operatorName?: string;
   operatorOib: string;
@@ -267,6 +270,12 @@ export function buildXml(invoice: FiscalInvoice, zki: string, sentAt = toFiscalD
   if (pdv.length > 0) racun += el('Pdv', porezXml(pdv));
   if (invoice.pnpBreakdown && invoice.pnpBreakdown.length > 0)
     racun += el('Pnp', porezXml(invoice.pnpBreakdown));
+  if (invoice.isVatPayer !== false) {
+    const exempt = fixed2(invoice.iznosOslobPdv ?? 0);
+    const notSubject = fixed2(invoice.iznosNePodlOpor ?? 0);
+    if (exempt !== '0.00') racun += el('IznosOslobPdv', exempt);
+    if (notSubject !== '0.00') racun += el('IznosNePodlOpor', notSubject);
+  }
   const fees = (invoice.naknade ?? []).filter((f) => f.iznos !== 0);
   if (fees.length > 0) {
     racun += el(

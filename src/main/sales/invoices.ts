@@ -17,11 +17,13 @@ import {
 } from '../../shared/sales.js';
 import {
   breakdowns,
+  declaration,
   fixed2,
   invoiceTotal,
   lineFor,
   payCode,
   type Breakdowns,
+  type Declaration,
   type ReceiptItem,
 } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from '../setup/company.js';
@@ -163,10 +165,12 @@ export function fiscalInvoiceOf(o: {
   total: number;
   paymentMethod: string;
   nakDost?: boolean;
-  /** The items' `breakdowns`, when the caller has them already. */
+  /** The items' `breakdowns` and their `declaration`, when the caller has them already. */
   breakdowns?: Breakdowns;
+  declared?: Declaration;
 }): FiscalInvoice {
   const b = o.breakdowns ?? breakdowns(o.items);
+  const d = o.declared ?? declaration(b, o.total, o.company.is_vat_payer);
   const fi: FiscalInvoice = {
     oib: o.company.oib,
     isB2BExchange: o.isB2B,
@@ -178,10 +182,13 @@ export function fiscalInvoiceOf(o: {
     totalAmount: fixed2(o.total),
     paymentMethod: payCode(o.paymentMethod),
     isVatPayer: o.company.is_vat_payer,
-    pnpBreakdown: b.pnpBreakdown,
+    pnpBreakdown: d.pnpBreakdown,
   };
   // Lines at 0 % only declare no VAT; an invoice without lines has only its total to go by.
-  if (o.items.length > 0) fi.vatBreakdown = b.vatBreakdown;
+  if (o.items.length > 0) fi.vatBreakdown = d.vatBreakdown;
+  // A VAT payer's 0 % lines are declared too, as exempt or as not subject to VAT.
+  if (d.exempt !== 0) fi.iznosOslobPdv = d.exempt;
+  if (d.notSubject !== 0) fi.iznosNePodlOpor = d.notSubject;
   if (o.operatorName) fi.operatorName = o.operatorName;
   if (b.naknade) fi.naknade = b.naknade;
   if (o.buyerOib) fi.buyerOib = o.buyerOib;
@@ -235,6 +242,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   const issuedAt = now.toISOString();
   const total = sale.total ?? invoiceTotal(sale.items);
   const b = breakdowns(sale.items);
+  const declared = declaration(b, total, company.is_vat_payer);
   checkIssuable(sale.items, b, total, device);
   const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({
@@ -251,6 +259,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     total,
     paymentMethod: sale.paymentMethod,
     breakdowns: b,
+    declared,
   });
   // Without a certificate this fails here, before anything is stored.
   const zki = engine ? engine.generateZKI(fiscal) : null;
@@ -279,6 +288,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     eInvoice,
     items: sale.items,
     productIds: sale.productIds,
+    declared,
   });
 
   if (!engine) return { eInvoiceId: id };
@@ -325,6 +335,7 @@ interface StoredInvoice {
   eInvoice: boolean;
   items: readonly ReceiptItem[];
   productIds: readonly (string | null)[];
+  declared?: Declaration;
 }
 
 const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
@@ -332,8 +343,9 @@ const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id,
     synced_to_cloud, e_invoice_status)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
+    is_not_subject_to_vat)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
@@ -375,11 +387,12 @@ function storeInvoice(inv: StoredInvoice): void {
         it.consumptionRate,
         it.lineConsumption,
         it.lineDeposit,
+        it.notSubjectToVat ? 1 : null,
       );
       lines.push({ ...it, pos: Number(pos) });
     });
     // The line row ids are known only now; the shift reports then read one value for the whole invoice.
-    setFigures.run(reportFiguresOf(lines), row);
+    setFigures.run(reportFiguresOf(lines, inv.declared), row);
   })();
 }
 
@@ -493,6 +506,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       consumptionRate: l.consumptionRate,
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
+      ...(l.notSubjectToVat ? { notSubjectToVat: true } : {}),
     }));
     return issueInvoice({
       items,

@@ -14,11 +14,12 @@ interface ProductRow {
   consumption_tax_rate: number | null;
   deposit_amount: number | null;
   barcode: string | null;
+  is_not_subject_to_vat?: number | null;
 }
 
 export function toProduct(r: ProductRow): Product {
   const pnp = Number(r.is_consumption_tax_applicable) === 1;
-  return {
+  const product: Product = {
     id: r.id,
     name: r.name,
     price: r.current_price ?? 0,
@@ -28,6 +29,8 @@ export function toProduct(r: ProductRow): Product {
     deposit_amount: r.deposit_amount ?? null,
     barcode: r.barcode ?? null,
   };
+  if (Number(r.is_not_subject_to_vat) === 1) product.is_not_subject_to_vat = true;
+  return product;
 }
 
 export function listProducts(): Product[] {

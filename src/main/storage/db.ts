@@ -52,6 +52,7 @@ const TABLES: Record<string, string> = {
     deposit_amount REAL NULL,
     barcode TEXT NULL,
     current_price REAL NULL,
+    is_not_subject_to_vat INTEGER NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
   invoices: `CREATE TABLE IF NOT EXISTS invoices (
@@ -88,6 +89,7 @@ const TABLES: Record<string, string> = {
     consumption_tax_rate REAL DEFAULT 0,
     consumption_tax_amount REAL DEFAULT 0,
     deposit_amount REAL DEFAULT 0,
+    is_not_subject_to_vat INTEGER NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
   shifts: `CREATE TABLE IF NOT EXISTS shifts (
@@ -138,6 +140,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'business_space', 'TEXT NULL'],
     ['shifts', 'cash_register', 'TEXT NULL'],
     ['buyers', 'email', 'TEXT NULL'],
+    ['products', 'is_not_subject_to_vat', 'INTEGER NULL'],
+    ['invoice_items', 'is_not_subject_to_vat', 'INTEGER NULL'],
     ['companies', 'e_invoice_enabled', 'INTEGER DEFAULT 0'],
     ['invoices', 'e_invoice_status', 'TEXT NULL'],
     ['invoices', 'e_invoice_error', 'TEXT NULL'],
