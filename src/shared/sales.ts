@@ -29,6 +29,19 @@ export const E_INVOICE = 'E-račun';
 export const isEInvoice = (method: string | null | undefined): boolean =>
   (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
 
+/** After a day without a JIR an invoice is flagged; after 48 hours the flag turns red with this text. */
+export const FISCAL_WAIT_LATE_MS = 24 * 60 * 60 * 1000;
+export const FISCAL_WAIT_ALARM_MS = 48 * 60 * 60 * 1000;
+export const MSG_FISCAL_WAIT_ALARM = 'Račun čeka fiskalizaciju više od 48 sati — provjerite vezu s CIS-om.';
+
+/** How long an invoice issued at `issuedAt` has waited for CIS at `now`: not long, over a day, over 48 hours. */
+export function fiscalWait(issuedAt: string | null | undefined, now = Date.now()): 'ok' | 'late' | 'alarm' {
+  const at = issuedAt ? Date.parse(issuedAt) : NaN;
+  if (!Number.isFinite(at)) return 'ok';
+  const waited = now - at;
+  return waited > FISCAL_WAIT_ALARM_MS ? 'alarm' : waited > FISCAL_WAIT_LATE_MS ? 'late' : 'ok';
+}
+
 /** The name of a storno line begins with this before the cancelled line's name. */
 export const STORNO_LINE_PREFIX = 'STORNO ';
 

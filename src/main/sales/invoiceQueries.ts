@@ -246,9 +246,15 @@ export function pendingUploadCount(companyId: string | null): number {
 
 /** This device's invoices waiting for CIS; 0 while the computer has no cash register of its own. */
 export function pendingFiscalizationCount(): number {
+  return waitingForCis().count;
+}
+
+/** How many of this device's invoices wait for CIS, and since when the oldest; none without an own register. */
+export function waitingForCis(): { count: number; oldestIssuedAt: string | null } {
   const company = getCompany();
-  if (!company || registerStatus(company).device === null) return 0;
-  return pendingFiscalization().length;
+  if (!company || registerStatus(company).device === null) return { count: 0, oldestIssuedAt: null };
+  const waiting = pendingFiscalization();
+  return { count: waiting.length, oldestIssuedAt: waiting[0]?.issued_at ?? null };
 }
 
 export interface Counts {
