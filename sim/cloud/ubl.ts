@@ -1,6 +1,7 @@
 // The e-invoice document the portal sends: UBL 2.1 Invoice with the EN 16931 core and the Croatian
 // fields the cloud data holds (seller and buyer OIB, issue date and time, operator, lines, VAT
 // breakdown, totals).
+import { round2 } from '../../src/shared/tax.js';
 
 export interface UblCompany {
   name: string;
@@ -57,7 +58,8 @@ const esc = (s: string) =>
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&apos;');
 
-const r2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100;
+// Cents by the rule the till's own amounts follow: the decimal value, a half away from zero.
+const r2 = round2;
 const money = (n: number) => r2(n).toFixed(2);
 const amt = (tag: string, n: number) => `<cbc:${tag} currencyID="EUR">${money(n)}</cbc:${tag}>`;
 const num = (n: number) => String(Math.round(n * 1e6) / 1e6);
