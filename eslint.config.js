@@ -29,6 +29,7 @@ const areaExports = {
   printing: ['devices/receiptPrinter.js', 'devices/sendEscPos.js'],
   fiscal: ['certVault.js', 'engine.js'],
   einvoice: [],
+  update: ['updater.js'],
 };
 const areaBoundaries = Object.keys(areaExports).map((area) => ({
   files: [`src/main/${area}/**/*.ts`],

@@ -98,6 +98,8 @@ export interface StatusResult {
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** What the screens say about a newer version, or null. */
+  updateNotice: string | null;
 }
 
 export interface SettingsView {

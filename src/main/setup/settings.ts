@@ -12,6 +12,7 @@ import { checkedPortalUrl } from './portal.js';
 import { checkedPrinterAddress } from '../printing/devices/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from '../sales/session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from '../storage/store.js';
+import { updateNotice } from '../update/updater.js';
 
 export function status(): StatusResult {
   const s = getSettings();
@@ -31,6 +32,7 @@ export function status(): StatusResult {
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    updateNotice: updateNotice(),
   };
 }
 
