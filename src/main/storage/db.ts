@@ -52,7 +52,6 @@ const TABLES: Record<string, string> = {
     deposit_amount REAL NULL,
     barcode TEXT NULL,
     current_price REAL NULL,
-    is_not_subject_to_vat INTEGER NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
   invoices: `CREATE TABLE IF NOT EXISTS invoices (
@@ -89,7 +88,6 @@ const TABLES: Record<string, string> = {
     consumption_tax_rate REAL DEFAULT 0,
     consumption_tax_amount REAL DEFAULT 0,
     deposit_amount REAL DEFAULT 0,
-    is_not_subject_to_vat INTEGER NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
   shifts: `CREATE TABLE IF NOT EXISTS shifts (
