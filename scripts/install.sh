@@ -17,8 +17,9 @@ MSG
   exit 1
 fi
 
-# build-essential and python3 build better-sqlite3 from source when its prebuilt binary cannot be fetched.
-APT_PACKAGES=(build-essential python3 iproute2 chromium chromium-l10n xvfb xauth openbox cups printer-driver-cups-pdf postgresql poppler-utils zenity xdg-utils)
+# build-essential and python3 build better-sqlite3 from source when its prebuilt binary cannot be fetched;
+# nsis, 7zip and the MinGW compiler build and check the Windows installer and its launcher.
+APT_PACKAGES=(build-essential python3 iproute2 chromium chromium-l10n xvfb xauth openbox cups printer-driver-cups-pdf postgresql poppler-utils zenity xdg-utils nsis 7zip gcc-mingw-w64-x86-64)
 missing=()
 for p in "${APT_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -142,6 +142,8 @@ export async function startTillWindow(
   cloudUrl = 'http://127.0.0.1:9',
   /** Further environment, e.g. a local cloud's address and key (which then replace the two above). */
   env: NodeJS.ProcessEnv = {},
+  /** The program's command when it is not the built one here (an installed package). */
+  command?: string[],
 ): Promise<TillWindow> {
   const program = startProgram(
     dir,
@@ -153,7 +155,7 @@ export async function startTillWindow(
       ZEVO_SUPABASE_KEY: 'e2e',
       ...env,
     },
-    true,
+    command ?? true,
   );
   let browser: Browser | null = null;
   try {
