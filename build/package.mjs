@@ -50,7 +50,7 @@ const run = (cmd, args, opts = {}) => execFileSync(cmd, args, { stdio: 'inherit'
 const step = (text) => console.log(`package: ${text}`);
 
 // Packages the core loads at run time that are not bundled: native or shipping programs of their own.
-const EXTERNAL = ['@napi-rs/keyring', '@primno/dpapi', 'pdf-to-printer', 'playwright-core', 'better-sqlite3'];
+const EXTERNAL = ['@napi-rs/keyring', '@primno/dpapi', 'pdf-to-printer', 'playwright-core'];
 const installedVersion = (name) => {
   const file = join(root, 'node_modules', name, 'package.json');
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).version : null;
@@ -137,13 +137,6 @@ async function stageApp(dir, os) {
       ],
       { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] },
     );
-  // A native addon built on this machine serves a package for this same system.
-  if (os === process.platform)
-    for (const name of Object.keys(runtimeDeps)) {
-      const built = join(root, 'node_modules', name, 'build');
-      const staged = join(app, 'node_modules', name, 'build');
-      if (existsSync(built) && !existsSync(staged)) cpSync(built, staged, { recursive: true });
-    }
   pruneModules(join(app, 'node_modules'));
   return app;
 }

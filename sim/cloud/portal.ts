@@ -158,7 +158,7 @@ async function sendEInvoice(ctx: PortalContext, req: IncomingMessage, res: Serve
             it.discount::float8 AS discount, it.tax_amount::float8 AS tax_amount, it.total_amount::float8 AS total_amount,
             it.vat_rate::float8 AS vat_rate, it.net_amount::float8 AS net_amount,
             it.consumption_tax_amount::float8 AS consumption_tax_amount, it.deposit_amount::float8 AS deposit_amount,
-            p.kpd_code, COALESCE((to_jsonb(p) ->> 'not_subject_to_vat')::boolean, false) AS not_subject
+            p.kpd_code, COALESCE(p.is_not_subject_to_vat, false) AS not_subject
        FROM public.invoice_items it
        LEFT JOIN public.products p ON p.id = it.product_id AND p.company_id = $2
       WHERE it.invoice_id = $1

@@ -93,6 +93,8 @@ export interface StatusResult {
   lastSyncError: string | null;
   lastSyncErrorKind: FailureKind | null;
   pendingFiscalization: number;
+  /** Issue time of the oldest of them, or null. */
+  oldestPendingFiscalizationAt: string | null;
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;

@@ -194,6 +194,7 @@ export function methodForKey(
 // ---- the R-1 and buyer rule ----
 
 export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
+export const MSG_BUYER_WITHOUT_R1 = 'Kupac se upisuje samo na R-1 račun.';
 export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
 export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
 export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
@@ -204,16 +205,29 @@ export const MSG_EINVOICE_NEEDS_OIB = 'Za e-račun kupac mora imati ispravan OIB
 
 /** Why a sale may not be paid so, in the order the checks run. */
 export type PaymentRefusal =
-  'r1-needs-buyer' | 'r1-not-allowed' | 'e-invoice-off' | 'e-invoice-needs-r1' | 'buyer-oib';
+  | 'r1-needs-buyer'
+  | 'r1-not-allowed'
+  | 'e-invoice-off'
+  | 'e-invoice-needs-r1'
+  | 'buyer-oib'
+  | 'buyer-without-r1';
 
 /** An OIB as an e-invoice is addressed to: 11 digits once the spaces around it are gone. */
 export const hasBuyerOib = (buyer: { oib: string | null } | null): boolean =>
   /^\d{11}$/.test((buyer?.oib ?? '').trim());
 
-/** The rule the dialog and checkout both apply to a method, the R-1 flag and the buyer; null when it may go. */
+/**
+ * The rule the dialog and checkout both apply to a method, the R-1 flag and the buyer; null when it may go.
+ * `buyerNamed`: a buyer was asked for, found or not (the dialog's buyer is always one it found).
+ */
 export function paymentRefusal(
   m: PaymentMethod,
-  sale: { isR1: boolean; buyer: { oib: string | null } | null; eInvoiceEnabled: boolean },
+  sale: {
+    isR1: boolean;
+    buyer: { oib: string | null } | null;
+    eInvoiceEnabled: boolean;
+    buyerNamed?: boolean;
+  },
 ): PaymentRefusal | null {
   if (sale.isR1 && !sale.buyer) return 'r1-needs-buyer';
   if (sale.isR1 && !m.allowedForR1) return 'r1-not-allowed';
@@ -222,5 +236,7 @@ export function paymentRefusal(
     if (!sale.isR1 || !sale.buyer) return 'e-invoice-needs-r1';
     if (!hasBuyerOib(sale.buyer)) return 'buyer-oib';
   }
+  // A buyer on an ordinary invoice would print as R-1 without CIS ever learning the buyer's OIB.
+  if (!sale.isR1 && (sale.buyerNamed ?? sale.buyer !== null)) return 'buyer-without-r1';
   return null;
 }

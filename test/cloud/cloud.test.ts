@@ -270,28 +270,31 @@ describe('data API', () => {
     const rows = [invoiceRow(ids.A1, 101), invoiceRow(ids.A1, 102, { napomena: 'bilješka' })];
     const ins = await sb.from('invoices').insert(rows);
     expect([ins.status, ins.data, ins.error]).toEqual([201, null, null]);
+    const jir1 = randomUUID();
+    const jir2 = randomUUID();
+    const zki2 = 'b'.repeat(32);
     const up = await sb
       .from('invoices')
-      .upsert({ ...rows[0], jir: 'jir-1', is_fiscalized: true })
+      .upsert({ ...rows[0], zki: 'a'.repeat(32), jir: jir1, is_fiscalized: true })
       .select('id, jir, is_fiscalized, total_amount, issued_at');
     expect(up.status).toBe(201);
     expect(up.data).toEqual([
       {
         id: rows[0].id,
-        jir: 'jir-1',
+        jir: jir1,
         is_fiscalized: true,
         total_amount: 12.5,
         issued_at: '2025-03-01T09:30:00+00:00',
       },
     ]);
-    const upd = await sb.from('invoices').update({ zki: 'zki-2' }).eq('id', rows[1].id);
+    const upd = await sb.from('invoices').update({ zki: zki2 }).eq('id', rows[1].id);
     expect([upd.status, upd.error]).toEqual([204, null]);
     const updSel = await sb
       .from('invoices')
-      .update({ jir: 'jir-2' })
+      .update({ jir: jir2, is_fiscalized: true })
       .eq('id', rows[1].id)
       .select('zki, jir, napomena');
-    expect(updSel.data).toEqual([{ zki: 'zki-2', jir: 'jir-2', napomena: 'bilješka' }]);
+    expect(updSel.data).toEqual([{ zki: zki2, jir: jir2, napomena: 'bilješka' }]);
     const del = await sb.from('invoices').delete().eq('id', rows[1].id);
     expect(del.status).toBe(204);
     const left = await sb
@@ -429,6 +432,7 @@ describe('what the cash register exchanges', () => {
         'deposit_amount',
         'barcode',
         'current_price',
+        'is_not_subject_to_vat',
         'created_at',
         'kpd_code',
       ].sort(),

@@ -95,6 +95,7 @@ describe('database file', () => {
       'consumption_tax_amount',
       'deposit_amount',
       'created_at',
+      'is_not_subject_to_vat',
     ]);
     expect(columns('shifts')).toEqual([
       'id',
@@ -139,6 +140,7 @@ describe('database file', () => {
       'current_price',
       'created_at',
       'kpd_code',
+      'is_not_subject_to_vat',
     ]);
     const indexes = (
       getDb().prepare("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'").all() as {

@@ -128,8 +128,6 @@ beforeAll(async () => {
   prepareRules();
   cloud = await startTestCloud();
   const db = cloud.db;
-  // The product mark of a 0 % product that is not subject to VAT (absent: exempt).
-  await db.exec(`ALTER TABLE public.products ADD COLUMN IF NOT EXISTS not_subject_to_vat boolean`);
   const group = await createGroup(db, 'Grupa');
   loc.payer = await createLocation(db, {
     groupId: group,
@@ -166,7 +164,7 @@ beforeAll(async () => {
     for (const [key, p] of Object.entries(P) as [Key, CatalogueProduct][]) {
       const [row] = await db.query<{ id: string }>(
         `INSERT INTO public.products (company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-           deposit_amount, current_price, kpd_code, not_subject_to_vat)
+           deposit_amount, current_price, kpd_code, is_not_subject_to_vat)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
         [
           loc[which],

@@ -119,6 +119,8 @@ describe('the R-1 and buyer rule', () => {
     ['E-račun', { ...on, isR1: true, buyer: buyer('1234567890a') }, 'buyer-oib'],
     ['E-račun', { ...on, isR1: true, buyer: buyer(' 12345678903 ') }, null],
     ['Kartica', { eInvoiceEnabled: false, isR1: true, buyer: buyer(null) }, null],
+    ['Gotovina', { ...on, isR1: false, buyer: buyer('12345678903') }, 'buyer-without-r1'],
+    ['Kartica', { ...on, isR1: false, buyer: null, buyerNamed: true }, 'buyer-without-r1'],
   ] as const)('%s with %j → %s', (m, sale, expected) => {
     expect(paymentRefusal(paymentMethodOf(m)!, sale)).toBe(expected);
   });

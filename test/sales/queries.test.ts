@@ -11,7 +11,9 @@ import {
 } from '../../src/main/sales/invoiceQueries.js';
 import { getPinned, listProducts, togglePinned } from '../../src/main/sales/products.js';
 import { setSalesCloud } from '../../src/main/sales/salesCloud.js';
+import { status } from '../../src/main/setup/settings.js';
 import { getSettings, updateSettings } from '../../src/main/storage/store.js';
+import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../src/shared/sales.js';
 import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
 
 let env: Env;
@@ -151,6 +153,26 @@ describe('waiting for fiscalization', () => {
     updateSettings({ registeredRegister: null, registerConflict: 'Zauzet.' });
     expect(counts().pendingFiscalization).toBe(0);
     expect(() => pendingFiscalization()).toThrow('Zauzet.');
+  });
+});
+
+describe('invoices waiting long for CIS', () => {
+  const HOUR = 3_600_000;
+  it("the status names the oldest waiting invoice's issue time; a day flags it, 48 hours raise the alarm", () => {
+    expect(status().oldestPendingFiscalizationAt).toBeNull();
+    const now = Date.parse('2026-05-03T12:00:00.000Z');
+    const at = (hours: number) => new Date(now - hours * HOUR).toISOString();
+    addInvoice({ seq: 1, zki: 'a', jir: 'j', issuedAt: at(100), items: [] });
+    addInvoice({ seq: 2, zki: 'b', issuedAt: at(49), items: [] });
+    addInvoice({ seq: 3, zki: 'c', issuedAt: at(2), items: [] });
+    addInvoice({ seq: 1, zki: 'd', cr: '9', issuedAt: at(200), items: [] });
+    expect(status()).toMatchObject({ pendingFiscalization: 2, oldestPendingFiscalizationAt: at(49) });
+    expect(
+      [at(2), at(24), at(24.01), at(48), at(48.01), null, 'nije vrijeme'].map((t) => fiscalWait(t, now)),
+    ).toEqual(['ok', 'ok', 'late', 'late', 'alarm', 'ok', 'ok']);
+    expect(MSG_FISCAL_WAIT_ALARM).toBe(
+      'Račun čeka fiskalizaciju više od 48 sati — provjerite vezu s CIS-om.',
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { addBuyer, addProducts } from '../../sim/cloud/seed.js';
 import { getDb } from '../../src/main/storage/db.js';
+import { listProducts } from '../../src/main/sales/products.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import { localCount, useLinkedComputer } from './helpers.js';
 
@@ -47,6 +48,23 @@ describe('reference data', () => {
     await syncFromCloud();
     expect(localCount('SELECT COUNT(*) AS n FROM products')).toBe(1);
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
+  });
+
+  it('a product marked not subject to VAT comes down marked; an unmarked one sells as exempt at 0 %', async () => {
+    await addProducts(t.cloud.db, t.loc.id, [
+      { name: 'Članarina', price: 20, taxRate: 0 },
+      { name: 'Knjiga', price: 10, taxRate: 0 },
+    ]);
+    await t.cloud.db.query(
+      `UPDATE public.products SET is_not_subject_to_vat = true WHERE company_id = $1 AND name = 'Članarina'`,
+      [t.loc.id],
+    );
+    await syncFromCloud();
+    const products = listProducts();
+    expect(products.map((p) => [p.name, p.is_not_subject_to_vat])).toEqual([
+      ['Članarina', true],
+      ['Knjiga', undefined],
+    ]);
   });
 
   it('buyers: the version of the cloud wins; offline ones go up together in one request; none is deleted', async () => {

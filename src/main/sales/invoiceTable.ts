@@ -1,6 +1,8 @@
 // The invoices table in one place: the columns this computer and the cloud share, the statements that write
 // an invoice, and how a row reads here, in the code and in the cloud. The schema itself is storage's (db.ts).
+import { isEInvoice } from '../../shared/payments.js';
 import type { InvoiceRecord } from '../../shared/sales.js';
+import { isJir } from '../fiscal/engine.js';
 import { isValidUuid } from '../storage/db.js';
 import { storedTimeOrNow } from '../sync/cloudTime.js';
 
@@ -72,8 +74,23 @@ export function cloudRowOf(inv: LocalInvoice): Record<CloudColumn, unknown> {
   };
 }
 
+/**
+ * The fiscal identifiers of a cloud row as this computer takes them: a JIR only in the form CIS gives it, and
+ * the fiscalized flag only with such a JIR (or on an e-invoice, which has none).
+ */
+export function cloudFiscalOf(c: CloudInvoice): {
+  jir: string | null;
+  zki: string | null;
+  fiscalized: boolean;
+} {
+  const jir = isJir(c.jir) ? c.jir : null;
+  const fiscalized = c.is_fiscalized === true && (jir !== null || isEInvoice(c.payment_method as string));
+  return { jir, zki: orNull(c.zki as string | null), fiscalized };
+}
+
 /** A cloud invoice as this computer stores it, the parameters of `INSERT_DOWNLOADED_INVOICE`. */
 export function localRowOf(c: CloudInvoice): Record<CloudColumn, unknown> {
+  const fiscal = cloudFiscalOf(c);
   return {
     id: c.id,
     company_id: c.company_id,
@@ -83,11 +100,11 @@ export function localRowOf(c: CloudInvoice): Record<CloudColumn, unknown> {
     business_space: c.business_space,
     cash_register: c.cash_register,
     total_amount: c.total_amount,
-    zki: orNull(c.zki),
-    jir: orNull(c.jir),
+    zki: fiscal.zki,
+    jir: fiscal.jir,
     payment_method: c.payment_method,
     issued_at: storedTimeOrNow(c.issued_at),
-    is_fiscalized: c.is_fiscalized === true ? 1 : 0,
+    is_fiscalized: fiscal.fiscalized ? 1 : 0,
     napomena: orNull(c.napomena),
     shift_id: orNull(c.shift_id),
   };

@@ -8,10 +8,12 @@ import { Failure, kindOf, messageOf } from '../../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
 import {
   breakdowns,
-  type Breakdowns,
+  declaration,
   fixed2,
   invoiceTotal,
   lineFor,
+  type Breakdowns,
+  type Declaration,
   type ReceiptItem,
 } from '../../shared/tax.js';
 import { type Company, effectiveRegister, getCompany } from '../setup/company.js';
@@ -23,6 +25,7 @@ import { logger } from '../host/logger.js';
 import {
   CASH,
   isEInvoice,
+  MSG_BUYER_WITHOUT_R1,
   MSG_EINVOICE_BUYER,
   MSG_EINVOICE_OFF,
   MSG_R1_NEEDS_BUYER,
@@ -35,6 +38,7 @@ import {
 } from '../../shared/payments.js';
 import {
   msgNoKpd,
+  STORNO_LINE_PREFIX,
   type Buyer,
   type CheckoutRequest,
   type EInvoiceSendResult,
@@ -77,6 +81,8 @@ function refusalText(refusal: PaymentRefusal, buyer: Buyer | null): string {
       return MSG_EINVOICE_BUYER;
     case 'buyer-oib':
       return msgBuyerWithoutOib(buyer?.name ?? '');
+    case 'buyer-without-r1':
+      return MSG_BUYER_WITHOUT_R1;
   }
 }
 
@@ -186,10 +192,12 @@ export function fiscalInvoiceOf(o: {
   total: number;
   paymentMethod: string;
   nakDost?: boolean;
-  /** The items' `breakdowns`, when the caller has them already. */
+  /** The items' `breakdowns` and their `declaration`, when the caller has them already. */
   breakdowns?: Breakdowns;
+  declared?: Declaration;
 }): FiscalInvoice {
   const b = o.breakdowns ?? breakdowns(o.items);
+  const d = o.declared ?? declaration(b, o.total, o.company.is_vat_payer);
   const fi: FiscalInvoice = {
     oib: o.company.oib,
     isB2BExchange: o.isB2B,
@@ -201,10 +209,13 @@ export function fiscalInvoiceOf(o: {
     totalAmount: fixed2(o.total),
     paymentMethod: payCode(o.paymentMethod),
     isVatPayer: o.company.is_vat_payer,
-    pnpBreakdown: b.pnpBreakdown,
+    pnpBreakdown: d.pnpBreakdown,
   };
   // Lines at 0 % only declare no VAT; an invoice without lines has only its total to go by.
-  if (o.items.length > 0) fi.vatBreakdown = b.vatBreakdown;
+  if (o.items.length > 0) fi.vatBreakdown = d.vatBreakdown;
+  // A VAT payer's 0 % lines are declared too, as exempt or as not subject to VAT.
+  if (d.exempt !== 0) fi.iznosOslobPdv = d.exempt;
+  if (d.notSubject !== 0) fi.iznosNePodlOpor = d.notSubject;
   if (o.operatorName) fi.operatorName = o.operatorName;
   if (b.naknade) fi.naknade = b.naknade;
   if (o.buyerOib) fi.buyerOib = o.buyerOib;
@@ -258,6 +269,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   const issuedAt = now.toISOString();
   const total = sale.total ?? invoiceTotal(sale.items);
   const b = breakdowns(sale.items);
+  const declared = declaration(b, total, company.is_vat_payer);
   checkIssuable(sale.items, b, total, device);
   const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({
@@ -274,6 +286,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     total,
     paymentMethod: sale.paymentMethod,
     breakdowns: b,
+    declared,
   });
   // Without a certificate this fails here, before anything is stored.
   const zki = engine ? engine.generateZKI(fiscal) : null;
@@ -302,6 +315,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     eInvoice,
     items: sale.items,
     productIds: sale.productIds,
+    declared,
   });
 
   if (!engine) return { eInvoiceId: id };
@@ -348,11 +362,13 @@ interface StoredInvoice {
   eInvoice: boolean;
   items: readonly ReceiptItem[];
   productIds: readonly (string | null)[];
+  declared?: Declaration;
 }
 
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
+    is_not_subject_to_vat)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
@@ -394,11 +410,12 @@ function storeInvoice(inv: StoredInvoice): void {
         it.consumptionRate,
         it.lineConsumption,
         it.lineDeposit,
+        it.notSubjectToVat ? 1 : null,
       );
       lines.push({ ...it, pos: Number(pos) });
     });
     // The line row ids are known only now; the shift reports then read one value for the whole invoice.
-    setFigures.run(reportFiguresOf(lines), row);
+    setFigures.run(reportFiguresOf(lines, inv.declared), row);
   })();
 }
 
@@ -412,9 +429,15 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     if (!method) throw new Failure('invalid', `Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
     const company = getCompany();
     if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
-    const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
+    const buyerId = typeof req.buyerId === 'string' && req.buyerId ? req.buyerId : null;
+    const buyer = buyerId ? getBuyer(buyerId) : null;
     const isR1 = req.isR1 === true;
-    const refusal = paymentRefusal(method, { isR1, buyer, eInvoiceEnabled: company.e_invoice_enabled });
+    const refusal = paymentRefusal(method, {
+      isR1,
+      buyer,
+      eInvoiceEnabled: company.e_invoice_enabled,
+      buyerNamed: buyerId !== null,
+    });
     if (refusal) throw new Failure('invalid', refusalText(refusal, buyer));
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
     // The code is read from the catalogue, not taken from the page; a custom item has none.
@@ -497,7 +520,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     // The signed amounts negated: a negative base (deposit above the price) or a discount line cancels too.
     const neg = (v: number): number => (v === 0 ? 0 : -v);
     const items: ReceiptItem[] = lines.map((l) => ({
-      name: `STORNO ${l.name}`,
+      name: `${STORNO_LINE_PREFIX}${l.name}`,
       quantity: neg(l.quantity),
       unitPriceGross: l.unitPriceGross,
       lineGross: neg(l.lineGross),
@@ -507,6 +530,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       consumptionRate: l.consumptionRate,
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
+      ...(l.notSubjectToVat ? { notSubjectToVat: true } : {}),
     }));
     return issueInvoice({
       items,

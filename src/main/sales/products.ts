@@ -15,11 +15,12 @@ interface ProductRow {
   deposit_amount: number | null;
   barcode: string | null;
   kpd_code?: string | null;
+  is_not_subject_to_vat?: number | null;
 }
 
 export function toProduct(r: ProductRow): Product {
   const pnp = Number(r.is_consumption_tax_applicable) === 1;
-  return {
+  const product: Product = {
     id: r.id,
     name: r.name,
     price: r.current_price ?? 0,
@@ -30,6 +31,8 @@ export function toProduct(r: ProductRow): Product {
     barcode: r.barcode ?? null,
     kpd_code: r.kpd_code ?? null,
   };
+  if (Number(r.is_not_subject_to_vat) === 1) product.is_not_subject_to_vat = true;
+  return product;
 }
 
 /** The catalogue's KPD 2025 code of a product, when it has one of the right form. */

@@ -138,6 +138,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'business_space', 'TEXT NULL'],
     ['shifts', 'cash_register', 'TEXT NULL'],
     ['buyers', 'email', 'TEXT NULL'],
+    ['products', 'is_not_subject_to_vat', 'INTEGER NULL'],
+    ['invoice_items', 'is_not_subject_to_vat', 'INTEGER NULL'],
     ['companies', 'e_invoice_enabled', 'INTEGER DEFAULT 0'],
     ['invoices', 'e_invoice_status', 'TEXT NULL'],
     ['invoices', 'e_invoice_error', 'TEXT NULL'],

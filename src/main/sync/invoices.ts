@@ -1,13 +1,16 @@
 // Invoices of the location, with their lines, between this computer and the cloud: local ones go up,
 // other registers' come down, fiscal identifiers are merged both ways. Single failures do not stop the
 // step; they are collected and reported together at its end.
+import { getCompany, registerStatus } from '../setup/company.js';
 import { getDb, isValidUuid } from '../storage/db.js';
+import { getSettings } from '../storage/store.js';
 import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
 import {
+  cloudFiscalOf,
   cloudRowOf,
   INSERT_DOWNLOADED_INVOICE,
   INVOICE_CLOUD_COLUMNS,
@@ -95,6 +98,29 @@ function markUploaded(ids: readonly string[]): void {
   db.transaction(() => {
     for (const id of ids) mark.run(id);
   })();
+}
+
+/**
+ * Whether an invoice is of this computer's own series: its device's pair, or a shift opened here. For those the
+ * computer keeps its own delivery result; a JIR written into the cloud by anyone else never counts.
+ */
+function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
+  const company = getCompany();
+  const registered = getSettings().registeredRegister;
+  // Before the company record has come down, the number the cloud granted this computer.
+  const device = company
+    ? registerStatus(company).device
+    : registered?.companyId === companyId
+      ? registered
+      : null;
+  const shifts = new Set(
+    getDb().prepare('SELECT id FROM shifts WHERE opened_here = 1').pluck().all() as string[],
+  );
+  return (inv) =>
+    (device !== null &&
+      inv.business_space === device.businessSpace &&
+      inv.cash_register === device.cashRegister) ||
+    (inv.shift_id !== null && shifts.has(inv.shift_id));
 }
 
 function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
@@ -230,21 +256,34 @@ export async function syncInvoices(companyId: string): Promise<void> {
      WHERE id = ?`,
   );
   const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  const isOwn = ownSeries(companyId);
   db.transaction(() => {
     for (const c of cloud.data) {
       const t = snapshotById.get(c.id);
       if (!t) continue;
-      const jir = orNull(t.jir) ?? orNull(c.jir as string | null);
-      const zki = orNull(t.zki) ?? orNull(c.zki as string | null);
+      // This computer's own invoices leave the retry queue only by their own delivery.
+      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscalOf(c);
+      const jir = orNull(t.jir) ?? taken.jir;
+      const zki = orNull(t.zki) ?? taken.zki;
       const lf = localFlag(t.is_fiscalized);
       const cf = c.is_fiscalized === true;
-      const fiscalized = lf || cf;
+      const fiscalized = lf || taken.fiscalized;
       const cloudHasMore =
-        (isEmpty(t.jir) && !isEmpty(c.jir)) || (isEmpty(t.zki) && !isEmpty(c.zki)) || (!lf && cf);
+        (isEmpty(t.jir) && taken.jir !== null) ||
+        (isEmpty(t.zki) && taken.zki !== null) ||
+        (!lf && taken.fiscalized);
       const localHasMore =
         (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
       if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
-      if (localHasMore) toCloud.push({ id: c.id, patch: { is_fiscalized: fiscalized, jir, zki } });
+      if (localHasMore) {
+        // The cloud's own values stay where this computer has none: it only ever adds to them.
+        const patch = {
+          is_fiscalized: lf || cf,
+          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
+          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
+        };
+        toCloud.push({ id: c.id, patch });
+      }
     }
   })();
   for (const { id, patch } of toCloud) {

@@ -1,5 +1,6 @@
 // The payment dialog's rules: which buttons it offers, what a method is refused for, and the change shown.
 import {
+  MSG_BUYER_WITHOUT_R1,
   MSG_EINVOICE_NEEDS_OIB,
   MSG_EINVOICE_OFF,
   MSG_R1_NEEDS_BUYER,
@@ -18,6 +19,7 @@ const NOTICE: Record<PaymentRefusal, string> = {
   'e-invoice-off': MSG_EINVOICE_OFF,
   'e-invoice-needs-r1': MSG_EINVOICE_NEEDS_OIB,
   'buyer-oib': MSG_EINVOICE_NEEDS_OIB,
+  'buyer-without-r1': MSG_BUYER_WITHOUT_R1,
 };
 
 /** Why a payment may not go ahead, as the notice says it; null when it may. */
