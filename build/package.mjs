@@ -27,6 +27,11 @@ const env = (name) => (process.env[name] ?? '').trim();
 const cloudUrl = env('ZEVO_SUPABASE_URL');
 const cloudKey = env('ZEVO_SUPABASE_KEY');
 const updateKey = env('ZEVO_UPDATE_KEY');
+// A command that signs one Windows executable in place (its path is the last argument), e.g. osslsigncode.
+const signer = env('ZEVO_SIGN');
+const signed = (file) => {
+  if (signer) execFileSync('sh', ['-c', `${signer} "$1"`, 'sign', file], { stdio: 'inherit' });
+};
 if (!demo && (!cloudUrl || !cloudKey || !updateKey)) {
   console.error(
     'package: ZEVO_SUPABASE_URL, ZEVO_SUPABASE_KEY and ZEVO_UPDATE_KEY are needed for a release package ' +
@@ -253,6 +258,7 @@ END
     join(root, 'build', 'windows', 'launcher.c'),
     join(work, 'launcher.res'),
   ]);
+  signed(join(stage, 'ZEVO kasa.exe'));
   // The SumatraPDF that pdf-to-printer ships prints the PDFs; its licence and source offer go with it.
   const sumatra = join(app, 'node_modules', 'pdf-to-printer', 'dist');
   if (existsSync(sumatra))
@@ -271,6 +277,7 @@ END
     `-DSIZE_KB=${sizeKb(stage)}`,
     join(root, 'build', 'windows', 'installer.nsi'),
   ]);
+  signed(out);
   return out;
 }
 

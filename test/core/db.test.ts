@@ -139,8 +139,8 @@ describe('database file', () => {
       'barcode',
       'current_price',
       'created_at',
-      'kpd_code',
       'is_not_subject_to_vat',
+      'kpd_code',
     ]);
     const indexes = (
       getDb().prepare("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'").all() as {

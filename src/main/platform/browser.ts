@@ -1,4 +1,5 @@
 // Finding the Chromium-family browser that hosts the window; what to say when there is none, or no display.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -39,9 +40,34 @@ function executable(file: string): boolean {
   }
 }
 
+/** Where Windows' App Paths key says a program is installed (per user first, then for the machine). */
+function appPath(exe: string): string | null {
+  for (const hive of ['HKCU', 'HKLM']) {
+    try {
+      const out = execFileSync(
+        'reg',
+        ['query', `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`, '/ve'],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, timeout: 3000 },
+      );
+      const m = /REG_(?:EXPAND_)?SZ\s+(.+)$/m.exec(out);
+      if (m) return m[1].trim().replace(/^"(.*)"$/, '$1');
+    } catch {
+      // Not registered in this hive.
+    }
+  }
+  return null;
+}
+
 /** The Chromium-family browser to host the window: the setting, `ZEVO_BROWSER`, usual install paths, PATH. */
 export function findBrowser(setting?: string): string | null {
   for (const given of [setting, process.env.ZEVO_BROWSER]) if (given && existsSync(given)) return given;
+  if (process.platform === 'win32') {
+    // Edge first, then Chrome, as Windows registers them; the usual folders when the registry says nothing.
+    for (const exe of ['msedge.exe', 'chrome.exe']) {
+      const registered = appPath(exe);
+      if (registered && existsSync(registered)) return registered;
+    }
+  }
   for (const file of CANDIDATES[process.platform] ?? CANDIDATES.linux)
     if (file && executable(file)) return file;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
