@@ -10,8 +10,11 @@ import { MSG_INVOICE_NOT_FOUND } from '../sales/invoiceQueries.js';
 import { requestEInvoiceSend } from '../setup/portal.js';
 import { ensureSession } from '../sync/supabase.js';
 import { runSync } from '../sales/syncHook.js';
+import { endProgress, reportProgress } from '../host/progress.js';
 import type { TickStep } from '../tick.js';
 import { openEInvoiceXml, saveXml } from './files.js';
+
+export const MSG_SENDING = 'Slanje e-računa';
 
 export const MSG_NOT_EINVOICE = 'Račun nije plaćen e-računom.';
 const DEFAULT_SENT_STATUS = 'Poslan';
@@ -148,13 +151,16 @@ export async function retryPendingEInvoices(): Promise<number> {
   retrying = true;
   let accepted = 0;
   try {
-    for (const id of pendingEInvoices()) {
+    const waiting = pendingEInvoices();
+    for (const [n, id] of waiting.entries()) {
+      reportProgress('einvoice', MSG_SENDING, n, waiting.length);
       const result = await sendEInvoice(id);
       if (result.ok) accepted++;
       else if (isConnectionFailure(result.error)) break;
     }
   } finally {
     retrying = false;
+    endProgress('einvoice');
   }
   return accepted;
 }

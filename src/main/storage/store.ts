@@ -30,6 +30,7 @@ export interface Settings {
   registeredRegister: RegisteredRegister | null;
   registerConflict: string | null;
   registrationUnsupported: boolean;
+  sounds: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
   [extra: string]: unknown;
 }
@@ -79,6 +80,7 @@ function defaults(): Settings {
     registeredRegister: null,
     registerConflict: null,
     registrationUnsupported: false,
+    sounds: true,
   };
 }
 

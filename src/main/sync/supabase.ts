@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appDir } from '../platform/paths.js';
 import { getSecrets, getSettings, updateSecrets } from '../storage/store.js';
 import { timedNetFetch, timedSetupFetch, type FetchFn } from '../host/netGuard.js';
+import { reportProgress } from '../host/progress.js';
 
 export const COMPANY_HEADER = 'x-zevo-company';
 export const DEVICE_STORAGE_KEY = 'zevo-auth';
@@ -273,6 +274,15 @@ export interface RowPage<T, E> {
   count?: number | null;
 }
 
+// What the window says while a table comes down; the lines, read by chunks of invoices, say nothing.
+const READING: ReadonlyMap<string, string> = new Map([
+  ['invoices', 'Čitanje računa u oblaku'],
+  ['products', 'Preuzimanje artikala'],
+  ['buyers', 'Preuzimanje kupaca'],
+  ['users', 'Preuzimanje osoblja'],
+  ['shifts', 'Preuzimanje smjena'],
+]);
+
 /** A page that is no list of rows in key order: what was read cannot be trusted complete. */
 export class PageAnswerError extends Error {
   constructor(table: string) {
@@ -288,7 +298,7 @@ export class PageAnswerError extends Error {
  * rather than offsets, so rows written meanwhile never make a page skip others. A page is taken as
  * the last only when it holds every row that matched it (the count), or, without a count, when it is
  * empty; so a cap lower than asked for is never mistaken for the end. The first error answer is
- * given back as is.
+ * given back as is. A whole table of the location tells the window how far it is after each page.
  */
 export async function selectAllRows<T extends { id: string }, E>(
   page: (after: string | null) => PromiseLike<RowPage<T, E>>,
@@ -296,6 +306,7 @@ export async function selectAllRows<T extends { id: string }, E>(
 ): Promise<{ data: T[] | null; error: E | PageAnswerError | null }> {
   const rows: T[] = [];
   let after: string | null = null;
+  let total: number | null = null;
   for (;;) {
     const { data, error, count } = await page(after);
     if (error) return { data: null, error };
@@ -309,6 +320,11 @@ export async function selectAllRows<T extends { id: string }, E>(
       }
       after = id;
       rows.push(row);
+    }
+    const label = READING.get(table);
+    if (label) {
+      total ??= typeof count === 'number' ? count : rows.length;
+      reportProgress('sync', label, rows.length, Math.max(total, rows.length));
     }
     if (typeof count === 'number' && got.length >= count) return { data: rows, error: null };
   }

@@ -1,8 +1,16 @@
-import { OP_NAMES, type OpArgs, type OpName, type OpResult, type Reply } from '../../../shared/ops.js';
+import {
+  OP_NAMES,
+  type OpArgs,
+  type OpName,
+  type OpResult,
+  type Progress,
+  type Reply,
+} from '../../../shared/ops.js';
 
 interface ZevoBridge {
   invoke(op: string, ...args: unknown[]): Promise<Reply<unknown>>;
   onSync(cb: () => void): () => void;
+  onProgress?(cb: (note: Progress) => void): () => void;
 }
 
 declare global {
@@ -32,6 +40,11 @@ export const api = Object.fromEntries(
 
 export function onSync(cb: () => void): () => void {
   return bridge().onSync(cb);
+}
+
+/** Every step of the core's long work, and its end (`total` null). */
+export function onProgress(cb: (note: Progress) => void): () => void {
+  return bridge().onProgress?.(cb) ?? (() => {});
 }
 
 /**

@@ -2,9 +2,11 @@ import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
+import { CurrentProgress } from '../components/ProgressBar.js';
 import { isLocationUnavailableError, useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
+import { useCurrentProgress } from '../lib/progress.js';
 import { toast, useAction } from '../lib/ui.js';
 import { CatalogScreen } from './CatalogScreen.js';
 import { InvoicesScreen } from './InvoicesScreen.js';
@@ -93,6 +95,7 @@ function StatusArea() {
   const pending = status?.pendingFiscalization ?? 0;
   const lastSyncAt = status?.lastSyncAt ?? null;
   const lastSyncError = status?.lastSyncError ?? null;
+  const working = useCurrentProgress() !== null;
 
   const runSync = () =>
     sync.run(async () => {
@@ -121,7 +124,9 @@ function StatusArea() {
 
   return (
     <div className="ml-auto flex min-w-0 items-center gap-2">
-      {company && (
+      {/* Long work takes the location's place while it runs: the header keeps its size. */}
+      {working && <CurrentProgress className="w-[250px] shrink" />}
+      {company && !working && (
         <span
           className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
           title={company.location_address || undefined}
