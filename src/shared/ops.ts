@@ -111,6 +111,8 @@ export interface StatusResult {
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** Whether the page plays its short sounds (the setting). */
+  sounds: boolean;
   /** What the screens say about a newer version, or null. */
   updateNotice: string | null;
 }

@@ -30,6 +30,7 @@ export function status(): StatusResult {
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    sounds: s.sounds !== false,
     updateNotice: updateNotice(),
   };
 }

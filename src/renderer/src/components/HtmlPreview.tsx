@@ -11,10 +11,12 @@ export interface HtmlPreviewProps {
   onPrint?: () => Promise<unknown>;
   onPdf?: () => Promise<string | null | undefined>;
   extra?: ReactNode;
+  /** Shown beside the document, on screen only. */
+  aside?: ReactNode;
 }
 
 /** A receipt or report exactly as it prints, in a frame with scripts and every other capability off. */
-export function HtmlPreview({ title, html, onClose, onPrint, onPdf, extra }: HtmlPreviewProps) {
+export function HtmlPreview({ title, html, onClose, onPrint, onPdf, extra, aside }: HtmlPreviewProps) {
   const { busy, run } = useAction();
   const footer =
     extra || onPdf || onPrint ? (
@@ -52,13 +54,16 @@ export function HtmlPreview({ title, html, onClose, onPrint, onPdf, extra }: Htm
       </>
     ) : undefined;
   return (
-    <Modal title={title} onClose={onClose} width={460} footer={footer}>
-      <iframe
-        title={title}
-        sandbox=""
-        srcDoc={html}
-        className="block h-[62vh] w-full rounded-ctl border-0 bg-white"
-      />
+    <Modal title={title} onClose={onClose} width={aside ? 900 : 460} footer={footer}>
+      <div className={aside ? 'grid grid-cols-[420px_1fr] gap-4' : undefined}>
+        <iframe
+          title={title}
+          sandbox=""
+          srcDoc={html}
+          className="block h-[62vh] w-full rounded-ctl border-0 bg-white"
+        />
+        {aside && <div className="flex h-[62vh] min-h-0 min-w-0 flex-col">{aside}</div>}
+      </div>
     </Modal>
   );
 }
