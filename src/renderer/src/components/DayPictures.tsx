@@ -66,8 +66,7 @@ function Panel({ title, id, children }: { title: string; id: string; children: R
 }
 
 const W = 320;
-const H = 150;
-const AXIS = 18;
+const H = 100;
 
 function HoursChart({ hours }: { hours: readonly ShiftHour[] }) {
   const id = useId();
@@ -82,46 +81,41 @@ function HoursChart({ hours }: { hours: readonly ShiftHour[] }) {
         <p className="text-label text-muted">Još nema računa u ovoj smjeni.</p>
       ) : (
         <>
+          <div className="flex items-baseline justify-between text-cap text-muted tabular">
+            <span>{eur(max)}</span>
+            <span>{invoices(slots.reduce((n, s) => n + s.count, 0))}</span>
+          </div>
           <svg
             viewBox={`0 0 ${W} ${H}`}
-            className="h-full min-h-0 w-full flex-1"
+            preserveAspectRatio="none"
+            className="min-h-0 w-full flex-1 border-b border-line-strong"
             role="img"
-            aria-label={`Stupčasti graf prometa po satima, najviše ${eur(max)}`}
+            aria-label={`Stupčasti graf prometa po satima, najviše ${eur(max)} u satu`}
           >
-            <line x1={0} x2={W} y1={H - AXIS} y2={H - AXIS} className="stroke-line-strong" strokeWidth={1} />
             {slots.map((s, i) => {
-              const h = max > 0 ? ((H - AXIS - 14) * Math.max(0, s.total)) / max : 0;
-              const x = i * step + (step - bar) / 2;
+              const h = max > 0 ? (H * Math.max(0, s.total)) / max : 0;
               return (
-                <g key={s.hour}>
-                  <rect
-                    x={x}
-                    y={H - AXIS - h}
-                    width={bar}
-                    height={h}
-                    rx={2}
-                    className="fill-brand"
-                    data-hour={s.hour}
-                  >
-                    <title>{`${hourSpan(s.hour)}: ${invoices(s.count)}, ${eur(s.total)}`}</title>
-                  </rect>
-                  {i % every === 0 && (
-                    <text
-                      x={i * step + step / 2}
-                      y={H - 4}
-                      textAnchor="middle"
-                      className="fill-muted text-[11px] tabular"
-                    >
-                      {hh(s.hour)}
-                    </text>
-                  )}
-                </g>
+                <rect
+                  key={s.hour}
+                  x={i * step + (step - bar) / 2}
+                  y={H - h}
+                  width={bar}
+                  height={h}
+                  className="fill-brand"
+                  data-hour={s.hour}
+                >
+                  <title>{`${hourSpan(s.hour)}: ${invoices(s.count)}, ${eur(s.total)}`}</title>
+                </rect>
               );
             })}
-            <text x={0} y={10} className="fill-muted text-[11px] tabular">
-              {eur(max)}
-            </text>
           </svg>
+          <div className="-mt-1 flex text-cap text-muted tabular" aria-hidden="true">
+            {slots.map((s, i) => (
+              <span key={s.hour} className="flex-1 text-center">
+                {i % every === 0 ? hh(s.hour) : ''}
+              </span>
+            ))}
+          </div>
           <table className="sr-only" aria-label="Promet po satima">
             <thead>
               <tr>
@@ -226,6 +220,12 @@ function BestSellers({ pictures }: { pictures: ShiftPictures }) {
       ) : (
         <div className="min-h-0 overflow-y-auto">
           <table className="w-full table-fixed text-label" aria-label="Najprodavaniji artikli">
+            <colgroup>
+              <col />
+              <col className="w-12" />
+              <col className="w-22" />
+              <col className="w-16" />
+            </colgroup>
             <thead className="sr-only">
               <tr>
                 <th scope="col">Artikl</th>
@@ -257,10 +257,8 @@ function BestSellers({ pictures }: { pictures: ShiftPictures }) {
                     </svg>
                     <span className="relative px-1">{t.name}</span>
                   </th>
-                  <td className="w-14 py-0.5 text-right whitespace-nowrap text-muted tabular">
-                    {qtyFmt(t.qty)}
-                  </td>
-                  <td className="w-24 py-0.5 text-right whitespace-nowrap tabular">{eur(t.total)}</td>
+                  <td className="py-0.5 text-right whitespace-nowrap text-muted tabular">{qtyFmt(t.qty)}</td>
+                  <td className="py-0.5 text-right whitespace-nowrap tabular">{eur(t.total)}</td>
                   <td className="w-16 py-0.5 text-right whitespace-nowrap text-muted tabular">
                     {pct(t.total, whole)}
                   </td>
@@ -281,7 +279,7 @@ export function DayPictures({ pictures, stacked = false }: { pictures: ShiftPict
       aria-label="Dan u slikama"
       className={
         stacked
-          ? 'flex min-h-0 flex-col gap-3 overflow-y-auto [&>figure:first-child]:h-48'
+          ? 'flex min-h-0 flex-col gap-3 overflow-y-auto [&>figure]:shrink-0 [&>figure:first-child]:h-44'
           : 'grid h-60 shrink-0 grid-cols-[1fr_1fr_1.4fr] gap-3 short:h-52'
       }
     >
