@@ -44,39 +44,75 @@ async function countTones(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __tones: number }).__tones);
 }
 
-test('linking a location with 5,000 invoices shows the download moving, then the bar goes away', async () => {
-  stand = await openStand({ printer: 'none' });
-  const { page, demo, cloud } = stand;
-  // Another register's invoices of the main location, two lines each.
+/** Another register's invoices of the main location in the cloud, two lines each. */
+async function putOtherRegister(stand: Stand, cashRegister: string, count: number): Promise<void> {
+  const { cloud, demo } = stand;
   const staffId = demo.staff.find((s) => s.companyId === demo.mainCompanyId)!.id;
   await cloud.db.query(
     `INSERT INTO public.invoices (id, company_id, user_id, sequence_number, business_space, cash_register,
        total_amount, zki, jir, payment_method, issued_at, is_fiscalized)
-     SELECT gen_random_uuid(), $1, $2, n, 'PM1', '7', 5, repeat('a', 32), gen_random_uuid()::text, 'Gotovina',
+     SELECT gen_random_uuid(), $1, $2, n, 'PM1', $3, 5, repeat('a', 32), gen_random_uuid()::text, 'Gotovina',
        now() - make_interval(mins => n), true
-     FROM generate_series(1, 5000) AS n`,
-    [demo.mainCompanyId, staffId],
+     FROM generate_series(1, $4::int) AS n`,
+    [demo.mainCompanyId, staffId, cashRegister, count],
   );
   await cloud.db.query(
     `INSERT INTO public.invoice_items (id, invoice_id, product_name, quantity, unit_price, tax_amount, total_amount,
        vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
      SELECT gen_random_uuid(), i.id, 'Artikl ' || l, 1, 2.5, 0.5, 2.5, 25, 2, 0, 0, 0
      FROM public.invoices i CROSS JOIN generate_series(1, 2) AS l
-     WHERE i.company_id = $1 AND i.cash_register = '7'`,
-    [demo.mainCompanyId],
+     WHERE i.company_id = $1 AND i.cash_register = $2`,
+    [demo.mainCompanyId, cashRegister],
   );
-  const seen = await watchProgress(page);
-  await linkComputer(page, SINGLE.email, SINGLE.password);
+}
 
-  const steps = (await seen())
-    .map((t) => /^Preuzimanje računa ([\d.]+) \/ 5\.000$/.exec(t)?.[1])
-    .filter((n): n is string => n !== undefined)
-    .map((n) => Number(n.replace(/\./g, '')));
+/** The figures one label of the bar went through, each with its total. */
+function figuresOf(seen: string[], label: string): { done: number; total: number }[] {
+  const n = (text: string) => Number(text.replace(/\./g, ''));
+  return seen.flatMap((text) => {
+    const m = /^(.*) ([\d.]+) \/ ([\d.]+)$/.exec(text);
+    return m && m[1] === label ? [{ done: n(m[2]), total: n(m[3]) }] : [];
+  });
+}
+
+test('linking a location with 5,000 invoices shows the download moving; a later sync leaves the sale screen usable', async () => {
+  stand = await openStand({ printer: 'none' });
+  const { page } = stand;
+  await putOtherRegister(stand, '7', 5000);
+  const seen = await watchProgress(page);
+  await page.getByLabel('E-mail administratora').fill(SINGLE.email);
+  await page.getByLabel('Lozinka').fill(SINGLE.password);
+  await page.getByRole('button', { name: 'Prijava' }).click();
+  await expect(page.getByRole('progressbar')).toBeVisible({ timeout: 30_000 });
+  await stand.shoot('62-link-progress');
+  await expect(page.getByText('Prijava operatera')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  const download = figuresOf(await seen(), 'Preuzimanje računa');
+  expect(download.every((f) => f.total === 5000)).toBe(true);
+  const steps = download.map((f) => f.done);
   // Several distinct figures on the way up, some strictly between the ends.
   expect(new Set(steps).size).toBeGreaterThanOrEqual(2);
   expect(steps.some((n) => n > 0 && n < 5000)).toBe(true);
   expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+
+  // A synchronisation bringing another register's day: the header shows it, the sale goes on meanwhile.
+  await pinLogin(page, DEMO.adminPin);
+  await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  await putOtherRegister(stand, '8', 5000);
+  const during = await watchProgress(page);
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /^\d\d:\d\d/ })
+    .click();
+  await expect(page.getByRole('banner').getByRole('progressbar')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('product-grid').getByRole('button', { name: 'Kava espresso' }).click();
+  await expect(page.getByRole('list', { name: 'Stavke računa' }).getByRole('listitem')).toHaveCount(1);
+  await stand.shoot('63-sync-progress-header');
+  await expect(page.getByText('Sinkronizacija završena.')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  // The tick may have begun this run while the invoices went in: the total is whatever the run found.
+  expect(figuresOf(await during(), 'Preuzimanje računa').length).toBeGreaterThanOrEqual(2);
 });
 
 test('the day in pictures shows the X report figures of known sales; an unknown barcode buzzes unless sounds are off', async () => {

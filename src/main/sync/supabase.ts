@@ -306,7 +306,6 @@ export async function selectAllRows<T extends { id: string }, E>(
 ): Promise<{ data: T[] | null; error: E | PageAnswerError | null }> {
   const rows: T[] = [];
   let after: string | null = null;
-  let total: number | null = null;
   for (;;) {
     const { data, error, count } = await page(after);
     if (error) return { data: null, error };
@@ -322,10 +321,8 @@ export async function selectAllRows<T extends { id: string }, E>(
       rows.push(row);
     }
     const label = READING.get(table);
-    if (label) {
-      total ??= typeof count === 'number' ? count : rows.length;
-      reportProgress('sync', label, rows.length, Math.max(total, rows.length));
-    }
+    // A page's count is of the rows from it on: rows written meanwhile still give a true total.
+    if (label) reportProgress('sync', label, rows.length, rows.length - got.length + (count ?? got.length));
     if (typeof count === 'number' && got.length >= count) return { data: rows, error: null };
   }
 }

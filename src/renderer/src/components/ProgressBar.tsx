@@ -2,15 +2,24 @@ import type { Progress } from '../../../shared/ops.js';
 import { count, useCurrentProgress } from '../lib/progress.js';
 
 /** What long work is doing and how far it is: "Preuzimanje računa 4.200 / 10.000" over a bar. */
-export function ProgressBar({ note, className = '' }: { note: Progress; className?: string }) {
+export function ProgressBar({
+  note,
+  className = '',
+  labelClassName = '',
+}: {
+  note: Progress;
+  className?: string;
+  /** Where room is short the label may hide; the bar's accessible text still says it. */
+  labelClassName?: string;
+}) {
   const total = note.total ?? 0;
   const share = total > 0 ? Math.min(1, note.done / total) : 0;
   const figures = `${count(note.done)} / ${count(total)}`;
   return (
     <div className={`flex min-w-0 flex-col gap-1 ${className}`}>
       <div className="flex min-w-0 items-baseline justify-between gap-2 text-label">
-        <span className="truncate text-fg">{note.label}</span>
-        <span className="shrink-0 text-muted tabular">{figures}</span>
+        <span className={`truncate text-fg ${labelClassName}`}>{note.label}</span>
+        <span className="ml-auto shrink-0 text-muted tabular">{figures}</span>
       </div>
       <div
         role="progressbar"
@@ -31,7 +40,13 @@ export function ProgressBar({ note, className = '' }: { note: Progress; classNam
 }
 
 /** The bar of whatever long work runs now; nothing while none does. */
-export function CurrentProgress({ className }: { className?: string }) {
+export function CurrentProgress({
+  className,
+  labelClassName,
+}: {
+  className?: string;
+  labelClassName?: string;
+}) {
   const note = useCurrentProgress();
-  return note ? <ProgressBar note={note} className={className} /> : null;
+  return note ? <ProgressBar note={note} className={className} labelClassName={labelClassName} /> : null;
 }

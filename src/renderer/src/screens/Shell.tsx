@@ -125,7 +125,9 @@ function StatusArea() {
   return (
     <div className="ml-auto flex min-w-0 items-center gap-2">
       {/* Long work takes the location's place while it runs: the header keeps its size. */}
-      {working && <CurrentProgress className="w-[250px] shrink" />}
+      {working && (
+        <CurrentProgress className="w-[250px] shrink-0 max-xl:w-[140px]" labelClassName="max-xl:sr-only" />
+      )}
       {company && !working && (
         <span
           className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
@@ -154,7 +156,9 @@ function StatusArea() {
         ) : (
           <RefreshCw size={18} className={sync.busy ? 'animate-spin' : ''} aria-hidden />
         )}
-        <span className={`tabular ${lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>{syncLabel}</span>
+        <span className={`tabular ${working ? 'sr-only' : lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>
+          {syncLabel}
+        </span>
       </button>
       <span className="flex shrink-0 items-center gap-2 pl-1 text-body whitespace-nowrap">
         <User size={18} className="text-muted" aria-hidden />
