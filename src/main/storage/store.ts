@@ -30,7 +30,8 @@ export interface Settings {
   registeredRegister: RegisteredRegister | null;
   registerConflict: string | null;
   registrationUnsupported: boolean;
-  sounds: boolean;
+  /** The page's short sounds; on unless turned off (written only once changed). */
+  sounds?: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
   [extra: string]: unknown;
 }
@@ -80,7 +81,6 @@ function defaults(): Settings {
     registeredRegister: null,
     registerConflict: null,
     registrationUnsupported: false,
-    sounds: true,
   };
 }
 
