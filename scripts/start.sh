@@ -11,6 +11,7 @@ fi
 say() { echo "ZEVO kasa demo: $*"; }
 say "provjeravam sistemske i npm pakete (prvi put npm ci, nekoliko minuta)…"
 bash scripts/install.sh
+. scripts/runtime.sh
 say "gradim program (npm run build)…"
 npm run build --silent
 exec node dist/scripts/demo.js "$@"
