@@ -5,6 +5,7 @@ import type { ShiftHour, ShiftPictures } from '../../../shared/ops.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { eur, qtyFmt } from '../lib/cart.js';
+import { hourSlots, paymentSlices } from '../lib/pictures.js';
 
 /** The pictures of the open shift, loaded again after every synchronisation; null until the first answer. */
 export function useShiftPictures(activeShiftId: string | null): ShiftPictures | null {
@@ -34,21 +35,6 @@ const hh = (h: number): string => String(h).padStart(2, '0');
 const hourSpan = (h: number): string => `${hh(h)}–${hh((h + 1) % 24)} h`;
 // 1 račun, 21 račun; 2, 5, 11 računa.
 const invoices = (n: number): string => (n % 10 === 1 && n % 100 !== 11 ? `${n} račun` : `${n} računa`);
-
-/** The hours the chart shows: every hour from the first sale to the last, at least six. */
-export function hourSlots(hours: readonly ShiftHour[]): ShiftHour[] {
-  if (!hours.length) return [];
-  let from = hours[0].hour;
-  let to = hours[hours.length - 1].hour;
-  while (to - from < 5 && (from > 0 || to < 23)) {
-    if (from > 0) from--;
-    else to++;
-  }
-  const at = new Map(hours.map((h) => [h.hour, h]));
-  const out: ShiftHour[] = [];
-  for (let h = from; h <= to; h++) out.push(at.get(h) ?? { hour: h, count: 0, total: 0 });
-  return out;
-}
 
 /** One panel of the pictures: a heading over its chart. */
 function Panel({ title, id, children }: { title: string; id: string; children: ReactNode }) {
@@ -138,26 +124,6 @@ function HoursChart({ hours }: { hours: readonly ShiftHour[] }) {
       )}
     </Panel>
   );
-}
-
-interface Slice {
-  label: string;
-  total: number;
-  fill: string;
-}
-
-/** The report's payment totals, its transfers split into bank transfers and e-invoices. */
-export function paymentSlices(p: ShiftPictures): Slice[] {
-  const r = p.report;
-  const all: Slice[] = [
-    { label: 'Gotovina', total: r.totalCash, fill: 'fill-brand' },
-    { label: 'Kartice', total: r.totalCard, fill: 'fill-info' },
-    { label: 'Transakcijski', total: r.totalTransaction - p.eInvoiceTotal, fill: 'fill-violet' },
-    { label: 'E-račun', total: p.eInvoiceTotal, fill: 'fill-warn' },
-    { label: 'Ostalo', total: r.totalOther, fill: 'fill-faint' },
-  ];
-  // Ostalo only when a payment of another kind was taken, as the printed report keeps its line anyway.
-  return all.filter((s) => s.label !== 'Ostalo' || Math.abs(s.total) >= 0.005);
 }
 
 function PaymentMix({ pictures }: { pictures: ShiftPictures }) {
