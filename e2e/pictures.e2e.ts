@@ -182,6 +182,9 @@ test('the day in pictures shows the X report figures of known sales; an unknown 
   await expect(sounds).not.toBeChecked();
   // Enabled again once the status carries the new setting.
   await expect(sounds).toBeEnabled();
+  await sounds.scrollIntoViewIfNeeded();
+  await stand.axe();
+  await stand.shoot('64-settings-sounds');
   await tabTo(page, 'Kasa');
   const silentFrom = await tones();
   await search.fill('8888888888888');
