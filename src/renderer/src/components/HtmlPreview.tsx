@@ -1,5 +1,5 @@
 import { FileDown, Printer } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { toast, useAction } from '../lib/ui.js';
 import { Button } from './Button.js';
 import { Modal } from './Modal.js';
@@ -18,6 +18,29 @@ export interface HtmlPreviewProps {
 /** A receipt or report exactly as it prints, in a frame with scripts and every other capability off. */
 export function HtmlPreview({ title, html, onClose, onPrint, onPdf, extra, aside }: HtmlPreviewProps) {
   const { busy, run } = useAction();
+  const asideRef = useRef<HTMLDivElement>(null);
+  const wide = Boolean(aside);
+  useLayoutEffect(() => {
+    // A preview with pictures beside it is wide: notices float above its footer instead of over its buttons.
+    const dialog = asideRef.current?.closest('[role="dialog"]');
+    // Title bar, body and footer: without a footer nothing needs to move.
+    const footerEl = dialog && dialog.children.length === 3 ? dialog.lastElementChild : null;
+    if (!footerEl) return;
+    const root = document.documentElement.style;
+    const before = root.getPropertyValue('--toast-bottom');
+    const place = () =>
+      root.setProperty(
+        '--toast-bottom',
+        `${Math.round(innerHeight - footerEl.getBoundingClientRect().top + 8)}px`,
+      );
+    place();
+    addEventListener('resize', place);
+    return () => {
+      removeEventListener('resize', place);
+      if (before) root.setProperty('--toast-bottom', before);
+      else root.removeProperty('--toast-bottom');
+    };
+  }, [wide]);
   const footer =
     extra || onPdf || onPrint ? (
       <>
@@ -62,7 +85,11 @@ export function HtmlPreview({ title, html, onClose, onPrint, onPdf, extra, aside
           srcDoc={html}
           className="block h-[62vh] w-full rounded-ctl border-0 bg-white"
         />
-        {aside && <div className="flex h-[62vh] min-h-0 min-w-0 flex-col">{aside}</div>}
+        {aside && (
+          <div ref={asideRef} className="flex h-[62vh] min-h-0 min-w-0 flex-col">
+            {aside}
+          </div>
+        )}
       </div>
     </Modal>
   );
