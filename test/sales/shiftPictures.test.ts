@@ -56,13 +56,17 @@ describe('sales by hour', () => {
     expect(eInvoiceTotal).toBeLessThanOrEqual(report.totalTransaction);
   });
 
-  it('an e-invoice the report files under other payments is not taken out of the transfers', () => {
+  it('the e-invoice part is the e-invoices the report sums among the transfers, in any spelling', () => {
     const at = '2026-03-28T07:00:00.000Z';
-    // Upper case "Č" is not folded by the report's ASCII rule: the report counts it as other.
-    addInvoice({ shiftId: 's1', method: 'E-RAČUN', issuedAt: at, items: [{ name: 'K', gross: 5 }] });
-    addInvoice({ shiftId: 's1', method: 'e-račun', issuedAt: at, items: [{ name: 'K', gross: 3 }] });
+    for (const [method, gross] of [
+      ['E-RAČUN', 5],
+      ['e-račun', 3],
+      ['Transakcijski', 2],
+      ['T', 1],
+    ] as const)
+      addInvoice({ shiftId: 's1', method, issuedAt: at, items: [{ name: 'K', gross }] });
     const report = reportForShift('s1');
-    expect([report.totalTransaction, report.totalOther]).toEqual([3, 5]);
-    expect(shiftHours('s1').eInvoiceTotal).toBe(3);
+    expect([report.totalTransaction, report.totalOther]).toEqual([11, 0]);
+    expect(shiftHours('s1').eInvoiceTotal).toBe(8);
   });
 });

@@ -2,11 +2,11 @@
 // the e-invoices' part of the transfers read from the same invoices in the same turn of the core.
 import { zagrebOffsetHours } from '../../shared/fiscalTime.js';
 import type { ShiftHour, ShiftPictures } from '../../shared/ops.js';
-import { isEInvoice } from '../../shared/sales.js';
+import { isEInvoice, reportColumnOf } from '../../shared/payments.js';
 import type { Handlers } from '../handlers.js';
 import { prepared } from '../storage/db.js';
 import { getActiveShiftId, MSG_NO_SHIFT, requireOperator } from '../sales/session.js';
-import { OWN_OF_DEVICE, OWN_OF_SHIFT, payClass, shiftById, shiftXReport } from './figures.js';
+import { OWN_OF_DEVICE, OWN_OF_SHIFT, shiftById, shiftXReport } from './figures.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -30,7 +30,7 @@ export function shiftHours(shiftId: string): { hours: ShiftHour[]; eInvoiceTotal
   let eInvoiceTotal = 0;
   for (const r of rows) {
     const total = Number(r.total) || 0;
-    if (isEInvoice(r.method) && payClass(r.method) === 'transaction') eInvoiceTotal += total;
+    if (isEInvoice(r.method) && reportColumnOf(r.method) === 'transaction') eInvoiceTotal += total;
     const t = Date.parse(r.at ?? '');
     if (!Number.isFinite(t)) continue;
     const hour = zagrebHour(t);

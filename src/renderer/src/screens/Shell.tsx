@@ -1,10 +1,11 @@
+// The main screen's frame: tabs, status, the location banner and the current tab.
 import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../../shared/sales.js';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
 import { CurrentProgress } from '../components/ProgressBar.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { useCurrentProgress } from '../lib/progress.js';
@@ -85,7 +86,7 @@ export function Shell() {
           {MSG_FISCAL_WAIT_ALARM}
         </div>
       )}
-      {isLocationUnavailableError(syncError) && (
+      {status?.lastSyncErrorKind === 'location-unavailable' && syncError && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>
