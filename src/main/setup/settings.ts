@@ -35,6 +35,7 @@ export function status(): StatusResult {
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    sounds: s.sounds !== false,
     updateNotice: updateNotice(),
   };
 }
@@ -47,6 +48,7 @@ export function settingsView(): SettingsView {
     portalUrl: s.portalUrl,
     cashRegisterOverride: s.cashRegisterOverride,
     printer: s.printer,
+    sounds: s.sounds !== false,
     cashRegister: reg?.device?.cashRegister ?? null,
     cashRegisterProblem: reg ? reg.problem : null,
   };
@@ -69,6 +71,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
     update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer }, p.printer);
   }
+  if (p.sounds !== undefined) update.sounds = p.sounds === true;
   updateSettings(update);
   refreshActiveShift();
   return settingsView();

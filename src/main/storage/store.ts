@@ -32,6 +32,8 @@ export interface Settings {
   registeredRegister: RegisteredRegister | null;
   registerConflict: string | null;
   registrationUnsupported: boolean;
+  /** The page's short sounds; on unless turned off (written only once changed). */
+  sounds?: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
   [extra: string]: unknown;
 }

@@ -16,6 +16,7 @@ import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
+import { playNotFound, playPaid } from '../lib/sound.js';
 import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
 
@@ -137,6 +138,7 @@ function Selling() {
       if (!hit) return;
       if (!hit.target) {
         setSearch(raw);
+        playNotFound();
         toast.info(`Nema artikla s barkodom ili nazivom „${hit.code}”.`);
         return;
       }
@@ -169,6 +171,7 @@ function Selling() {
   const checkout = useCallback(
     async (req: CheckoutRequest) => {
       const res = await api.checkout(req);
+      playPaid();
       if (mounted.current) setPaying(false);
       useCart.getState().clear();
       const { receipt } = res;
