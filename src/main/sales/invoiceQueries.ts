@@ -7,59 +7,12 @@ import { fixed2, type ReceiptItem } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from '../setup/company.js';
 import { getDb, prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
+import { SELECT_INVOICE_ITEMS, storedItemOf, type LocalItem, type StoredItem } from './invoiceItemTable.js';
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
 
-export interface StoredItem extends ReceiptItem {
-  product_id: string | null;
-}
-
-interface ItemRow {
-  product_id: string | null;
-  product_name: string;
-  quantity: number | string;
-  unit_price: number | string;
-  total_amount: number | string;
-  net_amount: number | string | null;
-  vat_rate: number | string | null;
-  tax_amount: number | string | null;
-  consumption_tax_rate: number | string | null;
-  consumption_tax_amount: number | string | null;
-  deposit_amount: number | string | null;
-  is_not_subject_to_vat?: number | null;
-}
-
-/** A stored value as a number, `dflt` when the column is null (a text value is converted). */
-export const num = (v: number | string | null | undefined, dflt = 0): number =>
-  v === null || v === undefined ? dflt : Number(v);
-
-/** One stored line as the invoice's tax split, every value read as a number (the fiscal request reads it so). */
-function storedItem(r: ItemRow): StoredItem {
-  const lineGross = num(r.total_amount);
-  const lineNet = num(r.net_amount, lineGross);
-  const vatRate = num(r.vat_rate);
-  const item: StoredItem = {
-    product_id: r.product_id ?? null,
-    name: r.product_name,
-    quantity: num(r.quantity),
-    unitPriceGross: num(r.unit_price),
-    lineGross,
-    lineNet,
-    vatRate,
-    lineVat: num(r.tax_amount, (lineNet * vatRate) / 100),
-    consumptionRate: num(r.consumption_tax_rate),
-    lineConsumption: num(r.consumption_tax_amount),
-    lineDeposit: num(r.deposit_amount),
-  };
-  if (Number(r.is_not_subject_to_vat) === 1) item.notSubjectToVat = true;
-  return item;
-}
-
 export function itemsOf(invoiceId: string): StoredItem[] {
-  const rows = prepared('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid').all(
-    invoiceId,
-  ) as ItemRow[];
-  return rows.map(storedItem);
+  return (prepared(SELECT_INVOICE_ITEMS).all(invoiceId) as LocalItem[]).map(storedItemOf);
 }
 
 export function getInvoice(id: string): InvoiceRecord | null {

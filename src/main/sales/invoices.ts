@@ -44,6 +44,7 @@ import {
   type EInvoiceSendResult,
   type IssueResult,
 } from '../../shared/sales.js';
+import { INSERT_ISSUED_ITEM, issuedItemParams } from './invoiceItemTable.js';
 import { INSERT_ISSUED_INVOICE } from './invoiceTable.js';
 import {
   buildReceipt,
@@ -365,17 +366,13 @@ interface StoredInvoice {
   declared?: Declaration;
 }
 
-const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
-    is_not_subject_to_vat)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
   const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
-  const insertItem = prepared(INSERT_ITEM);
+  const insertItem = prepared(INSERT_ISSUED_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
   getDb().transaction(() => {
     const { lastInsertRowid: row } = insertInvoice.run(
@@ -397,20 +394,7 @@ function storeInvoice(inv: StoredInvoice): void {
     const lines: ReportLine[] = [];
     inv.items.forEach((it, i) => {
       const { lastInsertRowid: pos } = insertItem.run(
-        randomUUID(),
-        inv.id,
-        inv.productIds[i] ?? null,
-        it.name,
-        it.quantity,
-        it.unitPriceGross,
-        it.lineVat,
-        it.lineGross,
-        it.vatRate,
-        it.lineNet,
-        it.consumptionRate,
-        it.lineConsumption,
-        it.lineDeposit,
-        it.notSubjectToVat ? 1 : null,
+        ...issuedItemParams(randomUUID(), inv.id, inv.productIds[i] ?? null, it),
       );
       lines.push({ ...it, pos: Number(pos) });
     });

@@ -19,52 +19,25 @@ import {
   SELECT_LOCAL_INVOICES,
   type LocalInvoice,
 } from '../sales/invoiceTable.js';
-
-export const ITEM_COLUMNS =
-  'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
-  'net_amount,consumption_tax_rate,consumption_tax_amount,deposit_amount';
+import {
+  cloudItemOf,
+  INSERT_DOWNLOADED_ITEM,
+  ITEM_CLOUD_COLUMNS,
+  localItemOf,
+  SELECT_INVOICE_ITEMS,
+  type LocalItem,
+} from '../sales/invoiceItemTable.js';
 
 export const MSG_DOWNLOADING = 'Preuzimanje računa';
 
 export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
-type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
-
 const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === undefined || v === '';
 const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
-const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
 const localFlag = (v: unknown): boolean => Number(v) === 1;
 
-/** An item's columns with the defaults both directions give them: 0 when missing, net = total when missing. */
-function itemColumns(it: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id: it.id,
-    invoice_id: it.invoice_id,
-    product_name: it.product_name,
-    quantity: it.quantity,
-    unit_price: it.unit_price,
-    discount: or0(it.discount),
-    tax_amount: it.tax_amount,
-    total_amount: it.total_amount,
-    vat_rate: or0(it.vat_rate),
-    net_amount: it.net_amount === null || it.net_amount === undefined ? it.total_amount : it.net_amount,
-    consumption_tax_rate: or0(it.consumption_tax_rate),
-    consumption_tax_amount: or0(it.consumption_tax_amount),
-    deposit_amount: or0(it.deposit_amount),
-  };
-}
-
-export function itemPayload(it: ItemRow): Record<string, unknown> {
-  return {
-    ...itemColumns(it),
-    product_id: isValidUuid(it.product_id as string | null) ? it.product_id : null,
-  };
-}
-
-function localItems(invoiceId: string): ItemRow[] {
-  return getDb()
-    .prepare('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid')
-    .all(invoiceId) as ItemRow[];
+function localItems(invoiceId: string): LocalItem[] {
+  return getDb().prepare(SELECT_INVOICE_ITEMS).all(invoiceId) as LocalItem[];
 }
 
 export const MSG_BAD_ANSWER = 'neispravan odgovor oblaka';
@@ -79,10 +52,10 @@ async function upsertChecked(table: string, rows: Record<string, unknown>[]): Pr
 }
 
 // The lines go up in stored order, which is the sale's, and keep it in their position.
-const upsertItems = (items: ItemRow[]): Promise<string | null> =>
+const upsertItems = (items: LocalItem[]): Promise<string | null> =>
   upsertChecked(
     'invoice_items',
-    items.map((it, position) => ({ ...itemPayload(it), position })),
+    items.map((it, position) => ({ ...cloudItemOf(it), position })),
   );
 
 /** Takes an invoice out of the cloud again; whether that worked is found out by the next run. */
@@ -129,15 +102,10 @@ function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
 function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
   const insertInvoice = db.prepare(INSERT_DOWNLOADED_INVOICE);
-  const insertItem = db.prepare(
-    `INSERT OR IGNORE INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, discount,
-       tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-     VALUES (@id, @invoice_id, @product_id, @product_name, @quantity, @unit_price, @discount, @tax_amount,
-       @total_amount, @vat_rate, @net_amount, @consumption_tax_rate, @consumption_tax_amount, @deposit_amount)`,
-  );
+  const insertItem = db.prepare(INSERT_DOWNLOADED_ITEM);
   db.transaction(() => {
     for (const c of invoices) insertInvoice.run(localRowOf(c));
-    for (const it of items) insertItem.run({ ...itemColumns(it), product_id: orNull(it.product_id) });
+    for (const it of items) insertItem.run(localItemOf(it));
   })();
 }
 
@@ -241,7 +209,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
   for (const chunk of chunks(incoming)) {
     reportProgress('sync', MSG_DOWNLOADING, handled, incoming.length);
     handled += chunk.length;
-    const lines = await readAll('invoice_items', ITEM_COLUMNS, {
+    const lines = await readAll('invoice_items', ITEM_CLOUD_COLUMNS.join(','), {
       in: ['invoice_id', chunk.map((c) => c.id)],
     });
     if (lines.error) {
