@@ -30,7 +30,7 @@ const areaExports = {
     'session.js',
     'syncHook.js',
   ],
-  shifts: ['lifecycle.js', 'keptFigures.js'],
+  shifts: ['lifecycle.js', 'keptFigures.js', 'shiftTable.js'],
   setup: ['company.js', 'portal.js'],
   storage: ['db.js', 'fileErrors.js', 'store.js'],
   host: ['logger.js', 'netGuard.js', 'progress.js'],

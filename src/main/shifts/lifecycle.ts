@@ -18,6 +18,14 @@ import {
   requireOperator,
 } from '../sales/session.js';
 import { syncInBackground } from '../sales/syncHook.js';
+import {
+  CLOSE_SHIFT,
+  closeOfReport,
+  cloudCloseOf,
+  INSERT_OPENED_SHIFT,
+  localCloseOf,
+  type OpenedShift,
+} from './shiftTable.js';
 import { getSettings } from '../storage/store.js';
 
 export interface ActiveShift {
@@ -103,24 +111,17 @@ export async function insertCloudShift(row: CloudRow): Promise<string | null> {
 
 /** Stores a new open shift of `device` (and starts its upload); no operator rule is checked here. */
 export function createShiftRecord(openedBy: string, companyId: string, device: FiscalDevice): string {
-  const id = randomUUID();
-  const openedAt = new Date().toISOString();
-  getDb()
-    .prepare(
-      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here)
-       VALUES (?, ?, ?, ?, ?, ?, 1)`,
-    )
-    .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister);
-  const row = {
-    id,
+  const row: OpenedShift = {
+    id: randomUUID(),
     company_id: companyId,
     opened_by: openedBy,
-    opened_at: openedAt,
+    opened_at: new Date().toISOString(),
     business_space: device.businessSpace,
     cash_register: device.cashRegister,
   };
+  getDb().prepare(INSERT_OPENED_SHIFT).run(row);
   inBackground('[shifts] upload:', () => insertCloudShift(row));
-  return id;
+  return row.id;
 }
 
 /** Stores the Z report figures of a shift as closed (and starts their upload). */
@@ -128,40 +129,13 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
   if (!isShiftOpen(shiftId)) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
   const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
+  const close = closeOfReport(report, closedAt, closedBy);
   // Only an open row: a close that came down meanwhile keeps its own time and figures.
   const changed = getDb()
-    .prepare(
-      `UPDATE shifts SET closed_at = ?, closed_by = ?, total_cash = ?, total_card = ?, total_transaction = ?,
-         total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?
-       WHERE id = ? AND closed_at IS NULL`,
-    )
-    .run(
-      closedAt,
-      closedBy,
-      report.totalCash,
-      report.totalCard,
-      report.totalTransaction,
-      report.totalOther,
-      report.totalDeposit,
-      report.invoiceCount,
-      JSON.stringify(report.vatBreakdown),
-      JSON.stringify(report.pnpBreakdown),
-      shiftId,
-    ).changes;
+    .prepare(CLOSE_SHIFT)
+    .run({ id: shiftId, ...localCloseOf(close) }).changes;
   if (!changed) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
-  const patch = {
-    closed_at: closedAt,
-    closed_by: closedBy,
-    total_cash: report.totalCash,
-    total_card: report.totalCard,
-    total_transaction: report.totalTransaction,
-    total_other: report.totalOther,
-    total_deposit: report.totalDeposit,
-    invoice_count: report.invoiceCount,
-    vat_breakdown: report.vatBreakdown,
-    pnp_breakdown: report.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base, amount: r.pnp })),
-  };
-  inBackground('[shifts] close upload:', () => salesCloud.update('shifts', shiftId, patch));
+  inBackground('[shifts] close upload:', () => salesCloud.update('shifts', shiftId, cloudCloseOf(close)));
   return report;
 }
 
