@@ -25,6 +25,7 @@ const areaExports = {
     'invoiceItemTable.js',
     'invoiceQueries.js',
     'invoiceTable.js',
+    'productTable.js',
     'salesCloud.js',
     'serialQueue.js',
     'session.js',

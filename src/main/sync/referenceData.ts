@@ -5,6 +5,11 @@ import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
+import {
+  DELETE_LOCATION_PRODUCTS,
+  INSERT_DOWNLOADED_PRODUCT,
+  localProductOf,
+} from '../sales/productTable.js';
 
 const missing = (v: unknown): boolean => v === null || v === undefined;
 const or = <T>(v: unknown, dflt: T): unknown => (missing(v) ? dflt : v);
@@ -57,30 +62,10 @@ function replaceStaff(companyId: string, rows: CloudRecord[]): void {
 
 function replaceProducts(companyId: string, rows: CloudRecord[]): void {
   const db = getDb();
-  const put = db.prepare(
-    `INSERT OR REPLACE INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable,
-       consumption_tax_rate, deposit_amount, barcode, current_price, is_not_subject_to_vat, created_at, kpd_code)
-     VALUES (@id, @company_id, @name, @tax_rate, @pnp, @consumption_tax_rate, @deposit_amount, @barcode,
-       @current_price, @not_subject, @created_at, @kpd_code)`,
-  );
+  const put = db.prepare(INSERT_DOWNLOADED_PRODUCT);
   db.transaction(() => {
-    db.prepare('DELETE FROM products WHERE company_id = ?').run(companyId);
-    for (const p of rows) {
-      put.run({
-        id: p.id,
-        company_id: p.company_id,
-        name: p.name,
-        tax_rate: p.tax_rate,
-        pnp: p.is_consumption_tax_applicable === true ? 1 : 0,
-        consumption_tax_rate: or(p.consumption_tax_rate, null),
-        deposit_amount: or(p.deposit_amount, null),
-        barcode: or(p.barcode, null),
-        current_price: or(p.current_price, null),
-        not_subject: p.is_not_subject_to_vat === true ? 1 : null,
-        created_at: storedTimeOrNow(p.created_at),
-        kpd_code: typeof p.kpd_code === 'string' && p.kpd_code.trim() ? p.kpd_code.trim() : null,
-      });
-    }
+    db.prepare(DELETE_LOCATION_PRODUCTS).run(companyId);
+    for (const p of rows) put.run(localProductOf(p));
   })();
 }
 
