@@ -22,6 +22,7 @@ const otherFolders = ['sim', 'test', 'bench', 'scripts', 'e2e', 'build', 'dist']
 const areaExports = {
   sales: [
     'invoices.js',
+    'buyerTable.js',
     'invoiceItemTable.js',
     'invoiceQueries.js',
     'invoiceTable.js',

@@ -5,6 +5,7 @@ import { isValidOib } from '../../shared/oib.js';
 import type { Buyer, BuyerInput, SaveBuyerResult } from '../../shared/sales.js';
 import { requireCompanyId } from '../setup/company.js';
 import { byName } from './collation.js';
+import { localBuyerOf, SAVE_BUYER, SELECT_LOCATION_BUYERS } from './buyerTable.js';
 import { getDb } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
 import { salesCloud } from './salesCloud.js';
@@ -17,13 +18,7 @@ export const MSG_BUYER_OIB_INVALID = 'OIB nije ispravan.';
 export function listBuyers(): Buyer[] {
   const { companyId } = getSettings();
   if (!companyId) return [];
-  return byName(
-    getDb()
-      .prepare(
-        'SELECT id, name, oib, address, email FROM buyers WHERE company_id = ? ORDER BY lower(name), name',
-      )
-      .all(companyId) as Buyer[],
-  );
+  return byName(getDb().prepare(SELECT_LOCATION_BUYERS).all(companyId) as Buyer[]);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -42,13 +37,9 @@ export async function saveBuyer(input: BuyerInput): Promise<SaveBuyerResult> {
     address: text(input.address) || null,
     email: text(input.email) || null,
   };
-  getDb()
-    .prepare(
-      `INSERT OR REPLACE INTO buyers (id, company_id, name, oib, address, email)
-       VALUES (@id, @company_id, @name, @oib, @address, @email)`,
-    )
-    .run({ ...buyer, company_id: companyId });
-  const cloudError = await salesCloud.upsert('buyers', { ...buyer, company_id: companyId });
+  const row = localBuyerOf(buyer, companyId);
+  getDb().prepare(SAVE_BUYER).run(row);
+  const cloudError = await salesCloud.upsert('buyers', row);
   return cloudError ? { buyer, cloudError } : { buyer };
 }
 

@@ -7,6 +7,7 @@ import { fixed2, type ReceiptItem } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from '../setup/company.js';
 import { getDb, prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
+import { SELECT_BUYER } from './buyerTable.js';
 import { SELECT_INVOICE_ITEMS, storedItemOf, type LocalItem, type StoredItem } from './invoiceItemTable.js';
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
@@ -41,8 +42,7 @@ export function isStornoInvoice(inv: InvoiceRecord): boolean {
 
 export function getBuyer(id: string | null | undefined): Buyer | null {
   if (!id) return null;
-  const row = prepared('SELECT id, name, oib, address, email FROM buyers WHERE id = ?').get(id) as
-    Buyer | undefined;
+  const row = prepared(SELECT_BUYER).get(id) as Buyer | undefined;
   return row ?? null;
 }
 

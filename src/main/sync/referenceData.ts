@@ -10,6 +10,12 @@ import {
   INSERT_DOWNLOADED_PRODUCT,
   localProductOf,
 } from '../sales/productTable.js';
+import {
+  downloadedBuyerOf,
+  INSERT_DOWNLOADED_BUYER,
+  SELECT_LOCAL_BUYERS,
+  type LocalBuyer,
+} from '../sales/buyerTable.js';
 
 const missing = (v: unknown): boolean => v === null || v === undefined;
 const or = <T>(v: unknown, dflt: T): unknown => (missing(v) ? dflt : v);
@@ -69,22 +75,11 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
   })();
 }
 
-export interface LocalBuyer {
-  id: string;
-  company_id: string;
-  name: string;
-  oib: string | null;
-  address: string | null;
-  email: string | null;
-}
-
 /** The company's local buyers that may go up: only those with a well-formed UUID ever do. */
 export function uploadableBuyers(companyId: string): LocalBuyer[] {
-  return (
-    getDb()
-      .prepare('SELECT id, company_id, name, oib, address, email FROM buyers WHERE company_id = ?')
-      .all(companyId) as LocalBuyer[]
-  ).filter((b) => isValidUuid(b.id));
+  return (getDb().prepare(SELECT_LOCAL_BUYERS).all(companyId) as LocalBuyer[]).filter((b) =>
+    isValidUuid(b.id),
+  );
 }
 
 async function exchangeBuyers(companyId: string): Promise<void> {
@@ -94,22 +89,9 @@ async function exchangeBuyers(companyId: string): Promise<void> {
     return;
   }
   const db = getDb();
-  const put = db.prepare(
-    `INSERT OR REPLACE INTO buyers (id, company_id, name, oib, address, email, created_at)
-     VALUES (@id, @company_id, @name, @oib, @address, @email, @created_at)`,
-  );
+  const put = db.prepare(INSERT_DOWNLOADED_BUYER);
   db.transaction(() => {
-    for (const b of cloud.data) {
-      put.run({
-        id: b.id,
-        company_id: b.company_id,
-        name: b.name,
-        oib: or(b.oib, null),
-        address: or(b.address, null),
-        email: or(b.email, null),
-        created_at: storedTimeOrNow(b.created_at),
-      });
-    }
+    for (const b of cloud.data) put.run(downloadedBuyerOf(b));
   })();
   const known = new Set(cloud.data.map((b) => b.id));
   const up = uploadableBuyers(companyId).filter((b) => !known.has(b.id));

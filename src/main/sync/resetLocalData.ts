@@ -9,7 +9,8 @@ import { ensureSession, getSupabase } from './supabase.js';
 import { readAll } from './cloudRows.js';
 import { assertLocationAccessible } from './location.js';
 import { syncFromCloud, withSyncPaused } from './orchestrator.js';
-import { uploadableBuyers, type LocalBuyer } from './referenceData.js';
+import type { LocalBuyer } from '../sales/buyerTable.js';
+import { uploadableBuyers } from './referenceData.js';
 import { syncShifts } from './shifts.js';
 import { Failure, messageOf } from '../../shared/errors.js';
 
