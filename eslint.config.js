@@ -21,8 +21,8 @@ const otherFolders = ['sim', 'test', 'bench', 'scripts', 'e2e', 'build', 'dist']
 // that area's own business. The composition root (index, ipc, tick, handlers) and platform/ sit outside areas.
 const areaExports = {
   sales: [
-    'invoices.js',
     'buyerTable.js',
+    'invoices.js',
     'invoiceItemTable.js',
     'invoiceQueries.js',
     'invoiceTable.js',
@@ -31,6 +31,7 @@ const areaExports = {
     'serialQueue.js',
     'session.js',
     'syncHook.js',
+    'userTable.js',
   ],
   shifts: ['lifecycle.js', 'keptFigures.js', 'shiftTable.js'],
   setup: ['company.js', 'portal.js'],

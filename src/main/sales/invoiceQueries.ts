@@ -8,6 +8,7 @@ import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus }
 import { getDb, prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
 import { SELECT_BUYER } from './buyerTable.js';
+import { SELECT_USER_NAME } from './userTable.js';
 import { SELECT_INVOICE_ITEMS, storedItemOf, type LocalItem, type StoredItem } from './invoiceItemTable.js';
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
@@ -48,8 +49,7 @@ export function getBuyer(id: string | null | undefined): Buyer | null {
 
 export function getUser(id: string | null | undefined): { full_name: string; oib: string | null } | null {
   if (!id) return null;
-  const row = prepared('SELECT full_name, oib FROM users WHERE id = ?').get(id) as
-    { full_name: string; oib: string | null } | undefined;
+  const row = prepared(SELECT_USER_NAME).get(id) as { full_name: string; oib: string | null } | undefined;
   return row ?? null;
 }
 

@@ -10,6 +10,7 @@ import { assertPinTryAllowed, recordWrongPin, resetPinGuard } from './pinGuard.j
 import { getActiveShift } from '../shifts/lifecycle.js';
 import { getSettings } from '../storage/store.js';
 import { syncInBackground } from './syncHook.js';
+import { operatorOf, SELECT_USER_BY_PIN, type UserRow } from './userTable.js';
 
 export const MSG_NO_OPERATOR = 'Nije prijavljen operater.';
 export const MSG_NO_COMPANY = 'Podaci o tvrtki nisu sinkronizirani.';
@@ -45,36 +46,19 @@ export function pinHash(pin: string, companyId: string): string {
     .digest('hex');
 }
 
-interface UserRow {
-  id: string;
-  full_name: string;
-  oib: string | null;
-  company_id: string;
-  role: string;
-}
-
 export function loginWithPin(pin: string): LoginResult | null {
   const { companyId } = getSettings();
   if (!companyId || typeof pin !== 'string') return null;
   assertPinTryAllowed();
-  const row = getDb()
-    .prepare(
-      'SELECT id, full_name, oib, company_id, role FROM users WHERE pin_hashed = ? AND company_id = ? LIMIT 1',
-    )
-    .get(pinHash(pin, companyId), companyId) as UserRow | undefined;
+  const row = getDb().prepare(SELECT_USER_BY_PIN).get(pinHash(pin, companyId), companyId) as
+    UserRow | undefined;
   if (!row) {
     const wait = recordWrongPin();
     if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; prijava zadržana ${wait / 1000} s`);
     return null;
   }
   resetPinGuard();
-  operator = {
-    id: row.id,
-    name: row.full_name,
-    oib: row.oib ?? '',
-    companyId: row.company_id,
-    role: row.role,
-  };
+  operator = operatorOf(row);
   activeShiftId = getActiveShift(companyId)?.id ?? null;
   return { operator, activeShiftId };
 }

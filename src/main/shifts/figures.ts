@@ -5,6 +5,7 @@ import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
 import { addProduct, LineFold, number, STRIDE, type Cell, type LineFigures } from './lineFold.js';
 import { addKept } from './keptFigures.js';
+import { SELECT_USER_NAME } from '../sales/userTable.js';
 
 export const UNKNOWN_USER = 'Nepoznato';
 export const UNKNOWN_OPERATOR = 'Nepoznat';
@@ -186,8 +187,7 @@ export function aggregate(shiftId: string): ShiftFigures {
 
 function userName(id: string | null | undefined): string {
   if (!id) return '';
-  const row = getDb().prepare('SELECT full_name FROM users WHERE id = ?').get(id) as
-    { full_name: string } | undefined;
+  const row = getDb().prepare(SELECT_USER_NAME).get(id) as { full_name: string } | undefined;
   return row?.full_name ?? UNKNOWN_USER;
 }
 

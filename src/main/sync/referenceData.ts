@@ -16,6 +16,12 @@ import {
   SELECT_LOCAL_BUYERS,
   type LocalBuyer,
 } from '../sales/buyerTable.js';
+import {
+  DELETE_LOCATION_USERS,
+  INSERT_DOWNLOADED_USER,
+  localUserOf,
+  USER_CLOUD_COLUMNS,
+} from '../sales/userTable.js';
 
 const missing = (v: unknown): boolean => v === null || v === undefined;
 const or = <T>(v: unknown, dflt: T): unknown => (missing(v) ? dflt : v);
@@ -47,22 +53,10 @@ function writeCompany(c: CloudRecord): void {
 
 function replaceStaff(companyId: string, rows: CloudRecord[]): void {
   const db = getDb();
-  const put = db.prepare(
-    `INSERT OR REPLACE INTO users (id, company_id, full_name, pin_hashed, oib, role)
-     VALUES (@id, @company_id, @full_name, @pin_hashed, @oib, @role)`,
-  );
+  const put = db.prepare(INSERT_DOWNLOADED_USER);
   db.transaction(() => {
-    db.prepare('DELETE FROM users WHERE company_id = ?').run(companyId);
-    for (const u of rows) {
-      put.run({
-        id: u.id,
-        company_id: u.company_id,
-        full_name: u.full_name,
-        pin_hashed: or(u.pin_hashed, ''),
-        oib: or(u.oib, null),
-        role: u.role,
-      });
-    }
+    db.prepare(DELETE_LOCATION_USERS).run(companyId);
+    for (const u of rows) put.run(localUserOf(u));
   })();
 }
 
@@ -107,7 +101,7 @@ export async function syncReferenceData(companyId: string): Promise<void> {
   if (!Array.isArray(company.data)) throw new Error('Tvrtka: neispravan odgovor oblaka.');
   for (const row of company.data as CloudRecord[]) writeCompany(row);
 
-  const staff = await readAll('users', 'id,company_id,full_name,pin_hashed,oib,role', {
+  const staff = await readAll('users', USER_CLOUD_COLUMNS.join(','), {
     eq: ['company_id', companyId],
   });
   if (staff.error) logger.warn('[sync] users:', staff.error.message);
