@@ -34,7 +34,7 @@ const areaExports = {
     'userTable.js',
   ],
   shifts: ['lifecycle.js', 'keptFigures.js', 'shiftTable.js'],
-  setup: ['company.js', 'portal.js'],
+  setup: ['company.js', 'companyTable.js', 'portal.js'],
   storage: ['db.js', 'fileErrors.js', 'store.js'],
   host: ['logger.js', 'netGuard.js', 'progress.js'],
   sync: ['cloudTime.js', 'orchestrator.js', 'pendingWork.js', 'push.js', 'supabase.js'],

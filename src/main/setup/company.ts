@@ -3,6 +3,7 @@ import type { CompanyView } from '../../shared/ops.js';
 import { prepared } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';
 import { Failure } from '../../shared/errors.js';
+import { companyOf, SELECT_COMPANY, type CompanyRow } from './companyTable.js';
 
 export type Company = CompanyView;
 
@@ -20,38 +21,11 @@ export interface RegisterStatus {
 export const NOT_REGISTERED =
   'Naplatni uređaj ovog računala još nije registriran. Spojite računalo na internet i pokrenite sinkronizaciju (ili u Postavkama upišite slobodan broj).';
 
-interface CompanyRow {
-  id: string;
-  name: string;
-  oib: string;
-  hq_address: string | null;
-  business_space: string | null;
-  cash_register: string | null;
-  is_vat_payer: number | null;
-  iban: string | null;
-  e_invoice_enabled: number | string | null;
-  location_name: string | null;
-  location_address: string | null;
-}
-
 export function getCompany(): Company | null {
   const { companyId } = getSettings();
   if (!companyId) return null;
-  const row = prepared('SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow | undefined;
-  if (!row) return null;
-  return {
-    id: row.id,
-    name: row.name,
-    oib: row.oib,
-    hq_address: row.hq_address ?? '',
-    business_space: row.business_space ?? 'PM1',
-    cash_register: row.cash_register ?? '1',
-    is_vat_payer: row.is_vat_payer !== 0,
-    iban: row.iban ?? null,
-    e_invoice_enabled: Number(row.e_invoice_enabled) === 1,
-    location_name: row.location_name ?? null,
-    location_address: row.location_address ?? null,
-  };
+  const row = prepared(SELECT_COMPANY).get(companyId) as CompanyRow | undefined;
+  return row ? companyOf(row) : null;
 }
 
 /** Which business-space/cash-register pair this computer may issue invoices under now, or why not. */

@@ -3,7 +3,6 @@
 import { getDb, isValidUuid } from '../storage/db.js';
 import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
-import { storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
 import {
   DELETE_LOCATION_PRODUCTS,
@@ -22,33 +21,10 @@ import {
   localUserOf,
   USER_CLOUD_COLUMNS,
 } from '../sales/userTable.js';
-
-const missing = (v: unknown): boolean => v === null || v === undefined;
-const or = <T>(v: unknown, dflt: T): unknown => (missing(v) ? dflt : v);
+import { INSERT_DOWNLOADED_COMPANY, localCompanyOf } from '../setup/companyTable.js';
 
 function writeCompany(c: CloudRecord): void {
-  getDb()
-    .prepare(
-      `INSERT OR REPLACE INTO companies (id, name, oib, hq_address, business_space, cash_register, is_vat_payer,
-         cash_minimum, iban, created_at, location_name, location_address, e_invoice_enabled)
-       VALUES (@id, @name, @oib, @hq_address, @business_space, @cash_register, @is_vat_payer, @cash_minimum,
-         @iban, @created_at, @location_name, @location_address, @e_invoice_enabled)`,
-    )
-    .run({
-      id: c.id,
-      name: c.name,
-      oib: c.oib,
-      hq_address: or(c.hq_address, ''),
-      business_space: or(c.business_space, 'PM1'),
-      cash_register: or(c.cash_register, '1'),
-      is_vat_payer: c.is_vat_payer === false ? 0 : 1,
-      cash_minimum: or(c.cash_minimum, 0),
-      iban: or(c.iban, null),
-      created_at: storedTimeOrNow(c.created_at),
-      location_name: or(c.location_name, null),
-      location_address: or(c.location_address, null),
-      e_invoice_enabled: c.e_invoice_enabled === true ? 1 : 0,
-    });
+  getDb().prepare(INSERT_DOWNLOADED_COMPANY).run(localCompanyOf(c));
 }
 
 function replaceStaff(companyId: string, rows: CloudRecord[]): void {
