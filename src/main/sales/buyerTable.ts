@@ -1,6 +1,7 @@
 // The buyers table in one place: the columns this computer and the cloud share, the statements that list, save
 // and bring down a buyer, and how a buyer reads here, in the code and in the cloud.
 import type { Buyer } from '../../shared/sales.js';
+import { insertStatement } from '../storage/db.js';
 import { storedTimeOrNow } from '../sync/cloudTime.js';
 
 /** The columns the cloud keeps of a buyer, as both sides name them (the cloud adds its own time). */
@@ -21,13 +22,13 @@ export const SELECT_BUYER = `SELECT ${BUYER_FIELDS} FROM buyers WHERE id = ?`;
 export const SELECT_LOCAL_BUYERS = `SELECT ${BUYER_CLOUD_COLUMNS.join(', ')} FROM buyers WHERE company_id = ?`;
 
 /** A buyer saved here, a new one or a change; the parameters are `localBuyerOf`. */
-export const SAVE_BUYER = `INSERT OR REPLACE INTO buyers (${BUYER_CLOUD_COLUMNS.join(', ')})
-  VALUES (${BUYER_CLOUD_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+export const SAVE_BUYER = insertStatement('INSERT OR REPLACE', 'buyers', BUYER_CLOUD_COLUMNS);
 
 /** A buyer as it comes down, with the cloud's time; the parameters are `downloadedBuyerOf`. */
-export const INSERT_DOWNLOADED_BUYER = `INSERT OR REPLACE INTO buyers (${BUYER_CLOUD_COLUMNS.join(', ')},
-    created_at)
-  VALUES (${BUYER_CLOUD_COLUMNS.map((c) => `@${c}`).join(', ')}, @created_at)`;
+export const INSERT_DOWNLOADED_BUYER = insertStatement('INSERT OR REPLACE', 'buyers', [
+  ...BUYER_CLOUD_COLUMNS,
+  'created_at',
+]);
 
 /** A buyer of the location as it is stored and goes up: the same row on both sides. */
 export const localBuyerOf = (buyer: Buyer, companyId: string): LocalBuyer => ({

@@ -1,7 +1,7 @@
 // The invoice_items table (an invoice's lines) in one place: the columns this computer and the cloud share, the
 // statements that write and read a line, and how a line reads here, in the code and in the cloud.
 import type { ReceiptItem } from '../../shared/tax.js';
-import { isValidUuid } from '../storage/db.js';
+import { insertStatement, isValidUuid } from '../storage/db.js';
 
 /** The columns the cloud keeps of a line, as both sides name them. */
 export const ITEM_CLOUD_COLUMNS = [
@@ -54,8 +54,11 @@ export const INSERT_ISSUED_ITEM = `INSERT INTO invoice_items (id, invoice_id, pr
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** A line of another register's invoice as it comes down; one stored before stays. */
-export const INSERT_DOWNLOADED_ITEM = `INSERT OR IGNORE INTO invoice_items (${ITEM_CLOUD_COLUMNS.join(', ')})
-  VALUES (${ITEM_CLOUD_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+export const INSERT_DOWNLOADED_ITEM = insertStatement(
+  'INSERT OR IGNORE',
+  'invoice_items',
+  ITEM_CLOUD_COLUMNS,
+);
 
 /** A stored value as a number, `dflt` when the column is null (a text value is converted). */
 export const num = (v: number | string | null | undefined, dflt = 0): number =>

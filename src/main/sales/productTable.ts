@@ -1,6 +1,7 @@
 // The products table in one place: its columns, the statements that read the catalogue and bring it down, and
 // how a product reads here, on the sale screen and in the cloud. The catalogue is kept in the portal only.
 import type { Product } from '../../shared/sales.js';
+import { insertStatement } from '../storage/db.js';
 import { storedTimeOrNow } from '../sync/cloudTime.js';
 
 /** The columns of a product as this computer stores it from the cloud's row. */
@@ -47,8 +48,7 @@ export const SELECT_PRODUCT_KPD = 'SELECT kpd_code FROM products WHERE id = ?';
 export const DELETE_LOCATION_PRODUCTS = 'DELETE FROM products WHERE company_id = ?';
 
 /** A product as it comes down; the parameters are `localProductOf`. */
-export const INSERT_DOWNLOADED_PRODUCT = `INSERT OR REPLACE INTO products (${PRODUCT_COLUMNS.join(', ')})
-  VALUES (${PRODUCT_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+export const INSERT_DOWNLOADED_PRODUCT = insertStatement('INSERT OR REPLACE', 'products', PRODUCT_COLUMNS);
 
 const or = (v: unknown, dflt: unknown): unknown => (v === null || v === undefined ? dflt : v);
 

@@ -2,6 +2,7 @@
 // statements that bring the staff down and find an operator, and how a staff member reads here and in the code.
 // Staff is kept in the portal only: nothing goes up.
 import type { Operator } from '../../shared/sales.js';
+import { insertStatement } from '../storage/db.js';
 
 /** The columns of a staff member, as both sides name them. */
 export const USER_CLOUD_COLUMNS = ['id', 'company_id', 'full_name', 'pin_hashed', 'oib', 'role'] as const;
@@ -28,8 +29,7 @@ export const SELECT_USER_NAME = 'SELECT full_name, oib FROM users WHERE id = ?';
 export const DELETE_LOCATION_USERS = 'DELETE FROM users WHERE company_id = ?';
 
 /** A staff member as it comes down; the parameters are `localUserOf`. */
-export const INSERT_DOWNLOADED_USER = `INSERT OR REPLACE INTO users (${USER_CLOUD_COLUMNS.join(', ')})
-  VALUES (${USER_CLOUD_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+export const INSERT_DOWNLOADED_USER = insertStatement('INSERT OR REPLACE', 'users', USER_CLOUD_COLUMNS);
 
 const or = (v: unknown, dflt: unknown): unknown => (v === null || v === undefined ? dflt : v);
 

@@ -2,6 +2,7 @@
 // cloud, the statements that read it and bring it down, and how it reads here and in the code. The record is
 // kept in the portal only: nothing goes up.
 import type { CompanyView } from '../../shared/ops.js';
+import { insertStatement } from '../storage/db.js';
 import { storedTimeOrNow } from '../sync/cloudTime.js';
 
 /** The columns of the company record as this computer stores it from the cloud's row. */
@@ -43,8 +44,7 @@ export interface CompanyRow {
 export const SELECT_COMPANY = `SELECT ${COMPANY_COLUMNS.join(', ')} FROM companies WHERE id = ?`;
 
 /** The record as it comes down, in place of the one stored; the parameters are `localCompanyOf`. */
-export const INSERT_DOWNLOADED_COMPANY = `INSERT OR REPLACE INTO companies (${COMPANY_COLUMNS.join(', ')})
-  VALUES (${COMPANY_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+export const INSERT_DOWNLOADED_COMPANY = insertStatement('INSERT OR REPLACE', 'companies', COMPANY_COLUMNS);
 
 const or = (v: unknown, dflt: unknown): unknown => (v === null || v === undefined ? dflt : v);
 

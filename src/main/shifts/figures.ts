@@ -5,24 +5,27 @@ import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
 import { addProduct, LineFold, number, STRIDE, type Cell, type LineFigures } from './lineFold.js';
 import { addKept } from './keptFigures.js';
+import { SELECT_SHIFT, type LocalShift } from './shiftTable.js';
 import { SELECT_USER_NAME } from '../sales/userTable.js';
 
 export const UNKNOWN_USER = 'Nepoznato';
 export const UNKNOWN_OPERATOR = 'Nepoznat';
 
-export interface ShiftRow {
-  id: string;
-  company_id: string;
-  opened_by: string | null;
-  closed_by: string | null;
-  opened_at: string;
-  closed_at: string | null;
-  business_space: string | null;
-  cash_register: string | null;
-}
+/** What the reports read of a shift. */
+export type ShiftRow = Pick<
+  LocalShift,
+  | 'id'
+  | 'company_id'
+  | 'opened_by'
+  | 'closed_by'
+  | 'opened_at'
+  | 'closed_at'
+  | 'business_space'
+  | 'cash_register'
+>;
 
 export function shiftById(shiftId: string): ShiftRow | null {
-  const row = getDb().prepare('SELECT * FROM shifts WHERE id = ?').get(shiftId) as ShiftRow | undefined;
+  const row = getDb().prepare(SELECT_SHIFT).get(shiftId) as ShiftRow | undefined;
   return row ?? null;
 }
 

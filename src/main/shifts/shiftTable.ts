@@ -1,7 +1,7 @@
 // The shifts table in one place: the columns this computer and the cloud share, the statements that open, close
 // and bring down a shift, and how a shift and its closing figures read here, in the code and in the cloud.
 import type { ShiftReport } from '../../shared/sales.js';
-import { isValidUuid } from '../storage/db.js';
+import { insertStatement, isValidUuid } from '../storage/db.js';
 import { storedTime, storedTimeOrNow } from '../sync/cloudTime.js';
 
 /** The cash totals of a closed shift, one column per report column. */
@@ -69,6 +69,8 @@ export type ShiftClose = {
   pnp_breakdown: unknown;
 } & Record<Total, number>;
 
+export const SELECT_SHIFT = `SELECT ${SHIFT_CLOUD_COLUMNS.join(', ')} FROM shifts WHERE id = ?`;
+
 /** A location's shifts, as a synchronisation compares them with the cloud's. */
 export const SELECT_LOCATION_SHIFTS = `SELECT ${SHIFT_CLOUD_COLUMNS.join(', ')} FROM shifts WHERE company_id = ?`;
 
@@ -78,8 +80,7 @@ export const INSERT_OPENED_SHIFT = `INSERT INTO shifts (id, company_id, opened_b
   VALUES (@id, @company_id, @opened_by, @opened_at, @business_space, @cash_register, 1)`;
 
 /** A shift of another register as it comes down; one stored before stays. */
-export const INSERT_DOWNLOADED_SHIFT = `INSERT OR IGNORE INTO shifts (${SHIFT_CLOUD_COLUMNS.join(', ')})
-  VALUES (${SHIFT_CLOUD_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+export const INSERT_DOWNLOADED_SHIFT = insertStatement('INSERT OR IGNORE', 'shifts', SHIFT_CLOUD_COLUMNS);
 
 /** A close; only an open row is written, so a close already stored keeps its own time and figures. */
 export const CLOSE_SHIFT = `UPDATE shifts SET ${SHIFT_CLOSE_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}

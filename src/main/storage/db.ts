@@ -270,6 +270,15 @@ export function prepared(sql: string): Statement {
   return stmt;
 }
 
+/** An insert of `columns` into `table`, each value the named parameter of its column's name. */
+export function insertStatement(
+  verb: 'INSERT' | 'INSERT OR IGNORE' | 'INSERT OR REPLACE',
+  table: string,
+  columns: readonly string[],
+): string {
+  return `${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`;
+}
+
 export function closeDb(): void {
   if (!db) return;
   const conn = db;
