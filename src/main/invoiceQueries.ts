@@ -1,6 +1,6 @@
 // Read side of the sales area: stored lines, the invoice list, the receipt model, and what still waits for
 // CIS or the cloud.
-import { toFiscalDate } from '../shared/fiscalTime.js';
+import { toFiscalDate, zagrebDayStart } from '../shared/fiscalTime.js';
 import type {
   Buyer,
   InvoiceFilter,
@@ -105,16 +105,6 @@ export function getUser(id: string | null | undefined): { full_name: string; oib
   return row ?? null;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The UTC instant at which a local calendar day begins, in the stored time form; null for a malformed date. */
-export function localDayStart(date: string, plusDays = 0): string | null {
-  const m = DAY.exec(String(date ?? '').trim());
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
-}
-
 // What CIS last answered for an invoice that still waits for its JIR, shown beside it in the list; a delivery
 // clears it. Kept while the program runs: every retry answers afresh.
 const fiscalErrors = new Map<string, string>();
@@ -129,8 +119,8 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
   if (!company) return [];
   const where = ['i.company_id = @companyId'];
   const params: Record<string, string> = { companyId: company.id };
-  const from = filter?.from ? localDayStart(filter.from) : null;
-  const to = filter?.to ? localDayStart(filter.to, 1) : null;
+  const from = filter?.from ? zagrebDayStart(filter.from) : null;
+  const to = filter?.to ? zagrebDayStart(filter.to, 1) : null;
   if (from) {
     where.push('i.issued_at >= @from');
     params.from = from;

@@ -6,12 +6,12 @@ import {
   counts,
   itemsOf,
   listInvoices,
-  localDayStart,
   pendingFiscalization,
 } from '../../src/main/invoiceQueries.js';
 import { getPinned, listProducts, togglePinned } from '../../src/main/products.js';
 import { setSalesCloud } from '../../src/main/salesCloud.js';
 import { getSettings, updateSettings } from '../../src/main/store.js';
+import { zagrebDayStart } from '../../src/shared/fiscalTime.js';
 import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
 
 let env: Env;
@@ -23,8 +23,9 @@ afterEach(() => {
   env.cleanup();
 });
 
+// Zagreb wall-clock times in winter (UTC+1).
 const localIso = (y: number, m: number, d: number, h: number, min = 0) =>
-  new Date(y, m - 1, d, h, min).toISOString();
+  new Date(Date.UTC(y, m - 1, d, h - 1, min)).toISOString();
 
 describe('invoice list', () => {
   it('local-day bounds are inclusive whole days, also late at night', () => {
@@ -42,7 +43,7 @@ describe('invoice list', () => {
     const ids = listInvoices({ from: '2026-03-10', to: '2026-03-10' }).map((r) => r.id);
     expect(ids).toEqual([late]);
     expect(listInvoices({ from: '2026-03-10' }).map((r) => r.id)).toEqual([next, late]);
-    expect(localDayStart('2026-3-1')).toBeNull();
+    expect(zagrebDayStart('2026-3-1')).toBeNull();
   });
 
   it('searches number, buyer name and JIR; joins buyer and operator; other companies are left out', async () => {

@@ -1,4 +1,5 @@
 // What the receipt and the shift report pages share: escaping, number texts and the paper page set-up.
+import { zagrebDateTime } from '../../shared/fiscalTime.js';
 import { fixed2 as amountText } from '../../shared/tax.js';
 
 /** Any value as text for the page, with the five HTML-special characters as entities. */
@@ -64,21 +65,13 @@ ${body}
 
 export const DIVIDER = '<hr>';
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Croatian numeric date and time in the computer's time zone: 05. 03. 2025. 14:07:09. */
-export function localDateTime(d: Date): string {
-  return (
-    `${pad2(d.getDate())}. ${pad2(d.getMonth() + 1)}. ${d.getFullYear()}. ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
+/** Croatian numeric date and time on the Zagreb wall clock, the receipts' time base: 05. 03. 2025. 14:07:09. */
+export const localDateTime = (d: Date): string => zagrebDateTime(d);
 
 /** An instant for people; "-" when there is none or it cannot be read. */
 export function fmtDate(value: string | null | undefined): string {
   if (!value) return '-';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? '-' : localDateTime(d);
+  return zagrebDateTime(value);
 }
 
 /** A number without trailing zeros after rounding to `digits` decimals: 1.75, 3, 5.5. */
