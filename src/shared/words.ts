@@ -22,3 +22,7 @@ export const WAITS: Forms = ['čeka', 'čekaju', 'čeka'];
 export function count(n: number, forms: Forms): string {
   return `${n} ${plural(n, ...forms)}`;
 }
+
+/** "1 račun čeka fiskalizaciju", "2 računa čekaju fiskalizaciju", "5 računa čeka fiskalizaciju". */
+export const waitingForFiscalization = (n: number): string =>
+  `${count(n, INVOICES)} ${plural(n, ...WAITS)} fiskalizaciju`;

@@ -220,6 +220,24 @@ describe('products, pinned, buyers', () => {
     }
   });
 
+  it("a buyer's e-mail, when given, is one address", async () => {
+    for (const email of [
+      'ana',
+      'ana@',
+      '@firma.hr',
+      'ana@firma',
+      'ana firma@x.hr',
+      'a@b@c.hr',
+      'ana@firma..hr',
+    ]) {
+      await expect(saveBuyer({ name: 'A', email })).rejects.toThrow('E-mail adresa kupca nije ispravna.');
+    }
+    expect(listBuyers()).toEqual([]);
+    for (const email of ['ana@firma.hr', ' racuni@obrt-kovac.com.hr ', 'a.b+c@x.eu']) {
+      expect((await saveBuyer({ name: 'A', email })).buyer.email).toBe(email.trim());
+    }
+  });
+
   it('saving a buyer: checks, trimming, the cloud error kept apart', async () => {
     await expect(saveBuyer({ name: '  ' })).rejects.toThrow('Naziv kupca je obavezan.');
     await expect(saveBuyer({ name: 'A', oib: '123' })).rejects.toThrow('OIB mora imati 11 znamenki.');

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
+import { toast, useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
 import { Button } from './Button.js';
 import { Modal } from './Modal.js';
 
@@ -40,7 +40,16 @@ function Prompt({ req }: { req: PromptRequest }) {
     field.current?.select();
   }, []);
   const cancel = () => req.answer(null);
-  const confirm = () => req.answer(value);
+  const confirm = () => {
+    const refusal = req.check?.(value) ?? null;
+    if (refusal === null) {
+      req.answer(value);
+      return;
+    }
+    toast.err(refusal);
+    field.current?.focus();
+    field.current?.select();
+  };
   return (
     <Modal
       title={req.title}

@@ -1,8 +1,15 @@
 import { Banknote, CreditCard, FileText, Landmark, Loader2, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Buyer, CartLine, CheckoutRequest } from '../../../shared/sales.js';
-import { eur } from '../lib/cart.js';
-import { changeDue, payRefusal, thirdMethod, type PayMethod } from '../lib/payment.js';
+import { eur, priceInput } from '../lib/cart.js';
+import {
+  cashRefusal,
+  changeDue,
+  payRefusal,
+  quickCash,
+  thirdMethod,
+  type PayMethod,
+} from '../lib/payment.js';
 import { toast } from '../lib/ui.js';
 import { BuyerPicker } from './BuyerPicker.js';
 import { KeyCap } from './KeyCap.js';
@@ -28,13 +35,13 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
   const cash = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => cash.current?.focus(), []);
 
-  const state = useRef({ isR1, buyer, note });
-  state.current = { isR1, buyer, note };
+  const state = useRef({ isR1, buyer, note, received });
+  state.current = { isR1, buyer, note, received };
 
   const pay = async (method: PayMethod) => {
     if (busyRef.current) return;
-    const { isR1: r1, buyer: b, note: n } = state.current;
-    const refusal = payRefusal(method, r1, b);
+    const { isR1: r1, buyer: b, note: n, received: handed } = state.current;
+    const refusal = payRefusal(method, r1, b) ?? (method === 'Gotovina' ? cashRefusal(handed, total) : null);
     if (refusal) {
       toast.err(refusal);
       return;
@@ -135,6 +142,22 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
             {change === null ? '—' : eur(change)}
           </div>
         </div>
+      </div>
+      <div className="mt-2 flex gap-2" role="group" aria-label="Brzi iznos gotovine">
+        {quickCash(total).map((amount, i) => (
+          <button
+            key={amount}
+            type="button"
+            aria-label={i === 0 ? `Točan iznos ${eur(amount)}` : `Primljeno ${eur(amount)}`}
+            onClick={() => {
+              setReceived(priceInput(amount));
+              cash.current?.focus();
+            }}
+            className="tabular h-11 min-w-0 flex-1 rounded-ctl border border-line bg-raised px-2 font-medium whitespace-nowrap hover:border-line-strong short:h-10"
+          >
+            {i === 0 ? 'Točno' : `${amount} €`}
+          </button>
+        ))}
       </div>
 
       <div className="mt-4 flex gap-2 short:mt-2.5">

@@ -109,10 +109,14 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
         ))}
       </div>
 
-      <div className="flex shrink-0 items-center gap-3 border-t border-line bg-raised/60 p-4">
-        <div className="min-w-0 flex-1">
-          <div className="text-label font-semibold tracking-wider text-muted">ZA PLATITI</div>
-          <div className="tabular truncate text-total leading-tight font-bold" data-testid="cart-total">
+      {/* The amount due has the whole row: it stays whole up to 999.999,99 € at every window size. */}
+      <div className="shrink-0 border-t border-line bg-raised/60 px-4 pt-2 pb-3 short:pb-2">
+        <div className="flex items-baseline justify-between gap-3">
+          <div className="shrink-0 text-label font-semibold tracking-wider text-muted">ZA PLATITI</div>
+          <div
+            className="tabular min-w-0 text-right text-total leading-tight font-bold whitespace-nowrap short:text-[32px]"
+            data-testid="cart-total"
+          >
             {eur(total)}
           </div>
         </div>
@@ -120,7 +124,7 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
           type="button"
           disabled={cart.length === 0}
           onClick={onPay}
-          className="flex h-16 shrink-0 items-center justify-center gap-2.5 rounded-card bg-brand px-5 text-xl font-bold tracking-wide text-brand-ink shadow-lg shadow-brand/20 hover:bg-brand-hover disabled:bg-raised disabled:text-disabled disabled:shadow-none"
+          className="mt-2 flex h-14 w-full items-center justify-center gap-2.5 rounded-card bg-brand px-5 text-xl font-bold tracking-wide text-brand-ink shadow-lg shadow-brand/20 hover:bg-brand-hover disabled:bg-raised disabled:text-disabled disabled:shadow-none short:h-12"
         >
           <Banknote size={26} aria-hidden />
           NAPLATA

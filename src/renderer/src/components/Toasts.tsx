@@ -1,5 +1,5 @@
 import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
-import { useToasts, type ToastKind } from '../lib/ui.js';
+import { useModalStack, useToasts, type ToastKind } from '../lib/ui.js';
 
 const LOOK: Record<ToastKind, { box: string; icon: typeof Info; label: string }> = {
   ok: { box: 'border-ok/50 bg-[#052e1a] text-fg', icon: CircleCheck, label: 'Uspjeh' },
@@ -8,15 +8,30 @@ const LOOK: Record<ToastKind, { box: string; icon: typeof Info; label: string }>
 };
 const ICON_COLOUR: Record<ToastKind, string> = { ok: 'text-ok', err: 'text-danger', info: 'text-info' };
 
-/** The notices, bottom right above every dialog; they overlay the screen and never move its layout. */
+/**
+ * The notices, bottom right over the screens (a screen may move them clear of its own controls with
+ * `--toast-bottom`, `--toast-left`, `--toast-right`). While a dialog is open they show inside the top dialog,
+ * above its footer, so that they never cover a control.
+ */
 export function Toasts() {
+  const dialogOpen = useModalStack((s) => s.stack.length > 0);
+  if (dialogOpen) return null;
+  return (
+    <div
+      className="pointer-events-none fixed right-[var(--toast-right,16px)] bottom-[var(--toast-bottom,16px)] left-[var(--toast-left,auto)] z-50 flex w-toast max-w-[calc(100vw-2rem)] flex-col gap-2"
+      aria-live="polite"
+    >
+      <NoticeList />
+    </div>
+  );
+}
+
+/** The notices themselves, wherever they are placed. */
+export function NoticeList() {
   const toasts = useToasts((s) => s.toasts);
   const dismiss = useToasts((s) => s.dismiss);
   return (
-    <div
-      className="pointer-events-none fixed right-4 bottom-[var(--toast-bottom,16px)] z-50 flex w-toast max-w-[calc(100vw-2rem)] flex-col gap-2"
-      aria-live="polite"
-    >
+    <>
       {toasts.map((t) => {
         const look = LOOK[t.kind];
         const Icon = look.icon;
@@ -40,6 +55,6 @@ export function Toasts() {
           </div>
         );
       })}
-    </div>
+    </>
   );
 }

@@ -91,3 +91,38 @@ export function parseNum(text: string): number {
   const m = NUMBER_START.exec(s);
   return m ? Number(m[0]) : NaN;
 }
+
+/** The most a line may count, and the most a unit may cost: beyond them a typing slip, not a sale. */
+export const QTY_MAX = 10_000;
+export const PRICE_MAX = 999_999.99;
+/** The most a receipt line may come to: the amount due is shown whole up to this. */
+export const LINE_MAX = 999_999.99;
+
+export const MSG_QTY = 'Unesite ispravnu količinu (veću od 0, najviše 10.000).';
+export const MSG_PRICE = 'Unesite ispravnu cijenu (najviše 999.999,99 €).';
+export const MSG_LINE = 'Iznos stavke ne smije biti veći od 999.999,99 €.';
+
+/** A number typed by a person: digits and one decimal comma (or point) with at most `decimals` after it; NaN else. */
+export function parseTyped(text: string, decimals: number): number {
+  const s = String(text ?? '').replace(/\s+/g, '');
+  const plain = new RegExp(`^(?:\\d+(?:[.,]\\d{0,${decimals}})?|[.,]\\d{1,${decimals}})$`);
+  return plain.test(s) ? Number(s.replace(',', '.')) : NaN;
+}
+
+export type Typed = { value: number; error?: undefined } | { value?: undefined; error: string };
+
+/** A quantity typed into the quantity dialog or before a scan: above 0, three decimals at most. */
+export function quantityEntry(text: string, unitPrice = 0): Typed {
+  const n = parseTyped(text, 3);
+  if (!(n > 0) || n > QTY_MAX) return { error: MSG_QTY };
+  if (Math.abs(n * unitPrice) > LINE_MAX) return { error: MSG_LINE };
+  return { value: n };
+}
+
+/** A unit price typed into the price dialog: cents at most; 0 is a price (a gift), a negative one is not. */
+export function priceEntry(text: string, quantity = 1): Typed {
+  const n = parseTyped(text, 2);
+  if (!(n >= 0) || n > PRICE_MAX) return { error: MSG_PRICE };
+  if (Math.abs(n * quantity) > LINE_MAX) return { error: MSG_LINE };
+  return { value: n };
+}

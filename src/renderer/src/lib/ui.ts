@@ -112,6 +112,8 @@ export interface PromptRequest {
   text?: string;
   value: string;
   suffix?: string;
+  /** Why the typed text will not do, as the notice says it; the dialog stays open then. */
+  check?: (value: string) => string | null;
   answer: (value: string | null) => void;
 }
 
@@ -146,7 +148,7 @@ export function confirmDialog(
 export function promptDialog(
   title: string,
   value = '',
-  opts: { text?: string; suffix?: string } = {},
+  opts: { text?: string; suffix?: string; check?: (value: string) => string | null } = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
     showDialog({

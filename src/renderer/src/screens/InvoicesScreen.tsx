@@ -12,6 +12,8 @@ import { daysAgo, today } from '../lib/dates.js';
 import { dateTimeHr } from '../lib/format.js';
 import { confirmDialog, toast, useAction } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
+import { retryNotice } from '../lib/payment.js';
+import { count, INVOICES } from '../../../shared/words.js';
 
 const COLUMNS = [
   { label: 'Broj' },
@@ -97,11 +99,10 @@ export function InvoicesScreen() {
   const fiscalizeAll = () =>
     run(async () => {
       const n = await api.retryPending();
-      toast.info(
-        n > 0 ? `Fiskalizirano ${n} računa.` : 'Nema računa za fiskalizaciju ili FINA nije dostupna.',
-      );
       await list.reload();
+      const left = (await api.status()).pendingFiscalization;
       await reloadStatus();
+      toast.info(retryNotice(n, left));
     });
 
   const resend = (row: InvoiceListRow) =>
@@ -174,7 +175,7 @@ export function InvoicesScreen() {
         ))}
       </ScrollTable>
       <div className="shrink-0 text-right text-body text-muted tabular">
-        {rows.length} računa · ukupno <span className="font-semibold text-fg">{eur(sum)}</span>
+        {count(rows.length, INVOICES)} · ukupno <span className="font-semibold text-fg">{eur(sum)}</span>
       </div>
       {preview && p && (
         <HtmlPreview

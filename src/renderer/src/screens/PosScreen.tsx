@@ -11,7 +11,16 @@ import { ProductGrid } from '../components/ProductGrid.js';
 import { ReceiptColumn } from '../components/ReceiptColumn.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
-import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '../lib/cart.js';
+import {
+  cartTotal,
+  priceEntry,
+  priceInput,
+  qtyFmt,
+  quantityEntry,
+  selectedLine,
+  useCart,
+} from '../lib/cart.js';
+import { unfiscalizedNotice } from '../lib/payment.js';
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
@@ -31,6 +40,9 @@ export function PosScreen() {
 
 function ShiftClosed() {
   const { busy, run } = useAction();
+  const button = useRef<HTMLButtonElement>(null);
+  // The next keystroke belongs to this button: Enter opens the shift.
+  useEffect(() => button.current?.focus(), []);
   const open = () =>
     run(async () => {
       const id = await api.openShift();
@@ -45,6 +57,7 @@ function ShiftClosed() {
       <h1 className="text-2xl font-semibold">Smjena nije otvorena</h1>
       <p className="text-muted">Otvorite smjenu kako biste mogli izdavati račune.</p>
       <Button
+        ref={button}
         variant="primary"
         className="mt-2 h-14 px-8 text-lg"
         disabled={busy}
@@ -86,7 +99,7 @@ function Selling() {
     mounted.current = true;
     field.current?.focus();
     // Notices float above the total and the pay button instead of covering them.
-    document.documentElement.style.setProperty('--toast-bottom', '112px');
+    document.documentElement.style.setProperty('--toast-bottom', '148px');
     return () => {
       mounted.current = false;
       document.documentElement.style.removeProperty('--toast-bottom');
@@ -110,9 +123,10 @@ function Selling() {
     const answer = await promptDialog(`Cijena — ${p.name}`, '', {
       suffix: '€',
       text: 'Artikl nema cijenu. Upišite cijenu za ovu prodaju.',
+      check: (v) => priceEntry(v).error ?? null,
     });
-    const n = answer === null ? NaN : parseNum(answer);
-    if (n >= 0) useCart.getState().setPrice(p.id, n);
+    const typed = answer === null ? null : priceEntry(answer);
+    if (typed?.value !== undefined) useCart.getState().setPrice(p.id, typed.value);
     else useCart.getState().remove(p.id);
   }, []);
 
@@ -134,9 +148,18 @@ function Selling() {
       const shownNow = gridTiles(list, pinned, raw);
       const hit = searchEnter(raw, list, shownNow);
       if (!hit) return;
+      if (hit.error) {
+        setSearch(raw);
+        toast.err(hit.error);
+        return;
+      }
       if (!hit.target) {
         setSearch(raw);
-        toast.info(`Nema artikla s barkodom ili nazivom „${hit.code}”.`);
+        toast.info(
+          shownNow.length > 1
+            ? `Pretrazi „${hit.code}” odgovara više artikala (${shownNow.length}) — odaberite jedan.`
+            : `Nema artikla s barkodom ili nazivom „${hit.code}”.`,
+        );
         return;
       }
       if (hit.quantity !== 1 && hit.target.price !== 0) useCart.getState().add(hit.target, hit.quantity);
@@ -147,17 +170,23 @@ function Selling() {
   );
 
   const askQty = useCallback(async (line: CartLine) => {
-    const answer = await promptDialog('Količina', qtyFmt(line.quantity), { text: 'npr. 2 ili 0,5' });
-    if (answer === null) return;
-    const n = parseNum(answer);
-    if (n > 0) useCart.getState().setQty(line.product.id, n);
+    const price = line.product.price;
+    const answer = await promptDialog('Količina', qtyFmt(line.quantity), {
+      text: 'npr. 2 ili 0,5',
+      check: (v) => quantityEntry(v, price).error ?? null,
+    });
+    const typed = answer === null ? null : quantityEntry(answer, price);
+    if (typed?.value !== undefined) useCart.getState().setQty(line.product.id, typed.value);
   }, []);
 
   const askPrice = useCallback(async (line: CartLine) => {
-    const answer = await promptDialog('Cijena', priceInput(line.product.price), { suffix: '€' });
-    if (answer === null) return;
-    const n = parseNum(answer);
-    if (n >= 0) useCart.getState().setPrice(line.product.id, n);
+    const { quantity } = line;
+    const answer = await promptDialog('Cijena', priceInput(line.product.price), {
+      suffix: '€',
+      check: (v) => priceEntry(v, quantity).error ?? null,
+    });
+    const typed = answer === null ? null : priceEntry(answer, quantity);
+    if (typed?.value !== undefined) useCart.getState().setPrice(line.product.id, typed.value);
   }, []);
 
   const openPayment = useCallback(() => {
@@ -193,9 +222,9 @@ function Selling() {
           );
         }
       } else if (!res.fiscalized) {
-        toast.err(
-          `Račun je spremljen, ali nije fiskaliziran (${res.errorCode ?? ''}).\n${res.errorMessage ?? ''}\nPonovit će se automatski.`,
-        );
+        const notice = unfiscalizedNotice(receipt.invoiceNumber, res.errorCode, res.errorMessage);
+        if (notice.calm) toast.info(notice.text);
+        else toast.err(notice.text);
       }
       if (res.printError) toast.err(`Ispis: ${res.printError}`);
       void useApp

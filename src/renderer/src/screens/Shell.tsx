@@ -6,6 +6,7 @@ import { isLocationUnavailableError, useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { toast, useAction } from '../lib/ui.js';
+import { plural, WAITS } from '../../../shared/words.js';
 import { CatalogScreen } from './CatalogScreen.js';
 import { InvoicesScreen } from './InvoicesScreen.js';
 import { PosScreen } from './PosScreen.js';
@@ -131,7 +132,7 @@ function StatusArea() {
       )}
       {pending > 0 && (
         <span className="shrink-0 rounded-ctl border border-warn/40 bg-warn/10 px-2.5 py-1 text-label font-medium whitespace-nowrap text-warn">
-          {pending} čeka fiskalizaciju
+          {pending} {plural(pending, ...WAITS)} fiskalizaciju
         </span>
       )}
       <button
