@@ -8,6 +8,7 @@ import type { Handlers } from './handlers.js';
 import { pendingFiscalizationCount, pendingUploadCount } from './invoiceQueries.js';
 import { openInBrowser } from './platform/openExternal.js';
 import { appVersion } from './platform/paths.js';
+import { platformWords } from './platform/words.js';
 import { checkedPortalUrl } from './portal.js';
 import { checkedPrinterAddress } from './printing/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from './session.js';
@@ -29,6 +30,7 @@ export function status(): StatusResult {
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    platform: platformWords(),
   };
 }
 

@@ -96,6 +96,15 @@ export interface StatusResult {
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** This operating system's own words for itself and its printing. */
+  platform: PlatformWords;
+}
+
+export interface PlatformWords {
+  name: string;
+  systemPrinter: string;
+  defaultPrinter: string;
+  printerHint: string;
 }
 
 export interface SettingsView {

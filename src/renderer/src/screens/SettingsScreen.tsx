@@ -265,8 +265,9 @@ function PrinterSection({
       setPort(String(next.printer.port));
     });
   const net = pr.mode === 'escpos-net';
+  const words = useApp((s) => s.status?.platform);
   return (
-    <Section title="Printer" description="POS printer s Windows driverom (USB) ili mrežni ESC/POS printer.">
+    <Section title="Printer" description={words?.printerHint ?? ''}>
       <Labelled label="Način ispisa">
         {(id) => (
           <select
@@ -276,7 +277,7 @@ function PrinterSection({
             disabled={busy}
             onChange={(e) => save({ mode: e.target.value as PrinterSettings['mode'] })}
           >
-            <option value="system">Windows printer (driver)</option>
+            <option value="system">{words?.systemPrinter}</option>
             <option value="escpos-net">Mrežni ESC/POS printer (IP)</option>
             <option value="none">Bez ispisa</option>
           </select>
@@ -292,7 +293,7 @@ function PrinterSection({
               disabled={busy}
               onChange={(e) => save({ deviceName: e.target.value })}
             >
-              <option value="">Zadani Windows printer</option>
+              <option value="">{words?.defaultPrinter}</option>
               {printers.map((p) => (
                 <option key={p.name} value={p.name}>
                   {p.displayName}
