@@ -107,6 +107,13 @@ const TABLES: Record<string, string> = {
     notes TEXT NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
+  // The receipt being rung up, as JSON of its lines; one per computer.
+  open_carts: `CREATE TABLE IF NOT EXISTS open_carts (
+    user_id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    cart TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
 };
 
 export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> =
@@ -144,6 +151,9 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'opened_here', 'INTEGER DEFAULT 0'],
     // What the shift reports take from an invoice's lines, kept when it is issued here; null otherwise.
     ['invoices', 'report_figures', 'TEXT NULL'],
+    // The cash in the drawer at opening and the cash counted at closing; null for shifts from before.
+    ['shifts', 'opening_float', 'REAL NULL'],
+    ['shifts', 'counted_cash', 'REAL NULL'],
   ];
 
 const INDEXES = [
@@ -191,7 +201,16 @@ export const SHIFT_DEVICE_BACKFILL = `
     cash_register = (SELECT b.cash_register FROM best b WHERE b.shift_id = shifts.id AND b.rank = 1)
   WHERE cash_register IS NULL AND id IN (SELECT shift_id FROM best)`;
 
-const WIPE_ORDER = ['invoice_items', 'invoices', 'shifts', 'buyers', 'products', 'users', 'companies'];
+const WIPE_ORDER = [
+  'open_carts',
+  'invoice_items',
+  'invoices',
+  'shifts',
+  'buyers',
+  'products',
+  'users',
+  'companies',
+];
 
 let db: Db | null = null;
 let checkpointer: Checkpointer | null = null;

@@ -15,6 +15,7 @@ import type { Handlers } from './handlers.js';
 import { invoiceQueryHandlers } from './invoiceQueries.js';
 import { invoiceHandlers } from './invoices.js';
 import { logger } from './logger.js';
+import { openCartHandlers } from './openCart.js';
 import { printingHandlers } from './printing/handlers.js';
 import { productHandlers } from './products.js';
 import { refiscalizeHandlers } from './refiscalize.js';
@@ -29,6 +30,7 @@ const SLICES = [
   settingsHandlers,
   sessionHandlers,
   productHandlers,
+  openCartHandlers,
   buyerHandlers,
   invoiceQueryHandlers,
   invoiceHandlers,

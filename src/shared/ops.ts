@@ -4,6 +4,7 @@
 import type {
   Buyer,
   BuyerInput,
+  CartLine,
   CheckoutRequest,
   EInvoiceSendResult,
   InvoiceFilter,
@@ -164,6 +165,8 @@ export const OPS = {
   openShift: op<[], string>(),
   closeShift: op<[], ShiftReport>(),
   xReport: op<[], ShiftReport>(),
+  saveCart: op<[cart: CartLine[]], null>(),
+  loadCart: op<[], CartLine[]>(),
   listProducts: op<[], Product[]>(),
   listPinned: op<[], string[]>(),
   togglePinned: op<[productId: string], string[]>(),

@@ -13,6 +13,8 @@ export interface CartState {
   setPrice: (id: string, price: number) => void;
   select: (id: string | null) => void;
   clear: () => void;
+  /** Puts back a kept cart. */
+  restore: (cart: CartLine[]) => void;
 }
 
 export const useCart = create<CartState>()((set) => ({
@@ -49,6 +51,7 @@ export const useCart = create<CartState>()((set) => ({
     })),
   select: (id) => set({ selected: id }),
   clear: () => set({ cart: [], selected: null }),
+  restore: (cart) => set({ cart, selected: null }),
 }));
 
 /** The selected line, or null when the selection names no line of the cart. */

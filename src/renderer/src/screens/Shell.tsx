@@ -4,6 +4,7 @@ import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
 import { isLocationUnavailableError, useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
+import { useKeptCart } from '../lib/keptCart.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { toast, useAction } from '../lib/ui.js';
 import { plural, WAITS } from '../../../shared/words.js';
@@ -35,6 +36,7 @@ export const TABS: readonly TabDef[] = [
 export function Shell() {
   const [tab, setTab] = useState<TabId>('pos');
   const status = useApp((s) => s.status);
+  useKeptCart(useApp((s) => s.operator?.id));
 
   useEffect(() => {
     const onKey = (ev: KeyboardEvent): void => {
