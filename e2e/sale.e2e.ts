@@ -1,7 +1,7 @@
 // The whole sale in the real window: PIN login, opening a shift, scanning, tiles, a custom item, payment and
 // the receipt preview, against the CIS simulator over mutual TLS.
 import { expect, test, type Page } from '@playwright/test';
-import { openTill, STAFF, type Till } from './till.js';
+import { expectClear, openTill, SIZES, STAFF, type Till } from './till.js';
 
 let till: Till;
 test.afterEach(async () => {
@@ -204,7 +204,7 @@ test('R-1 sale to a buyer created in the picker; Escape closes only the top dial
   expect(inv).toMatchObject({ payment_method: 'Kartica', buyer_name: 'Obrt Zevo', total_amount: 3.9 });
 });
 
-test('a sale while CIS is down is stored, says it is not fiscalized, and the preview title says so', async () => {
+test('a sale while CIS is down is stored and said calmly; the header still fits; the retry says CIS is away', async () => {
   till = await openTill();
   const { page } = till;
   await readyToSell(till);
@@ -212,14 +212,47 @@ test('a sale while CIS is down is stored, says it is not fiscalized, and the pre
   await till.cis.close();
   await page.keyboard.press('F9');
   await page.keyboard.press('F10');
-  await expect(page.getByRole('dialog', { name: 'Račun 1/PM1/2 — NIJE FISKALIZIRAN' })).toBeVisible({
+  const preview = page.getByRole('dialog', { name: 'Račun 1/PM1/2 — NIJE FISKALIZIRAN' });
+  await expect(preview).toBeVisible({ timeout: 30_000 });
+  await expect(preview.getByRole('status').filter({ hasText: 'Račun 1/PM1/2 je izdan.' })).toContainText(
+    'fiskalizirati automatski',
+  );
+  await expect(page.getByRole('alert').filter({ hasText: /fiskaliz|CIS/ })).toHaveCount(0);
+  await expect(page.getByText(/ECONNREFUSED|127\.0\.0\.1/)).toHaveCount(0);
+  // The notice sits inside the dialog, clear of its print button.
+  await expectClear(page, preview.getByRole('button', { name: 'Ispiši' }));
+  await till.shoot('12-not-fiscalized');
+  await page.keyboard.press('Escape');
+
+  // With the badge shown, the header fits the narrowest window and keeps the location readable.
+  await expect(page.getByTitle('1 račun čeka fiskalizaciju')).toBeVisible();
+  for (const [w, h] of SIZES) {
+    await till.resize(w, h);
+    const fit = await page.evaluate(() => {
+      const header = document.querySelector('header')!;
+      const out = document.querySelector('button[aria-label^="Odjava operatera"]')!.getBoundingClientRect();
+      const place = header.querySelector('span[title^="Kavana Zevo"]')!.getBoundingClientRect();
+      return {
+        overflow: header.scrollWidth - header.clientWidth,
+        outRight: out.right,
+        placeWidth: place.width,
+      };
+    });
+    expect(fit.overflow, `header at ${w}`).toBeLessThanOrEqual(0);
+    expect(fit.outRight).toBeLessThanOrEqual(w);
+    expect(fit.placeWidth).toBeGreaterThanOrEqual(100);
+  }
+  await till.resize(1366, 860);
+  await till.shoot('12a-header-pending');
+
+  await page.keyboard.press('F2');
+  await page.getByRole('button', { name: 'Fiskaliziraj zaostale' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'CIS ne odgovara — 1 račun čeka fiskalizaciju.' }),
+  ).toBeVisible({
     timeout: 30_000,
   });
-  await expect(
-    page.getByRole('alert').filter({ hasText: 'Račun je spremljen, ali nije fiskaliziran' }),
-  ).toContainText('Ponovit će se automatski.');
-  await expect(page.getByText('1 čeka fiskalizaciju')).toBeVisible();
-  await till.shoot('12-not-fiscalized');
+  await expect(page.getByText('1 račun · ukupno')).toBeVisible();
   const [inv] = await invoices(page);
   expect(inv).toMatchObject({ jir: null, total_amount: 1.4 });
 });

@@ -161,6 +161,9 @@ describe('scanner', () => {
     ['', '3850001', '3850001'],
     ['3*', '3850001', '3*3850001'],
     ['2,5*', '3850001', '2,5*3850001'],
+    // a prefix that is no quantity goes with the scan, to be refused rather than dropped
+    ['-2*', '3850001', '-2*3850001'],
+    ['abc*', '3850001', 'abc*3850001'],
     // the scan's first keys came slowly and were typed before the burst was seen
     ['38', '50001', '3850001'],
     ['3*38', '50001', '3*3850001'],

@@ -20,9 +20,11 @@ export function Modal({ title, onClose, children, footer, width = 440 }: ModalPr
   const token = useModalToken(onClose);
   const titleId = useId();
   const isTop = useModalStack((s) => s.stack[s.stack.length - 1] === token);
-  const noticed = useToasts((s) => s.toasts.length > 0);
   // The click that opened the dialog may come with a second one (a double click): it must not close it.
   const openedAt = useRef(performance.now());
+  // Notices raised as the dialog opened (the sale's outcome with its receipt) belong to it too.
+  const openedWall = useRef(Date.now() - BACKDROP_GRACE_MS);
+  const noticed = useToasts((s) => s.toasts.some((t) => t.at >= openedWall.current));
   return createPortal(
     <div
       className="fixed inset-0 z-40 flex items-center justify-center bg-black/65 p-4"
@@ -55,8 +57,8 @@ export function Modal({ title, onClose, children, footer, width = 440 }: ModalPr
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4 short:py-3">{children}</div>
         {isTop && noticed && (
-          <div className="flex shrink-0 flex-col gap-2 px-5 pb-3" aria-live="polite">
-            <NoticeList />
+          <div className="flex shrink-0 flex-col gap-2 px-5 pb-2" aria-live="polite">
+            <NoticeList since={openedWall.current} />
           </div>
         )}
         {footer && (

@@ -26,10 +26,15 @@ export function Toasts() {
   );
 }
 
-/** The notices themselves, wherever they are placed. */
-export function NoticeList() {
-  const toasts = useToasts((s) => s.toasts);
+/**
+ * The notices themselves, wherever they are placed. Inside a dialog only the latest two raised since it opened
+ * show, in a compact form: the dialog keeps its controls in view.
+ */
+export function NoticeList({ since }: { since?: number }) {
+  const all = useToasts((s) => s.toasts);
   const dismiss = useToasts((s) => s.dismiss);
+  const inDialog = since !== undefined;
+  const toasts = inDialog ? all.filter((t) => t.at >= since).slice(-2) : all;
   return (
     <>
       {toasts.map((t) => {
@@ -40,10 +45,16 @@ export function NoticeList() {
             key={t.id}
             role={t.kind === 'err' ? 'alert' : 'status'}
             data-kind={t.kind}
-            className={`pointer-events-auto flex items-start gap-3 rounded-card border py-3 pr-2 pl-3 shadow-xl shadow-black/50 ${look.box}`}
+            className={`pointer-events-auto flex items-start gap-3 rounded-card border pr-2 pl-3 ${
+              inDialog ? 'py-1.5' : 'py-3 shadow-xl shadow-black/50'
+            } ${look.box}`}
           >
             <Icon size={20} className={`mt-0.5 shrink-0 ${ICON_COLOUR[t.kind]}`} aria-label={look.label} />
-            <div className="min-w-0 flex-1 py-0.5 text-body whitespace-pre-line break-words">{t.text}</div>
+            <div
+              className={`min-w-0 flex-1 py-0.5 whitespace-pre-line break-words ${inDialog ? 'text-label' : 'text-body'}`}
+            >
+              {t.text}
+            </div>
             <button
               type="button"
               aria-label="Zatvori obavijest"

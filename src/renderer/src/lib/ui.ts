@@ -10,9 +10,12 @@ export interface Toast {
   id: number;
   kind: ToastKind;
   text: string;
+  /** When it was raised (ms since the epoch). */
+  at: number;
 }
 
 export const TOAST_MS: Record<ToastKind, number> = { err: 9000, ok: 4000, info: 4000 };
+const MAX_TOASTS = 3;
 
 interface ToastState {
   toasts: Toast[];
@@ -24,7 +27,12 @@ export const useToasts = create<ToastState>()((set) => ({
   toasts: [],
   push: (kind, text) => {
     const id = Date.now() + Math.random();
-    set((s) => ({ toasts: [...s.toasts, { id, kind, text }] }));
+    // The same words again replace the earlier notice; a few latest ones are enough to read.
+    set((s) => ({
+      toasts: [...s.toasts.filter((t) => t.text !== text), { id, kind, text, at: Date.now() }].slice(
+        -MAX_TOASTS,
+      ),
+    }));
     setTimeout(() => set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) })), TOAST_MS[kind]);
     return id;
   },

@@ -1,4 +1,4 @@
-import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
+import { CloudOff, LogOut, RefreshCw, TriangleAlert, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
@@ -7,7 +7,7 @@ import { api } from '../lib/bridge.js';
 import { useKeptCart } from '../lib/keptCart.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
 import { toast, useAction } from '../lib/ui.js';
-import { plural, WAITS } from '../../../shared/words.js';
+import { plural, waitingForFiscalization, WAITS, INVOICES } from '../../../shared/words.js';
 import { CatalogScreen } from './CatalogScreen.js';
 import { InvoicesScreen } from './InvoicesScreen.js';
 import { PosScreen } from './PosScreen.js';
@@ -66,12 +66,14 @@ export function Shell() {
                 type="button"
                 aria-current={active ? 'page' : undefined}
                 onClick={() => setTab(t.id)}
+                title={`${t.label} (${t.key})`}
                 className={`flex h-11 items-center gap-2 rounded-ctl px-2.5 text-body xl:px-3 font-medium whitespace-nowrap transition-colors ${
                   active ? 'bg-brand/15 text-brand' : 'text-muted hover:bg-raised hover:text-fg'
                 }`}
               >
                 {t.label}
-                <KeyCap>{t.key}</KeyCap>
+                {/* A narrow header keeps the tab names; their keys stay in the tooltip. */}
+                <KeyCap className="max-xl:hidden">{t.key}</KeyCap>
               </button>
             );
           })}
@@ -126,15 +128,23 @@ function StatusArea() {
     <div className="ml-auto flex min-w-0 items-center gap-2">
       {company && (
         <span
-          className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
-          title={company.location_address || undefined}
+          className="min-w-[112px] max-w-[260px] shrink truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
+          title={[company.location_name || company.name, company.location_address]
+            .filter(Boolean)
+            .join(' — ')}
         >
           {company.location_name || company.name} · PP {company.business_space}
         </span>
       )}
       {pending > 0 && (
-        <span className="shrink-0 rounded-ctl border border-warn/40 bg-warn/10 px-2.5 py-1 text-label font-medium whitespace-nowrap text-warn">
-          {pending} {plural(pending, ...WAITS)} fiskalizaciju
+        <span
+          className="flex shrink-0 items-center gap-1.5 rounded-ctl border border-warn/40 bg-warn/10 px-2.5 py-1 text-label font-medium whitespace-nowrap text-warn"
+          title={waitingForFiscalization(pending)}
+        >
+          <TriangleAlert size={14} aria-hidden className="2xl:hidden" />
+          {/* Below the widest header the count shows; the words stay for screen readers and the tooltip. */}
+          <span className="tabular">{pending}</span>
+          <span className="max-2xl:sr-only">{waitingText(pending)}</span>
         </span>
       )}
       <button
@@ -156,7 +166,9 @@ function StatusArea() {
       </button>
       <span className="flex shrink-0 items-center gap-2 pl-1 text-body whitespace-nowrap">
         <User size={18} className="text-muted" aria-hidden />
-        <span className="max-w-[160px] truncate font-medium">{operator?.name}</span>
+        <span className="max-w-[160px] truncate font-medium max-xl:max-w-[128px]" title={operator?.name}>
+          {operator?.name}
+        </span>
       </span>
       <button
         type="button"
@@ -170,3 +182,6 @@ function StatusArea() {
     </div>
   );
 }
+
+/** The words after the count: "račun čeka fiskalizaciju", "računa čekaju fiskalizaciju". */
+const waitingText = (n: number): string => `${plural(n, ...INVOICES)} ${plural(n, ...WAITS)} fiskalizaciju`;
