@@ -23,7 +23,7 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Fiskaliziran');
   await expect(rows.first()).toContainText('1,60 €');
-  await expect(page.getByText('1 računa · ukupno 1,60 €')).toBeVisible();
+  await expect(page.getByText('1 račun · ukupno 1,60 €')).toBeVisible();
   // Typing reloads the list on every keystroke; no match shows the empty-range row.
   const search = page.getByRole('searchbox', { name: 'Traži' });
   await search.fill('nema-takvog');
@@ -83,7 +83,7 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await page.keyboard.press('Escape');
   await stand.cisUp();
   await page.getByRole('button', { name: 'Fiskaliziraj zaostale' }).click();
-  await expect(page.getByText('Fiskalizirano 1 računa.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Fiskalizirano: 1 račun.')).toBeVisible({ timeout: 30_000 });
   await expect(offline).toContainText('Fiskaliziran');
   await expect(offline).not.toContainText('Bez JIR-a');
 
