@@ -20,6 +20,8 @@ export interface PortalContext {
   auth: AuthContext;
   baseUrl: () => string;
   signed: Map<string, { companyId: string; expires: number }>;
+  /** Published updates: the manifest of each package kind, and the files it points to. */
+  updates: { manifests: Map<string, unknown>; files: Map<string, Buffer> };
 }
 
 function fail(status: number, error: string, extra: Record<string, unknown> = {}): HttpError {
@@ -189,5 +191,18 @@ export async function handlePortal(ctx: PortalContext, req: IncomingMessage, res
   const file = /^\/api\/files\/certificate\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
   if (file && method === 'GET') return certificateFile(ctx, res, file[1]);
   if (url.pathname === '/api/e-racun/send' && method === 'POST') return sendEInvoice(ctx, req, res);
+  // Updates are public, as the vendor's download pages are: the signature, not the address, is what counts.
+  const manifest = /^\/api\/updates\/([a-z-]+)\.json$/.exec(url.pathname);
+  if (manifest && method === 'GET') {
+    const m = ctx.updates.manifests.get(manifest[1]);
+    if (!m) throw fail(404, 'Nema objavljene nadogradnje.');
+    return send(res, 200, m as object);
+  }
+  const update = /^\/api\/updates\/files\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
+  if (update && method === 'GET') {
+    const bytes = ctx.updates.files.get(update[1]);
+    if (!bytes) throw fail(404, 'Datoteka nadogradnje nije pronađena.');
+    return send(res, 200, bytes, { 'content-type': 'application/octet-stream' });
+  }
   throw fail(404, 'Nepoznata adresa portala.');
 }

@@ -97,6 +97,8 @@ export interface StatusResult {
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** What the screens say about a newer version, or null. */
+  updateNotice: string | null;
   /** This operating system's own words for itself and its printing. */
   platform: PlatformWords;
 }

@@ -1,7 +1,7 @@
 // Each operating system is named in its own words on the screens; none borrows another's.
 import { describe, expect, it } from 'vitest';
 import { platformWords } from '../../src/main/platform/words.js';
-import { status } from '../../src/main/settings.js';
+import { status } from '../../src/main/setup/settings.js';
 
 describe('platform words', () => {
   it.each([

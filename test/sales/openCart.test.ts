@@ -1,8 +1,8 @@
 // The receipt being rung up survives a closed window and a restart, for the operator who rang it up.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDb } from '../../src/main/db.js';
-import { loadCart, saveCart } from '../../src/main/openCart.js';
-import { fullReset, loginWithPin, logout } from '../../src/main/session.js';
+import { closeDb } from '../../src/main/storage/db.js';
+import { loadCart, saveCart } from '../../src/main/sales/openCart.js';
+import { fullReset, loginWithPin, logout } from '../../src/main/sales/session.js';
 import { addUser, beer, linkedEnv, product, type Env } from './fixture.js';
 
 let env: Env;
