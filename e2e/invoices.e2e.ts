@@ -15,6 +15,9 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await linkComputer(page, SINGLE.email, SINGLE.password);
   await pinLogin(page, DEMO.adminPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await sellCash(page, 'Kava espresso');
 
   await tabTo(page, 'Računi');
@@ -105,6 +108,9 @@ test('an R-1 sale sent as e-invoice: "E-račun poslan", and its UBL XML shown fr
   await linkComputer(page, SINGLE.email, SINGLE.password);
   await pinLogin(page, DEMO.adminPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await page.getByTestId('product-grid').getByRole('button', { name: 'Sendvič šunka-sir' }).click();
   await page.keyboard.press('F9');
   await page.getByRole('button', { name: 'R-1 račun' }).click();

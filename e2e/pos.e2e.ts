@@ -22,6 +22,9 @@ test('keys on the selected line, quantity and price prompts, a product without p
   await page.keyboard.type(STAFF.admin.pin);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(searchBox(page)).toBeFocused();
 
   // No match: the notice, and the text stays for correction.
@@ -128,6 +131,9 @@ test('a location no longer open to the account: the red box on the PIN screen an
   await page.keyboard.type(STAFF.admin.pin);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(
     page.getByText('Nema artikala. Dodajte ih na portalu i pokrenite sinkronizaciju.'),
   ).toBeVisible();
@@ -145,6 +151,8 @@ test('entries a cashier gets wrong are refused in words; the amount due stays wh
   await page.keyboard.press('Enter');
   // The closed shift hands its button the keyboard: Enter opens the shift.
   await expect(page.getByRole('button', { name: 'Otvori smjenu' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Otvaranje smjene' })).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(searchBox(page)).toBeFocused();
 
@@ -246,6 +254,9 @@ test('the cart rung up before the window closed comes back for the same operator
   await page.keyboard.type(STAFF.cashier.pin);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await tile(page, 'Espresso').click();
   await tile(page, 'Espresso').click();
   await tile(page, 'Cappuccino').click();

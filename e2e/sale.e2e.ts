@@ -19,6 +19,9 @@ async function readyToSell(t: Till, pin = STAFF.admin.pin): Promise<void> {
   await t.page.keyboard.type(pin);
   await t.page.keyboard.press('Enter');
   await t.page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await t.page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await t.page.keyboard.press('Enter');
   await expect(searchBox(t.page)).toBeFocused();
 }
 
@@ -52,6 +55,9 @@ test('keypad login after a wrong PIN; scan with a quantity, a tile, a scan over 
   await till.axe();
   await till.shoot('03-shift-closed');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
   await expect(searchBox(page)).toBeFocused();
   await till.axe();
@@ -130,6 +136,9 @@ test('keyboard login; the pay dialog shows the amount the invoice carries (2,5 �
   await page.keyboard.press('Enter');
   await expect(page.getByText(STAFF.cashier.name)).toBeVisible();
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(searchBox(page)).toBeFocused();
 
   await page.keyboard.type('2,5*3850001000103');

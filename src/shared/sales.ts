@@ -219,6 +219,14 @@ export interface ShiftReport {
   pnpBreakdown: PnpReportRow[];
   byOperator: { name: string; count: number; total: number }[];
   topProducts: { name: string; qty: number; total: number }[];
+  /** The cash in the drawer at opening; absent for a shift opened without it. */
+  openingFloat?: number;
+  /** The float plus the cash invoices (a cash storno lowers them): what the drawer should hold. */
+  expectedCash?: number;
+  /** The cash counted at closing; only on a Z report of a shift closed with a count. */
+  countedCash?: number;
+  /** Counted minus expected: negative when cash is missing. */
+  cashDifference?: number;
 }
 
 export interface ShiftListRow {

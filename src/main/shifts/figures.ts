@@ -1,5 +1,6 @@
 // The X and Z figures of a shift, computed from its stored invoices and their lines.
 import type { ShiftReport } from '../../shared/sales.js';
+import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
 import { addProduct, LineFold, number, STRIDE, type Cell, type LineFigures } from './lineFold.js';
 import { addKept } from './keptFigures.js';
@@ -16,6 +17,8 @@ export interface ShiftRow {
   closed_at: string | null;
   business_space: string | null;
   cash_register: string | null;
+  opening_float?: number | null;
+  counted_cash?: number | null;
 }
 
 export function shiftById(shiftId: string): ShiftRow | null {
@@ -237,7 +240,24 @@ export function toReport(
   };
   if (f.shift?.business_space) report.businessSpace = f.shift.business_space;
   if (f.shift?.cash_register) report.cashRegister = f.shift.cash_register;
+  addCash(
+    report,
+    f.shift?.opening_float ?? null,
+    reportType === 'Z' ? (f.shift?.counted_cash ?? null) : null,
+  );
   return report;
+}
+
+/** The drawer's lines: float, expected cash, and at closing the count and the difference, in whole cents. */
+function addCash(report: ShiftReport, openingFloat: number | null, counted: number | null): void {
+  if (openingFloat === null && counted === null) return;
+  const expected = round2((openingFloat ?? 0) + report.totalCash);
+  if (openingFloat !== null) report.openingFloat = openingFloat;
+  report.expectedCash = expected;
+  if (counted !== null) {
+    report.countedCash = counted;
+    report.cashDifference = round2(counted - expected);
+  }
 }
 
 /** The X report figures of a stored shift. */

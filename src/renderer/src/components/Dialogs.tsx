@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { toast, useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
 import { Button } from './Button.js';
 import { Modal } from './Modal.js';
@@ -34,6 +34,7 @@ function Confirm({ req }: { req: ConfirmRequest }) {
 
 function Prompt({ req }: { req: PromptRequest }) {
   const [value, setValue] = useState(req.value);
+  const fieldId = useId();
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     field.current?.focus();
@@ -59,16 +60,22 @@ function Prompt({ req }: { req: PromptRequest }) {
         <>
           <Button onClick={cancel}>Odustani</Button>
           <Button variant="primary" onClick={confirm}>
-            Potvrdi
+            {req.okText ?? 'Potvrdi'}
           </Button>
         </>
       }
     >
-      {req.text && <p className="mb-3 text-muted">{req.text}</p>}
+      {req.text && <p className="mb-3 whitespace-pre-line text-muted">{req.text}</p>}
+      {req.label && (
+        <label htmlFor={fieldId} className="mb-1.5 block text-label font-medium text-muted">
+          {req.label}
+        </label>
+      )}
       <div className="flex items-center gap-3">
         <input
           ref={field}
-          aria-label={req.title}
+          id={fieldId}
+          aria-label={req.label ? undefined : req.title}
           inputMode="decimal"
           autoComplete="off"
           value={value}

@@ -129,3 +129,12 @@ export function priceEntry(text: string, quantity = 1): Typed {
   if (Math.abs(n * quantity) > LINE_MAX) return { error: MSG_LINE };
   return { value: n };
 }
+
+export const CASH_MAX = 9_999_999.99;
+export const MSG_CASH = 'Unesite ispravan iznos gotovine (0 ili više, najviše 9.999.999,99 €).';
+
+/** Cash in the drawer, as counted or put in: cents at most, 0 or more. */
+export function cashEntry(text: string): Typed {
+  const n = parseTyped(text, 2);
+  return n >= 0 && n <= CASH_MAX ? { value: n } : { error: MSG_CASH };
+}

@@ -122,6 +122,9 @@ export interface PromptRequest {
   suffix?: string;
   /** Why the typed text will not do, as the notice says it; the dialog stays open then. */
   check?: (value: string) => string | null;
+  /** The field's own name, when it is not the title. */
+  label?: string;
+  okText?: string;
   answer: (value: string | null) => void;
 }
 
@@ -156,7 +159,13 @@ export function confirmDialog(
 export function promptDialog(
   title: string,
   value = '',
-  opts: { text?: string; suffix?: string; check?: (value: string) => string | null } = {},
+  opts: {
+    text?: string;
+    suffix?: string;
+    check?: (value: string) => string | null;
+    label?: string;
+    okText?: string;
+  } = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
     showDialog({

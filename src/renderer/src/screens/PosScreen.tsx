@@ -20,6 +20,7 @@ import {
   selectedLine,
   useCart,
 } from '../lib/cart.js';
+import { openShiftWithFloat } from '../lib/drawer.js';
 import { unfiscalizedNotice } from '../lib/payment.js';
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
@@ -43,12 +44,7 @@ function ShiftClosed() {
   const button = useRef<HTMLButtonElement>(null);
   // The next keystroke belongs to this button: Enter opens the shift.
   useEffect(() => button.current?.focus(), []);
-  const open = () =>
-    run(async () => {
-      const id = await api.openShift();
-      useApp.getState().setShift(id);
-      toast.ok('Smjena je otvorena.');
-    });
+  const open = () => run(openShiftWithFloat);
   return (
     <div className="flex h-full flex-col items-center justify-center gap-4 text-center">
       <div className="flex size-20 items-center justify-center rounded-full bg-raised text-muted">
