@@ -93,10 +93,9 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   // Closing the shift without a printer still closes it and shows the report, with no error.
   await tabTo(page, 'Smjene');
   await page.getByRole('button', { name: 'Zatvori smjenu (Z)' }).click();
-  await page
-    .getByRole('dialog', { name: 'Zatvori smjenu' })
-    .getByRole('button', { name: 'Zatvori smjenu' })
-    .click();
+  const closing = page.getByRole('dialog', { name: 'Zatvori smjenu' });
+  await closing.getByLabel('Izbrojena gotovina').fill('1,80');
+  await closing.getByRole('button', { name: 'Zatvori smjenu' }).click();
   await expect(page.getByRole('dialog', { name: 'Z-izvještaj' })).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(1000);
   await expect(page.getByRole('alert').filter({ hasText: /ispis|printer|smjen|izvješ/i })).toHaveCount(0);
