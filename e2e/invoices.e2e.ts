@@ -9,11 +9,11 @@ test.afterEach(async () => {
   stand = undefined;
 });
 
-test('storno of a sale previews the new negative invoice; an offline sale is fiscalized with "Fiskaliziraj zaostale"', async () => {
+test('a cashier\'s storno approved by an administrator\'s PIN; "Stornirano" on the original; an offline sale fiscalized with "Fiskaliziraj zaostale"', async () => {
   stand = await openStand({ printer: 'none' });
   const { page } = stand;
   await linkComputer(page, SINGLE.email, SINGLE.password);
-  await pinLogin(page, DEMO.adminPin);
+  await pinLogin(page, DEMO.cashierPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
   // The float: the prefilled 0,00 €.
   await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
@@ -42,11 +42,25 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await first.getByRole('button', { name: 'Storno' }).click();
   const confirm = page.getByRole('dialog', { name: 'Storno računa' });
   await expect(confirm).toContainText(/Stornirati račun 1\/PM1\/\d+ \(1,60 €\)\?/);
-  await expect(confirm).toContainText('Izdat će se novi storno račun s negativnim iznosom.');
-  await stand.shoot('43-invoices-storno-confirm');
+  await expect(confirm).toContainText('Storno odobrava administrator.');
+  await expect(confirm.getByLabel('PIN administratora')).toBeFocused();
+  await expect(confirm.getByLabel('PIN administratora')).toHaveAttribute('type', 'password');
+  // The cashier's own PIN does not approve it.
+  await page.keyboard.type(DEMO.cashierPin);
+  await page.keyboard.press('Enter');
+  await expect(first.getByRole('alert').filter({ hasText: 'PIN administratora nije ispravan.' })).toBeVisible(
+    {
+      timeout: 20_000,
+    },
+  );
+  await expect(rows).toHaveCount(1);
+  await first.getByRole('button', { name: 'Storno' }).click();
+  await stand.axe();
+  await stand.shoot('43-invoices-storno-approval');
+  await page.keyboard.type(DEMO.adminPin);
   await confirm.getByRole('button', { name: 'Storniraj' }).click();
   await expect(page.getByText(/Storno račun 2\/PM1\/\d+ izdan\./)).toBeVisible({ timeout: 30_000 });
-  const stornoPreview = page.getByRole('dialog', { name: /^Račun 2\// });
+  const stornoPreview = page.getByRole('dialog', { name: /^Račun 2\/PM1\/\d+ — storno računa 1\/PM1\/\d+$/ });
   await expect(stornoPreview).toBeVisible();
   await expect(stornoPreview.getByRole('button', { name: 'Storno' })).toHaveCount(0);
   await expect(stornoPreview.getByRole('button', { name: 'Ispiši' })).toBeVisible();
@@ -55,21 +69,18 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await page.keyboard.press('Escape');
   await expect(rows).toHaveCount(2);
   await expect(rows.first().locator('td').nth(5)).toHaveText('−1,60 €');
+  await expect(rows.first()).toContainText(/storno računa 1\/PM1\/\d+/);
+  await expect(rows.nth(1)).toContainText(/Stornirano \(2\/PM1\/\d+\)/);
   await expect(page.getByText('2 računa · ukupno 0,00 €')).toBeVisible();
-  // The original offers no second storno.
+  await stand.shoot('44a-invoices-stornirano');
+  // The original says it is cancelled, on screen and on its receipt, and offers no second storno.
   await rows.nth(1).click();
-  await expect(page.getByRole('dialog', { name: /^Račun 1\// })).toBeVisible();
-  await page
-    .getByRole('dialog', { name: /^Račun 1\// })
-    .getByRole('button', { name: 'Storno' })
-    .click();
-  await page
-    .getByRole('dialog', { name: 'Storno računa' })
-    .getByRole('button', { name: 'Storniraj' })
-    .click();
-  await expect(page.getByText(/Račun je već storniran \(2\/PM1\/\d+\)\./)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('dialog', { name: /^Račun 3\// })).toHaveCount(0);
-  await expect(rows).toHaveCount(2);
+  const original = page.getByRole('dialog', { name: /^Račun 1\/PM1\/\d+ — Stornirano \(2\/PM1\/\d+\)$/ });
+  await expect(original).toBeVisible();
+  await expect(
+    original.frameLocator('iframe').getByText(/STORNIRANO — storno račun br\. 2\/PM1\/\d+/),
+  ).toBeVisible();
+  await expect(original.getByRole('button', { name: 'Storno' })).toHaveCount(0);
   await page.keyboard.press('Escape');
 
   // A sale while CIS is down: without JIR, until the simulator is back and the waiting ones are sent.

@@ -179,7 +179,7 @@ export const OPS = {
   listShifts: op<[], ShiftListRow[]>(),
   getShiftReport: op<[shiftId: string], ShiftReport>(),
   checkout: op<[request: CheckoutRequest], IssueResult>(),
-  storno: op<[invoiceId: string], IssueResult>(),
+  storno: op<[invoiceId: string, approvalPin?: string], IssueResult>(),
   refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
   retryPending: op<[], number>(),
   resendEInvoice: op<[invoiceId: string], EInvoiceSendResult>(),

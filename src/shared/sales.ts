@@ -72,6 +72,10 @@ export interface Receipt {
   isVatPayer: boolean;
   napomena?: string;
   isStorno: boolean;
+  /** A storno: the number of the invoice it cancels. */
+  cancels?: string;
+  /** A cancelled invoice: the number of its storno. */
+  stornoBy?: string;
 }
 
 export interface EInvoiceOutcome {
@@ -140,6 +144,8 @@ export interface InvoiceListRow extends InvoiceRecord {
   operator_name: string | null;
   /** What CIS answered the last delivery of an invoice still without JIR, "{code}: {message}". */
   fiscal_error?: string;
+  /** The number of the storno that cancels this invoice; null while none does. */
+  storno_number: string | null;
 }
 
 export interface InvoiceFilter {

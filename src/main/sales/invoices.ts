@@ -43,7 +43,14 @@ import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
 import { syncInBackground } from './syncHook.js';
-import { forgetShift, getActiveShiftId, getOperator, MSG_NO_COMPANY, requireOperator } from './session.js';
+import {
+  forgetShift,
+  getActiveShiftId,
+  getOperator,
+  MSG_NO_COMPANY,
+  requireAdminApproval,
+  requireOperator,
+} from './session.js';
 import { isShiftOpen } from '../shifts/lifecycle.js';
 import { reportFiguresOf, type ReportLine } from '../shifts/keptFigures.js';
 
@@ -596,9 +603,8 @@ const SAMPLE_PRODUCT = {
 
 // ---- operations ----
 
-/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
-async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
-  const result = await checkout(request);
+/** The issued receipt to the printer when printing is automatic; a failure travels inside the answer. */
+async function printIssued(result: IssueResult): Promise<IssueResult> {
   const printer = getSettings().printer;
   if (printer.autoPrint && printer.mode !== 'none') {
     try {
@@ -608,15 +614,25 @@ async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult>
       result.printError = messageOf(err);
     }
   }
+  return result;
+}
+
+/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
+async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
+  const result = await printIssued(await checkout(request));
+  syncInBackground(false);
+  return result;
+}
+
+/** Storno: a cashier's needs an administrator's PIN; it prints like a sale. */
+async function stornoOperation(invoiceId: string, approvalPin?: string): Promise<IssueResult> {
+  requireAdminApproval(approvalPin);
+  const result = await printIssued(await storno(invoiceId));
   syncInBackground(false);
   return result;
 }
 
 export const invoiceHandlers = {
   checkout: checkoutOperation,
-  storno: async (invoiceId) => {
-    const result = await storno(invoiceId);
-    syncInBackground(false);
-    return result;
-  },
+  storno: stornoOperation,
 } satisfies Pick<Handlers, 'checkout' | 'storno'>;

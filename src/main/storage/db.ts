@@ -182,6 +182,8 @@ const INDEXES = [
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
   // The pending-upload count of Status and the upload itself read only what is still to send.
   'CREATE INDEX IF NOT EXISTS ix_invoices_unsynced ON invoices (company_id) WHERE synced_to_cloud = 0',
+  // The stornos by their note: the list and the receipt find the storno of an invoice from it.
+  'CREATE INDEX IF NOT EXISTS ix_invoices_storno_note ON invoices (company_id, napomena) WHERE total_amount < 0',
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,

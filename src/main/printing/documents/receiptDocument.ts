@@ -113,6 +113,8 @@ export function receiptDocument(r: Receipt): PrintedDocument {
     blocks.push({ kind: 'table', rows: [['Povratna naknada', euroText(r.depositTotal)]] });
   blocks.push(divider, { kind: 'total', label: 'UKUPNO', amount: euroText(r.totalAmount) });
   if (r.napomena) blocks.push({ kind: 'text', style: 'note', text: `Napomena: ${r.napomena}` });
+  if (r.stornoBy)
+    blocks.push({ kind: 'text', style: 'note', text: `STORNIRANO — storno račun br. ${r.stornoBy}` });
   blocks.push(divider, ...fiscalBlocks(r));
   if (wantsPayment(r)) blocks.push(divider, paymentOrder(r));
   blocks.push({ kind: 'closing', text: 'Hvala na kupnji!' });

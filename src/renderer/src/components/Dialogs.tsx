@@ -59,7 +59,7 @@ function Prompt({ req }: { req: PromptRequest }) {
       footer={
         <>
           <Button onClick={cancel}>Odustani</Button>
-          <Button variant="primary" onClick={confirm}>
+          <Button variant={req.danger ? 'danger' : 'primary'} onClick={confirm}>
             {req.okText ?? 'Potvrdi'}
           </Button>
         </>
@@ -76,7 +76,8 @@ function Prompt({ req }: { req: PromptRequest }) {
           ref={field}
           id={fieldId}
           aria-label={req.label ? undefined : req.title}
-          inputMode="decimal"
+          type={req.secret ? 'password' : 'text'}
+          inputMode={req.secret ? 'numeric' : 'decimal'}
           autoComplete="off"
           value={value}
           onChange={(ev) => setValue(ev.target.value)}

@@ -125,6 +125,9 @@ export interface PromptRequest {
   /** The field's own name, when it is not the title. */
   label?: string;
   okText?: string;
+  danger?: boolean;
+  /** A PIN: typed digits are not shown. */
+  secret?: boolean;
   answer: (value: string | null) => void;
 }
 
@@ -165,6 +168,8 @@ export function promptDialog(
     check?: (value: string) => string | null;
     label?: string;
     okText?: string;
+    danger?: boolean;
+    secret?: boolean;
   } = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
