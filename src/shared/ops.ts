@@ -111,6 +111,8 @@ export interface PlatformWords {
 }
 
 export interface SettingsView {
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
   portalUrl: string;
   cashRegisterOverride: string;
   printer: PrinterSettings;
@@ -119,6 +121,7 @@ export interface SettingsView {
 }
 
 export interface SettingsPatch {
+  cashierDiscounts?: boolean;
   portalUrl?: string;
   cashRegisterOverride?: string;
   printer?: Partial<PrinterSettings>;

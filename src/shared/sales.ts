@@ -1,6 +1,9 @@
 // Records of the sales area that cross the bridge: products and the cart, the sale request and its answer, the
 // receipt model, invoice rows, buyers, the operator session and the shift reports.
+import type { Discount } from './discount.js';
 import type { ReceiptItem } from './tax.js';
+
+export type { Discount };
 
 /** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
 export interface Product {
@@ -17,6 +20,8 @@ export interface Product {
 export interface CartLine {
   product: Product;
   quantity: number;
+  /** This line's own discount. */
+  discount?: Discount | null;
 }
 
 export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-račun'] as const;
@@ -33,6 +38,8 @@ export interface CheckoutRequest {
   isR1: boolean;
   buyerId: string | null;
   napomena?: string;
+  /** A discount on the whole receipt. */
+  discount?: Discount | null;
 }
 
 export interface TaxBreakdownView {

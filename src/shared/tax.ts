@@ -29,6 +29,8 @@ export interface ReceiptItem {
   consumptionRate: number;
   lineConsumption: number;
   lineDeposit: number;
+  /** Euros taken off the line's gross by a discount, when it has one. */
+  discount?: number;
 }
 
 /** Sums of one tax rate. */

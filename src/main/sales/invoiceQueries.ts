@@ -25,6 +25,7 @@ interface ItemRow {
   consumption_tax_rate: number | string | null;
   consumption_tax_amount: number | string | null;
   deposit_amount: number | string | null;
+  discount?: number | string | null;
 }
 
 /** A stored value as a number, `dflt` when the column is null (a text value is converted). */
@@ -48,6 +49,7 @@ function storedItem(r: ItemRow): StoredItem {
     consumptionRate: num(r.consumption_tax_rate),
     lineConsumption: num(r.consumption_tax_amount),
     lineDeposit: num(r.deposit_amount),
+    ...(num(r.discount) !== 0 ? { discount: num(r.discount) } : {}),
   };
 }
 

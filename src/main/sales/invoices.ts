@@ -5,6 +5,7 @@
 // so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors.js';
+import { discountedItems, isDiscount, MSG_DISCOUNT_INVALID, type Discount } from '../../shared/discount.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
 import {
   isEInvoice,
@@ -337,8 +338,9 @@ const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id,
     synced_to_cloud, e_invoice_status)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
+    discount)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
@@ -380,6 +382,7 @@ function storeInvoice(inv: StoredInvoice): void {
         it.consumptionRate,
         it.lineConsumption,
         it.lineDeposit,
+        it.discount ?? 0,
       );
       lines.push({ ...it, pos: Number(pos) });
     });
@@ -389,6 +392,28 @@ function storeInvoice(inv: StoredInvoice): void {
 }
 
 // ---- checkout ----
+
+export const MSG_DISCOUNT_ADMIN =
+  'Popust daje administrator (ili u postavkama uključite popuste za blagajnike).';
+
+/** The sale's discounts, checked: valid ones, and given by someone allowed to give them. */
+function checkedDiscounts(req: CheckoutRequest): { lines: (Discount | null)[]; receipt: Discount | null } {
+  const given = (d: unknown): Discount | null => {
+    if (d === undefined || d === null) return null;
+    if (!isDiscount(d)) throw new Error(MSG_DISCOUNT_INVALID);
+    return { kind: d.kind, value: d.value };
+  };
+  const lines = req.cart.map((l) => given(l.discount));
+  const receipt = given(req.discount);
+  if (
+    (receipt || lines.some(Boolean)) &&
+    getOperator()?.role !== 'ADMIN' &&
+    !getSettings().cashierDiscounts
+  ) {
+    throw new Error(MSG_DISCOUNT_ADMIN);
+  }
+  return { lines, receipt };
+}
 
 export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
   const issued = await serial(async () => {
@@ -412,7 +437,12 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
       }
     }
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
-    const items = cart.map((line) => lineFor(line, company.is_vat_payer));
+    const discounts = checkedDiscounts(req);
+    const items = discountedItems(
+      cart.map((line, i) => ({ ...line, discount: discounts.lines[i] })),
+      company.is_vat_payer,
+      discounts.receipt,
+    );
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
     );
@@ -495,6 +525,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       consumptionRate: l.consumptionRate,
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
+      ...(l.discount ? { discount: neg(l.discount) } : {}),
     }));
     return issueInvoice({
       items,

@@ -1,5 +1,6 @@
 // The receipt being rung up, kept in the database as it changes: a closed window, a crash or a restart gives
 // it back to the operator who was ringing it up.
+import { isDiscount } from '../../shared/discount.js';
 import type { CartLine, Product } from '../../shared/sales.js';
 import { getDb, prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
@@ -23,7 +24,9 @@ function cleanLine(raw: unknown): CartLine | null {
   if (!isAmount(p.consumption_tax_rate) || typeof p.is_consumption_tax_applicable !== 'boolean') return null;
   if (p.deposit_amount !== null && !isAmount(p.deposit_amount)) return null;
   if (p.barcode !== null && !isText(p.barcode, true)) return null;
+  const { discount } = raw as { discount?: unknown };
   return {
+    ...(isDiscount(discount) ? { discount: { kind: discount.kind, value: discount.value } } : {}),
     product: {
       id: p.id,
       name: p.name,

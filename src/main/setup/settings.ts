@@ -43,6 +43,7 @@ export function settingsView(): SettingsView {
   return {
     portalUrl: s.portalUrl,
     cashRegisterOverride: s.cashRegisterOverride,
+    cashierDiscounts: s.cashierDiscounts === true,
     printer: s.printer,
     cashRegister: reg?.device?.cashRegister ?? null,
     cashRegisterProblem: reg ? reg.problem : null,
@@ -51,9 +52,12 @@ export function settingsView(): SettingsView {
 
 export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> {
   const p = patch ?? {};
-  if (p.portalUrl !== undefined || p.cashRegisterOverride !== undefined) requireAdmin();
+  if (p.portalUrl !== undefined || p.cashRegisterOverride !== undefined || p.cashierDiscounts !== undefined) {
+    requireAdmin();
+  }
   const update: Partial<Settings> = {};
   if (p.portalUrl !== undefined) update.portalUrl = checkedPortalUrl(p.portalUrl);
+  if (p.cashierDiscounts !== undefined) update.cashierDiscounts = p.cashierDiscounts === true;
   if (p.cashRegisterOverride !== undefined) {
     const wanted = String(p.cashRegisterOverride).trim();
     if (isRealRegisterChange(wanted)) {

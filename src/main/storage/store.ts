@@ -30,6 +30,8 @@ export interface Settings {
   registeredRegister: RegisteredRegister | null;
   registerConflict: string | null;
   registrationUnsupported: boolean;
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
   [extra: string]: unknown;
 }
@@ -79,6 +81,7 @@ function defaults(): Settings {
     registeredRegister: null,
     registerConflict: null,
     registrationUnsupported: false,
+    cashierDiscounts: false,
   };
 }
 

@@ -108,6 +108,19 @@ export function receiptDocument(r: Receipt): PrintedDocument {
       amount: amountText(it.lineGross),
     })),
   });
+  const discounted = r.items.filter((it) => it.discount);
+  if (discounted.length) {
+    // The lines' amounts are after the discount; what it took off each is listed under them.
+    const total = discounted.reduce((sum, it) => sum + (it.discount ?? 0), 0);
+    blocks.push({
+      kind: 'table',
+      title: 'Popust',
+      rows: [
+        ...discounted.map((it) => [it.name, euroText(-(it.discount ?? 0))]),
+        ['Ukupno popust', euroText(-total)],
+      ],
+    });
+  }
   blocks.push(divider, ...taxBlocks(r));
   if (present(r.depositTotal))
     blocks.push({ kind: 'table', rows: [['Povratna naknada', euroText(r.depositTotal)]] });

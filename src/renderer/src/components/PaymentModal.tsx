@@ -1,6 +1,6 @@
 import { Banknote, CreditCard, FileText, Landmark, Loader2, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Buyer, CartLine, CheckoutRequest } from '../../../shared/sales.js';
+import type { Buyer, CartLine, CheckoutRequest, Discount } from '../../../shared/sales.js';
 import { eur, priceInput } from '../lib/cart.js';
 import {
   cashRefusal,
@@ -18,13 +18,22 @@ import { Modal } from './Modal.js';
 export interface PaymentModalProps {
   total: number;
   cart: readonly CartLine[];
+  /** The discount on the whole receipt. */
+  discount: Discount | null;
   eInvoiceEnabled: boolean;
   onClose: () => void;
   onCheckout: (req: CheckoutRequest) => Promise<void>;
 }
 
 /** Takes the payment: amount due, change for cash, R-1 buyer, note, and the method that issues the invoice. */
-export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout }: PaymentModalProps) {
+export function PaymentModal({
+  total,
+  cart,
+  discount,
+  eInvoiceEnabled,
+  onClose,
+  onCheckout,
+}: PaymentModalProps) {
   const [isR1, setR1] = useState(false);
   const [buyer, setBuyer] = useState<Buyer | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -47,11 +56,16 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
       return;
     }
     const req: CheckoutRequest = {
-      cart: cart.map((l) => ({ product: l.product, quantity: l.quantity })),
+      cart: cart.map((l) =>
+        l.discount
+          ? { product: l.product, quantity: l.quantity, discount: l.discount }
+          : { product: l.product, quantity: l.quantity },
+      ),
       paymentMethod: method,
       isR1: r1,
       buyerId: b?.id ?? null,
     };
+    if (discount) req.discount = discount;
     if (n.trim()) req.napomena = n.trim();
     busyRef.current = true;
     setBusy(true);

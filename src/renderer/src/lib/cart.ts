@@ -2,11 +2,21 @@
 // typed numbers.
 import { create } from 'zustand';
 import type { CartLine, Product } from '../../../shared/sales.js';
-import { invoiceTotal, lineFor, round2 } from '../../../shared/tax.js';
+import {
+  discountedItems,
+  isDiscount,
+  MSG_DISCOUNT_INVALID,
+  type Discount,
+} from '../../../shared/discount.js';
+import { invoiceTotal, round2, type ReceiptItem } from '../../../shared/tax.js';
 
 export interface CartState {
   cart: CartLine[];
   selected: string | null;
+  /** The discount on the whole receipt. */
+  discount: Discount | null;
+  setLineDiscount: (id: string, discount: Discount | null) => void;
+  setDiscount: (discount: Discount | null) => void;
   add: (product: Product, quantity?: number) => void;
   remove: (id: string) => void;
   setQty: (id: string, quantity: number) => void;
@@ -20,6 +30,10 @@ export interface CartState {
 export const useCart = create<CartState>()((set) => ({
   cart: [],
   selected: null,
+  discount: null,
+  setLineDiscount: (id, discount) =>
+    set((s) => ({ cart: s.cart.map((l) => (l.product.id === id ? { ...l, discount } : l)) })),
+  setDiscount: (discount) => set({ discount }),
   add: (product, quantity = 1) =>
     set((s) => {
       const at = s.cart.findIndex((l) => l.product.id === product.id);
@@ -50,7 +64,7 @@ export const useCart = create<CartState>()((set) => ({
       cart: s.cart.map((l) => (l.product.id === id ? { ...l, product: { ...l.product, price } } : l)),
     })),
   select: (id) => set({ selected: id }),
-  clear: () => set({ cart: [], selected: null }),
+  clear: () => set({ cart: [], selected: null, discount: null }),
   restore: (cart) => set({ cart, selected: null }),
 }));
 
@@ -59,10 +73,30 @@ export function selectedLine(cart: readonly CartLine[], selected: string | null)
   return (selected && cart.find((l) => l.product.id === selected)) || null;
 }
 
-/** The cart's total, by the same rule as the invoice the core will issue for it. */
-export function cartTotal(lines: readonly CartLine[]): number {
-  return invoiceTotal(lines.map((l) => lineFor(l, true)));
+/** The cart's lines with their discounts, by the same rule as the invoice the core will issue for it. */
+export function cartItems(lines: readonly CartLine[], discount: Discount | null = null): ReceiptItem[] {
+  return discountedItems(lines, true, discount);
 }
+
+/** The cart's total, by the same rule as the invoice the core will issue for it. */
+export function cartTotal(lines: readonly CartLine[], discount: Discount | null = null): number {
+  return invoiceTotal(cartItems(lines, discount));
+}
+
+/** A discount typed: "10%" (or "10 %") is percent, "2,50" euros. */
+export function discountEntry(
+  text: string,
+): { value: Discount; error?: undefined } | { value?: undefined; error: string } {
+  const s = String(text ?? '').replace(/\s+/g, '');
+  const percent = s.endsWith('%');
+  const n = parseTyped(percent ? s.slice(0, -1) : s, 2);
+  const d: Discount = { kind: percent ? 'percent' : 'amount', value: n };
+  return isDiscount(d) ? { value: d } : { error: MSG_DISCOUNT_INVALID };
+}
+
+/** A discount as shown: "10 %" or "2,50 €". */
+export const discountText = (d: Discount): string =>
+  d.kind === 'percent' ? `${QTY.format(d.value)} %` : eur(d.value);
 
 const MONEY = new Intl.NumberFormat('hr-HR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const QTY = new Intl.NumberFormat('hr-HR', { maximumFractionDigits: 3 });
@@ -138,3 +172,7 @@ export function cashEntry(text: string): Typed {
   const n = parseTyped(text, 2);
   return n >= 0 && n <= CASH_MAX ? { value: n } : { error: MSG_CASH };
 }
+
+/** A discount as typed back into the field: "10%" or "2,50". */
+export const discountInput = (d: Discount): string =>
+  d.kind === 'percent' ? `${String(d.value).replace('.', ',')}%` : priceInput(d.value);

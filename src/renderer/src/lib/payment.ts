@@ -78,3 +78,6 @@ export function retryNotice(done: number, left: number): string {
     ? `Fiskalizirano: ${count(done, INVOICES)}.`
     : `Fiskalizirano: ${count(done, INVOICES)}. ${still}`;
 }
+
+export const MSG_DISCOUNT_ADMIN =
+  'Popust daje administrator (ili u postavkama uključite popuste za blagajnike).';

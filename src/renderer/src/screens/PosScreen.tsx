@@ -13,6 +13,8 @@ import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import {
   cartTotal,
+  discountEntry,
+  discountInput,
   priceEntry,
   priceInput,
   qtyFmt,
@@ -21,6 +23,7 @@ import {
   useCart,
 } from '../lib/cart.js';
 import { openShiftWithFloat } from '../lib/drawer.js';
+import { MSG_DISCOUNT_ADMIN } from '../lib/payment.js';
 import { unfiscalizedNotice } from '../lib/payment.js';
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
@@ -80,6 +83,7 @@ function Selling() {
   const mounted = useRef(true);
   const company = useApp((s) => s.status?.company ?? null);
   const cart = useCart((s) => s.cart);
+  const discount = useCart((s) => s.discount);
 
   const tiles = useMemo(() => gridTiles(list, pinned, search), [list, pinned, search]);
 
@@ -185,6 +189,34 @@ function Selling() {
     if (typed?.value !== undefined) useCart.getState().setPrice(line.product.id, typed.value);
   }, []);
 
+  /** A discount on the line, or on the whole receipt; an administrator's, or a cashier's where allowed. */
+  const askDiscount = useCallback(async (line: CartLine | null) => {
+    if (useApp.getState().operator?.role !== 'ADMIN') {
+      const allowed = await api
+        .getSettings()
+        .then((v) => v.cashierDiscounts)
+        .catch(() => false);
+      if (!allowed) {
+        toast.err(MSG_DISCOUNT_ADMIN);
+        return;
+      }
+    }
+    const current = line ? line.discount : useCart.getState().discount;
+    const answer = await promptDialog(
+      line ? `Popust — ${line.product.name}` : 'Popust na račun',
+      current ? discountInput(current) : '',
+      {
+        text: 'Upišite postotak (npr. 10%) ili iznos u eurima (npr. 2,50). Prazno polje uklanja popust.',
+        label: 'Popust',
+        check: (v) => (v.trim() === '' ? null : (discountEntry(v).error ?? null)),
+      },
+    );
+    if (answer === null) return;
+    const d = answer.trim() === '' ? null : (discountEntry(answer).value ?? null);
+    if (line) useCart.getState().setLineDiscount(line.product.id, d);
+    else useCart.getState().setDiscount(d);
+  }, []);
+
   const openPayment = useCallback(() => {
     // At once, so that the keys typed right after F9 already reach the dialog.
     if (useCart.getState().cart.length > 0) flushSync(() => setPaying(true));
@@ -233,8 +265,8 @@ function Selling() {
   );
 
   // The screen's keyboard commands and the scanner, for the whole window.
-  const keyState = useRef({ enter, askQty, askPrice, openPayment });
-  keyState.current = { enter, askQty, askPrice, openPayment };
+  const keyState = useRef({ enter, askQty, askPrice, askDiscount, openPayment });
+  keyState.current = { enter, askQty, askPrice, askDiscount, openPayment };
   const dialogsOpen = paying || custom || shown !== null;
   const dialogsRef = useRef(dialogsOpen);
   dialogsRef.current = dialogsOpen;
@@ -302,6 +334,11 @@ function Selling() {
         if (ev.key === '/') {
           ev.preventDefault();
           void st.askPrice(line);
+          return;
+        }
+        if (ev.key === '%') {
+          ev.preventDefault();
+          void st.askDiscount(line);
           return;
         }
       }
@@ -383,12 +420,13 @@ function Selling() {
           )}
         </div>
       </section>
-      <ReceiptColumn onPay={openPayment} onQty={askQty} onPrice={askPrice} />
+      <ReceiptColumn onPay={openPayment} onQty={askQty} onPrice={askPrice} onDiscount={askDiscount} />
 
       {paying && (
         <PaymentModal
-          total={cartTotal(cart)}
+          total={cartTotal(cart, discount)}
           cart={cart}
+          discount={discount}
           eInvoiceEnabled={!!company?.e_invoice_enabled}
           onClose={() => setPaying(false)}
           onCheckout={checkout}

@@ -31,9 +31,43 @@ export function SettingsScreen() {
         <div className="flex flex-col gap-4">
           <CertificateSection isAdmin={isAdmin} />
           <RegisterSection view={view} isAdmin={isAdmin} onView={settings.set} />
+          <SalesSection view={view} isAdmin={isAdmin} onView={settings.set} />
         </div>
       </div>
     </div>
+  );
+}
+
+/** Who may give discounts at the counter. */
+function SalesSection({
+  view,
+  isAdmin,
+  onView,
+}: {
+  view: SettingsView;
+  isAdmin: boolean;
+  onView: (v: SettingsView) => void;
+}) {
+  const { busy, run } = useAction();
+  return (
+    <Section
+      title="Prodaja"
+      description="Popust na stavku ili na cijeli račun uvijek može dati administrator."
+    >
+      <label className="flex min-h-touch cursor-pointer items-center gap-3">
+        <input
+          type="checkbox"
+          checked={view.cashierDiscounts}
+          disabled={!isAdmin || busy}
+          onChange={(e) =>
+            void run(async () => onView(await api.saveSettings({ cashierDiscounts: e.target.checked })))
+          }
+          className="size-5 accent-brand"
+        />
+        Blagajnici smiju davati popust
+      </label>
+      {!isAdmin && <p className="text-label text-warn">Ovu postavku može mijenjati samo ADMIN.</p>}
+    </Section>
   );
 }
 
