@@ -329,3 +329,58 @@ test('e-invoice: the method needs R-1 and a buyer with an OIB; one the portal ca
   const [inv] = await invoices(page);
   expect(inv).toMatchObject({ payment_method: 'E-račun', buyer_name: 'Tvrtka s OIB-om d.o.o.' });
 });
+
+test('a discounted sale: a line in percent and the receipt in euros by the administrator; a cashier is refused', async () => {
+  till = await openTill();
+  const { page } = till;
+  await readyToSell(till);
+  await tile(page, 'Espresso').click();
+  await tile(page, 'Espresso').click();
+  await page.keyboard.press('%');
+  const lineAsk = page.getByRole('dialog', { name: 'Popust — Espresso' });
+  await lineAsk.getByLabel('Popust').fill('150%');
+  await page.keyboard.press('Enter');
+  await expect(lineAsk.getByRole('alert')).toHaveText(
+    'Popust nije ispravan: postotak do 100 % ili iznos u eurima.',
+  );
+  await lineAsk.getByLabel('Popust').fill('10%');
+  await till.axe();
+  await till.shoot('14-discount-line');
+  await page.keyboard.press('Enter');
+  const line = page.getByRole('list', { name: 'Stavke računa' }).getByRole('listitem').first();
+  await expect(line.getByTestId('line-discount')).toHaveText('popust 10 % · −0,28 €');
+  await expect(page.getByTestId('cart-total')).toHaveText('2,52 €');
+  await page.getByRole('button', { name: 'Popust na račun' }).click();
+  await page.getByRole('dialog', { name: 'Popust na račun' }).getByLabel('Popust').fill('0,52');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Popust na račun: 0,52 €')).toBeVisible();
+  await expect(page.getByTestId('cart-total')).toHaveText('2,00 €');
+  await till.shoot('15-discount-receipt');
+  await page.keyboard.press('F9');
+  await expect(page.getByTestId('payment-total')).toHaveText('2,00 €');
+  await page.keyboard.press('F10');
+  const preview = page.getByRole('dialog', { name: /^Račun 1\/PM1\/2$/ });
+  await expect(preview).toBeVisible({ timeout: 20_000 });
+  await expect(preview.frameLocator('iframe').getByText('Popust', { exact: true })).toBeVisible();
+  await expect(preview.frameLocator('iframe').getByText('-0,80 €')).toBeVisible();
+  await expect(preview.frameLocator('iframe').getByText('UKUPNO: 2,00 €')).toBeVisible();
+  await till.shoot('16-discount-receipt-preview');
+  await page.keyboard.press('Escape');
+  const [inv] = await invoices(page);
+  expect(inv).toMatchObject({ total_amount: 2 });
+  expect(inv.jir).toBeTruthy();
+
+  // A cashier may not, while the setting is off.
+  await page.getByRole('button', { name: 'Odjava operatera (smjena ostaje otvorena)' }).click();
+  await page.getByText('Prijava operatera').waitFor();
+  await page.keyboard.type(STAFF.cashier.pin);
+  await page.keyboard.press('Enter');
+  await tile(page, 'Espresso').click();
+  await page.keyboard.press('%');
+  await expect(
+    page
+      .getByRole('alert')
+      .filter({ hasText: 'Popust daje administrator (ili u postavkama uključite popuste za blagajnike).' }),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});

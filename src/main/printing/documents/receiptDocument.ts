@@ -117,7 +117,7 @@ export function receiptDocument(r: Receipt): PrintedDocument {
       title: 'Popust',
       rows: [
         ...discounted.map((it) => [it.name, euroText(-(it.discount ?? 0))]),
-        ['Ukupno popust', euroText(-total)],
+        ...(discounted.length > 1 ? [['Ukupno popust', euroText(-total)]] : []),
       ],
     });
   }
