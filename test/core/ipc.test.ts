@@ -1,3 +1,4 @@
+import { isRefusal } from '../../src/shared/errors.js';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -130,9 +131,10 @@ describe('save settings', () => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
       expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
-      expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(
-        1,
-      );
+      // An ordinary refusal is one line, without a trace.
+      expect(loggedWith('[ipc:saveSettings]')).toEqual([
+        '[ipc:saveSettings] Adresa portala mora počinjati s https://.',
+      ]);
       expect(getSettings().portalUrl).toBe(before);
       expect(getSettings().printer.paperWidth).toBe(80);
     },
@@ -182,5 +184,21 @@ describe('operations', () => {
       process.env.PATH = oldPath;
       rmSync(bin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what the log gets of a failure', () => {
+  it.each([
+    ['a refusal raised for the user', new Error('OIB nije ispravan.'), true],
+    ['a program fault', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    [
+      'a system error',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+      false,
+    ],
+    ['a failure wrapping another', new Error('Ispis nije uspio.', { cause: new Error('EPIPE') }), false],
+    ['not an Error at all', 'tekst', false],
+  ])('%s: one line is %s', (_name, err, oneLine) => {
+    expect(isRefusal(err)).toBe(oneLine);
   });
 });
