@@ -49,7 +49,7 @@ const areaBoundaries = Object.keys(areaExports).map((area) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test-results/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

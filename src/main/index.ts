@@ -3,6 +3,7 @@
 //
 // The browser is started first: only the instance lock, the log and the window module load before it, and
 // the rest of the core (the areas, the database) loads and opens while the browser boots.
+import './host/compileCache.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../shared/errors.js';
@@ -10,6 +11,7 @@ import { installLogger, logger } from './host/logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { APP_NAME, appVersion, dataDir } from './platform/paths.js';
 import { ensurePrivateDir, tightenDataDir } from './platform/privateFiles.js';
+import { trustSystemRoots } from './platform/trust.js';
 import { createWindow, launchBrowser, StartupProblem, type AppWindow, type Invoke } from './host/window.js';
 
 let win: AppWindow | null = null;
@@ -176,6 +178,14 @@ async function main(): Promise<void> {
   }
   if (focusWanted) void win.focus();
   const { startupError, startTickTimers } = await core;
+  try {
+    trustSystemRoots();
+  } catch (err) {
+    logger.warn(
+      '[tls] spremište certifikata sustava ne može se pročitati; vrijede samo ugrađeni korijenski certifikati:',
+      err,
+    );
+  }
   if (!startupError) startTickTimers?.();
 }
 

@@ -94,6 +94,8 @@ export interface StatusResult {
   lastSyncAt: string | null;
   lastSyncError: string | null;
   pendingFiscalization: number;
+  /** Issue time of the oldest of them, or null. */
+  oldestPendingFiscalizationAt: string | null;
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;

@@ -26,6 +26,7 @@ interface ItemRow {
   consumption_tax_amount: number | string | null;
   deposit_amount: number | string | null;
   discount?: number | string | null;
+  is_not_subject_to_vat?: number | null;
 }
 
 /** A stored value as a number, `dflt` when the column is null (a text value is converted). */
@@ -37,7 +38,7 @@ function storedItem(r: ItemRow): StoredItem {
   const lineGross = num(r.total_amount);
   const lineNet = num(r.net_amount, lineGross);
   const vatRate = num(r.vat_rate);
-  return {
+  const item: StoredItem = {
     product_id: r.product_id ?? null,
     name: r.product_name,
     quantity: num(r.quantity),
@@ -51,6 +52,8 @@ function storedItem(r: ItemRow): StoredItem {
     lineDeposit: num(r.deposit_amount),
     ...(num(r.discount) !== 0 ? { discount: num(r.discount) } : {}),
   };
+  if (Number(r.is_not_subject_to_vat) === 1) item.notSubjectToVat = true;
+  return item;
 }
 
 export function itemsOf(invoiceId: string): StoredItem[] {
@@ -268,9 +271,15 @@ export function pendingUploadCount(companyId: string | null): number {
 
 /** This device's invoices waiting for CIS; 0 while the computer has no cash register of its own. */
 export function pendingFiscalizationCount(): number {
+  return waitingForCis().count;
+}
+
+/** How many of this device's invoices wait for CIS, and since when the oldest; none without an own register. */
+export function waitingForCis(): { count: number; oldestIssuedAt: string | null } {
   const company = getCompany();
-  if (!company || registerStatus(company).device === null) return 0;
-  return pendingFiscalization().length;
+  if (!company || registerStatus(company).device === null) return { count: 0, oldestIssuedAt: null };
+  const waiting = pendingFiscalization();
+  return { count: waiting.length, oldestIssuedAt: waiting[0]?.issued_at ?? null };
 }
 
 export interface Counts {

@@ -5,7 +5,7 @@ import { changeRegister } from './devices.js';
 import { certificateInfo } from '../fiscal/certVault.js';
 import { getCompany, isRealRegisterChange, MSG_OPEN_SHIFT_BLOCKS_CHANGE, registerStatus } from './company.js';
 import type { Handlers } from '../handlers.js';
-import { pendingFiscalizationCount, pendingUploadCount } from '../sales/invoiceQueries.js';
+import { pendingUploadCount, waitingForCis } from '../sales/invoiceQueries.js';
 import { openInBrowser } from '../platform/openExternal.js';
 import { appVersion } from '../platform/paths.js';
 import { platformWords } from '../platform/words.js';
@@ -19,6 +19,7 @@ export function status(): StatusResult {
   const s = getSettings();
   const linked = Boolean(s.companyId);
   const relink = secretsNeedRelink();
+  const waiting = waitingForCis();
   return {
     configured: linked && !relink,
     needsRelink: linked && relink,
@@ -27,7 +28,8 @@ export function status(): StatusResult {
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
     // 0 while the cash register is in conflict or not registered, so Status still answers.
-    pendingFiscalization: pendingFiscalizationCount(),
+    pendingFiscalization: waiting.count,
+    oldestPendingFiscalizationAt: waiting.oldestIssuedAt,
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
