@@ -97,7 +97,7 @@ test('a cashier\'s storno approved by an administrator\'s PIN; "Stornirano" on t
   await tabTo(page, 'Kasa');
   await tabTo(page, 'Računi');
   await expect(offline).toContainText('Bez JIR-a · više od 48 h');
-  await expect(page.getByTestId('fiscal-wait')).toHaveText('1 čeka fiskalizaciju više od 48 h');
+  await expect(page.getByTestId('fiscal-wait')).toContainText('1 račun čeka fiskalizaciju više od 48 h');
   await expect(page.getByRole('alert').filter({ hasText: alarm })).toBeVisible();
   await stand.shoot('45-invoices-waiting-48h');
   await page.clock.setFixedTime(Date.now() + 25 * 3_600_000);

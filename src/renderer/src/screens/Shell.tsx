@@ -161,9 +161,17 @@ function StatusArea() {
         >
           <TriangleAlert size={14} aria-hidden className="2xl:hidden" />
           {/* Below the widest header the count shows; the words stay for screen readers and the tooltip. */}
-          <span className="tabular">{pending}</span>
+          <span className="tabular">{`${pending} `}</span>
           <span className="max-2xl:sr-only">{waitingText(pending)}</span>
-          {wait === 'alarm' ? ' više od 48 h' : wait === 'late' ? ' više od 24 h' : ''}
+          {wait !== 'ok' && (
+            <>
+              <span className="max-xl:sr-only">{wait === 'alarm' ? ' više od 48 h' : ' više od 24 h'}</span>
+              {/* The narrow header says how long in fewer letters. */}
+              <span aria-hidden className="xl:hidden">
+                {wait === 'alarm' ? ' > 48 h' : ' > 24 h'}
+              </span>
+            </>
+          )}
         </span>
       )}
       <button
