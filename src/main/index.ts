@@ -159,7 +159,7 @@ async function main(): Promise<void> {
   const core = loadCore();
   const invoke: Invoke = async (op, args) => {
     const { ipc } = await core;
-    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.' };
+    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.', kind: 'failed' };
     return ipc.runOperation(op, args);
   };
 

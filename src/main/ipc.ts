@@ -4,7 +4,7 @@
 // An area adds operations by declaring them in `src/shared/ops.ts`, exporting their handlers as
 // `export const xHandlers = { ... } satisfies Pick<Handlers, 'a' | 'b'>` and adding that slice to `SLICES`.
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
-import { isRefusal, messageOf } from '../shared/errors.js';
+import { isRefusal, kindOf, messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
 import { buyerHandlers } from './sales/buyers.js';
 import { certificateSyncHandlers } from './setup/certificateSync.js';
@@ -64,10 +64,10 @@ export function combineSlices(slices: readonly object[]): Record<string, unknown
 
 export const handlers = combineSlices(SLICES) as Handlers;
 
-/** Runs one operation and wraps its outcome; a failure keeps the core's message word for word. */
+/** Runs one operation and wraps its outcome; a failure keeps the core's message word for word, and its kind. */
 export async function runOperation(name: string, args: unknown[]): Promise<Reply<unknown>> {
   if (!Object.hasOwn(OPS, name) || !Object.hasOwn(handlers, name)) {
-    return { ok: false, error: `Nepoznata operacija: ${String(name)}` };
+    return { ok: false, error: `Nepoznata operacija: ${String(name)}`, kind: 'invalid' };
   }
   const handler = handlers[name as OpName] as (...a: unknown[]) => unknown;
   try {
@@ -77,7 +77,7 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
     // A refusal is one line in the log; a fault keeps its trace.
     if (isRefusal(err)) logger.warn(`[ipc:${name}] ${messageOf(err)}`);
     else logger.error(`[ipc:${name}]`, err);
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: messageOf(err), kind: kindOf(err) };
   }
 }
 

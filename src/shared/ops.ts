@@ -1,6 +1,7 @@
 // The one table of service operations: identifiers with their argument and result types.
 // The core's handlers and the page's typed client are both derived from it.
 
+import type { FailureKind } from './errors.js';
 import type {
   Buyer,
   BuyerInput,
@@ -20,8 +21,8 @@ import type {
   ShiftReport,
 } from './sales.js';
 
-/** Envelope of every service operation. */
-export type Reply<T> = { ok: true; data: T } | { ok: false; error: string };
+/** Envelope of every service operation: a failure's message as people read it, and its kind to decide by. */
+export type Reply<T> = { ok: true; data: T } | { ok: false; error: string; kind: FailureKind };
 
 export interface PrinterSettings {
   mode: 'system' | 'escpos-net' | 'none';
@@ -75,10 +76,8 @@ export interface CertificateInfo extends CertMeta {
 export type CertificateInfoView = CertificateInfo;
 
 /** Outcome of taking the certificate from the portal; the message is shown either way. */
-export interface CertificateSyncResult {
-  ok: boolean;
-  message: string;
-}
+export type CertificateSyncResult =
+  { ok: true; message: string } | { ok: false; message: string; kind: FailureKind };
 
 /** Outcome of the CIS echo. */
 export interface EchoResult {
@@ -93,6 +92,7 @@ export interface StatusResult {
   company: CompanyView | null;
   lastSyncAt: string | null;
   lastSyncError: string | null;
+  lastSyncErrorKind: FailureKind | null;
   pendingFiscalization: number;
   /** Issue time of the oldest of them, or null. */
   oldestPendingFiscalizationAt: string | null;
@@ -144,12 +144,12 @@ export interface Location {
 
 /** Answer of List locations; a failure travels inside it. */
 export type ListLocationsResult =
-  { ok: true; locations: Location[]; legacy?: true } | { ok: false; error: string };
+  { ok: true; locations: Location[]; legacy?: true } | { ok: false; error: string; kind: FailureKind };
 
 /** Answer of Set up device; a failure travels inside it. */
 export type SetupResult =
   | { ok: true; location: Location }
-  | { ok: false; error: string; needsLocationChoice?: true; location?: Location };
+  | { ok: false; error: string; kind: FailureKind; needsLocationChoice?: true; location?: Location };
 
 /** Declares one operation: the tuple of arguments the page passes and the result `data` carries. */
 const op = <A extends unknown[], R>() => ({}) as { args: A; result: R };

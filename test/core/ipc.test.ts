@@ -1,4 +1,4 @@
-import { isRefusal } from '../../src/shared/errors.js';
+import { Failure, isRefusal } from '../../src/shared/errors.js';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -7,7 +7,8 @@ import { closeDb, getDb } from '../../src/main/storage/db.js';
 import { installLogger } from '../../src/main/host/logger.js';
 import { combineSlices, handlers, runOperation } from '../../src/main/ipc.js';
 import { OP_NAMES } from '../../src/shared/ops.js';
-import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { fullReset } from '../../src/main/sales/session.js';
+import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { loggedWith } from '../helpers/log.js';
@@ -16,15 +17,14 @@ let tmp: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
   tmp = useTempDataDir();
   clearStoreCache();
-  setOperatorForTests(null);
+  fullReset();
 });
 afterEach(() => {
-  setOperatorForTests(null);
+  fullReset();
   closeDb();
   tmp.cleanup();
 });
 
-const cashier = { id: 'u2', name: 'Ana', oib: '', companyId: 'loc-1', role: 'BLAGAJNIK' };
 const linkCompany = () => {
   getDb().exec(
     `INSERT INTO companies (id, name, oib, hq_address) VALUES ('loc-1', 'Obrt', '12345678903', 'Ilica 1')`,
@@ -84,7 +84,7 @@ describe('save settings', () => {
     updateSettings({
       printer: { ...getSettings().printer, mode: 'escpos-net', host: '10.0.0.9', diacritics: 'ascii' },
     });
-    setOperatorForTests(cashier);
+    logInAs('BLAGAJNIK');
     const r = await runOperation('saveSettings', [{ printer: { paperWidth: 58 } }]);
     expect(r.ok).toBe(true);
     clearStoreCache();
@@ -105,10 +105,10 @@ describe('save settings', () => {
     async (patch) => {
       installLogger();
       getSettings();
-      setOperatorForTests(cashier);
+      logInAs('BLAGAJNIK');
       const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
       const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
       expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
       expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
     },
@@ -130,7 +130,7 @@ describe('save settings', () => {
     async (given) => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.', kind: 'invalid' });
       // An ordinary refusal is one line, without a trace.
       expect(loggedWith('[ipc:saveSettings]')).toEqual([
         '[ipc:saveSettings] Adresa portala mora počinjati s https://.',
@@ -189,14 +189,11 @@ describe('operations', () => {
 
 describe('what the log gets of a failure', () => {
   it.each([
-    ['a refusal raised for the user', new Error('OIB nije ispravan.'), true],
+    ['a refusal raised for the user', new Failure('invalid', 'OIB nije ispravan.'), true],
+    ['CIS away', new Failure('unreachable', 'CIS se ne javlja.'), true],
+    ['an unforeseen failure', new Failure('failed', 'Nešto nije uspjelo.'), false],
     ['a program fault', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
-    [
-      'a system error',
-      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
-      false,
-    ],
-    ['a failure wrapping another', new Error('Ispis nije uspio.', { cause: new Error('EPIPE') }), false],
+    ['a plain error', new Error('connect ECONNREFUSED 127.0.0.1:1'), false],
     ['not an Error at all', 'tekst', false],
   ])('%s: one line is %s', (_name, err, oneLine) => {
     expect(isRefusal(err)).toBe(oneLine);

@@ -324,7 +324,11 @@ describe('storno under control', () => {
       ['5678', 'PIN administratora nije ispravan.'],
       ['0000', 'PIN administratora nije ispravan.'],
     ] as const) {
-      expect(await stornoOp(first.receipt.invoiceId, pin)).toEqual({ ok: false, error });
+      expect(await stornoOp(first.receipt.invoiceId, pin)).toEqual({
+        ok: false,
+        error,
+        kind: 'not-permitted',
+      });
     }
     expect(count()).toBe(2);
     const approved = await stornoOp(first.receipt.invoiceId, '1234');

@@ -1,3 +1,4 @@
+// The init script that gives the page its only route to the core, `window.zevo`.
 /**
  * The script that runs in the page before its own: the frozen `window.zevo` bridge, popups and foreign links
  * handed to the default browser, and the browser's own shortcuts switched off so that function keys and Ctrl

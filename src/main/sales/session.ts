@@ -1,6 +1,7 @@
 // The operator session lives in the core, so that no sale can be made without a real PIN login. Only pointers
 // are held here; the shift itself lives in the database and survives restarts and changes of operator.
 import { createHash } from 'node:crypto';
+import { Failure } from '../../shared/errors.js';
 import type { LoginResult, Operator } from '../../shared/sales.js';
 import { getDb } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
@@ -28,13 +29,13 @@ export function getActiveShiftId(): string | null {
 }
 
 export function requireOperator(): Operator {
-  if (!operator) throw new Error(MSG_NO_OPERATOR);
+  if (!operator) throw new Failure('no-operator', MSG_NO_OPERATOR);
   return operator;
 }
 
 /** The admin check: a logged-in operator must be an administrator; with nobody logged in it passes. */
 export function requireAdmin(): void {
-  if (operator && operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
+  if (operator && operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
 }
 
 export const MSG_APPROVAL_NEEDED = 'Storno odobrava administrator: upišite PIN administratora.';
@@ -47,7 +48,7 @@ export const MSG_APPROVAL_WRONG = 'PIN administratora nije ispravan.';
 export function requireAdminApproval(pin: unknown): void {
   const op = requireOperator();
   if (op.role === 'ADMIN') return;
-  if (typeof pin !== 'string' || pin === '') throw new Error(MSG_APPROVAL_NEEDED);
+  if (typeof pin !== 'string' || pin === '') throw new Failure('not-permitted', MSG_APPROVAL_NEEDED);
   assertPinTryAllowed();
   const admin = getDb()
     .prepare("SELECT id FROM users WHERE pin_hashed = ? AND company_id = ? AND role = 'ADMIN' LIMIT 1")
@@ -55,7 +56,7 @@ export function requireAdminApproval(pin: unknown): void {
   if (!admin) {
     const wait = recordWrongPin();
     if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; odobrenje zadržano ${wait / 1000} s`);
-    throw new Error(MSG_APPROVAL_WRONG);
+    throw new Failure('not-permitted', MSG_APPROVAL_WRONG);
   }
   resetPinGuard();
 }
@@ -157,8 +158,3 @@ export const sessionHandlers = {
   },
   getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
 } satisfies Pick<Handlers, 'login' | 'logout' | 'getSession'>;
-
-/** Tests of the service layer set the operator directly. */
-export function setOperatorForTests(op: Operator | null): void {
-  operator = op;
-}

@@ -1,6 +1,7 @@
 // The operations about this computer as a whole: Status, the settings view and saving settings, and handing
 // a link to the user's browser.
 import type { SettingsPatch, SettingsView, StatusResult } from '../../shared/ops.js';
+import { Failure, isFailureKind } from '../../shared/errors.js';
 import { changeRegister } from './devices.js';
 import { certificateInfo } from '../fiscal/certVault.js';
 import { getCompany, isRealRegisterChange, MSG_OPEN_SHIFT_BLOCKS_CHANGE, registerStatus } from './company.js';
@@ -27,6 +28,8 @@ export function status(): StatusResult {
     company: getCompany(),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
+    // A file from before the kinds were kept says nothing of its error's kind.
+    lastSyncErrorKind: s.lastSyncError && isFailureKind(s.lastSyncErrorKind) ? s.lastSyncErrorKind : null,
     // 0 while the cash register is in conflict or not registered, so Status still answers.
     pendingFiscalization: waiting.count,
     oldestPendingFiscalizationAt: waiting.oldestIssuedAt,
@@ -63,7 +66,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.cashRegisterOverride !== undefined) {
     const wanted = String(p.cashRegisterOverride).trim();
     if (isRealRegisterChange(wanted)) {
-      if (refreshActiveShift()) throw new Error(MSG_OPEN_SHIFT_BLOCKS_CHANGE);
+      if (refreshActiveShift()) throw new Failure('not-permitted', MSG_OPEN_SHIFT_BLOCKS_CHANGE);
       // The cloud grants the number first: a number stored unchecked could be another computer's series.
       await changeRegister(wanted);
     }

@@ -1,6 +1,7 @@
 // The shifts area: other areas reach it only through lifecycle and keptFigures (the boundary in eslint.config.js).
 // Shifts of one cash register: opening and closing, for the logged-in operator and as stored records.
 import { randomUUID } from 'node:crypto';
+import { Failure, kindOf } from '../../shared/errors.js';
 import type { ShiftListRow, ShiftReport } from '../../shared/sales.js';
 import { round2 } from '../../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from '../setup/company.js';
@@ -133,7 +134,7 @@ const CASH_MAX = 9_999_999.99;
 export function drawerAmount(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > CASH_MAX) {
-    throw new Error(MSG_CASH_AMOUNT);
+    throw new Failure('invalid', MSG_CASH_AMOUNT);
   }
   return round2(value);
 }
@@ -173,7 +174,7 @@ export function closeShiftRecord(
   closedBy: string,
   countedCash: number | null = null,
 ): ShiftReport {
-  if (!isShiftOpen(shiftId)) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  if (!isShiftOpen(shiftId)) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
   const figures = aggregate(shiftId);
   if (figures.shift) figures.shift.counted_cash = countedCash;
@@ -200,7 +201,7 @@ export function closeShiftRecord(
       countedCash,
       shiftId,
     ).changes;
-  if (!changed) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  if (!changed) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const patch: CloudRow = {
     closed_at: closedAt,
     closed_by: closedBy,
@@ -223,7 +224,7 @@ export function openShiftForOperator(openingFloat?: unknown): string {
   const op = requireOperator();
   const float = drawerAmount(openingFloat);
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const status = registerStatus(company);
   if (!status.device) {
     // A shift opened under the older numbering rule can still be found and closed.
@@ -232,7 +233,7 @@ export function openShiftForOperator(openingFloat?: unknown): string {
       rememberShift(legacy.id);
       return legacy.id;
     }
-    throw new Error(status.problem || MSG_REGISTER_MISSING);
+    throw new Failure('not-set-up', status.problem || MSG_REGISTER_MISSING);
   }
   const open = getActiveShift(company.id, status.device);
   const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device, float);
@@ -245,14 +246,14 @@ export function closeShiftForOperator(countedCash?: unknown): ShiftReport {
   const op = requireOperator();
   const counted = drawerAmount(countedCash);
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   try {
     const report = closeShiftRecord(shiftId, op.id, counted);
     forgetShift(shiftId);
     return report;
   } catch (err) {
     // Closed before (another computer's close came down): no longer this session's shift.
-    if (err instanceof Error && err.message === MSG_SHIFT_ALREADY_CLOSED) forgetShift(shiftId);
+    if (kindOf(err) === 'shift-closed') forgetShift(shiftId);
     throw err;
   }
 }
@@ -261,7 +262,7 @@ export function closeShiftForOperator(countedCash?: unknown): ShiftReport {
 export function xReportForOperator(): ShiftReport {
   const op = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   return shiftXReport(shiftId, op.id);
 }
 

@@ -1,7 +1,8 @@
+// The settings file and the encrypted secrets of this computer, each written whole or not at all.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { messageOf } from '../../shared/errors.js';
+import { type FailureKind, messageOf } from '../../shared/errors.js';
 import { nestsDeeperThan } from '../../shared/jsonDepth.js';
 import { DEFAULT_PORTAL_URL } from '../../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../../shared/ops.js';
@@ -25,6 +26,7 @@ export interface Settings {
   pinnedProducts: string[];
   lastSyncAt: string | null;
   lastSyncError: string | null;
+  lastSyncErrorKind: FailureKind | null;
   certMeta: CertMeta;
   installId: string;
   registeredRegister: RegisteredRegister | null;
@@ -76,6 +78,7 @@ function defaults(): Settings {
     pinnedProducts: [],
     lastSyncAt: null,
     lastSyncError: null,
+    lastSyncErrorKind: null,
     certMeta: { ...DEFAULT_CERT_META },
     installId: '',
     registeredRegister: null,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appDir } from '../platform/paths.js';
 import { getSecrets, getSettings, updateSecrets } from '../storage/store.js';
-import { timedNetFetch, timedSetupFetch, type FetchFn } from '../host/netGuard.js';
+import { type FetchFn, timedNetFetch, timedSetupFetch } from '../host/netGuard.js';
+import { Failure } from '../../shared/errors.js';
 
 export const COMPANY_HEADER = 'x-zevo-company';
 export const DEVICE_STORAGE_KEY = 'zevo-auth';
@@ -32,7 +33,7 @@ export function supabaseEnv(): SupabaseEnv {
   }
   const url = (process.env.ZEVO_SUPABASE_URL || baked.url || '').trim().replace(/\/+$/, '');
   const key = (process.env.ZEVO_SUPABASE_KEY || baked.key || '').trim();
-  if (!url || !key) throw new Error('Adresa oblaka nije podešena u ovoj verziji programa.');
+  if (!url || !key) throw new Failure('not-set-up', 'Adresa oblaka nije podešena u ovoj verziji programa.');
   return { url, key };
 }
 
@@ -242,11 +243,14 @@ export async function ensureSession(): Promise<string> {
   if (held) return held;
   const { adminEmail, adminPassword } = getSecrets();
   if (!adminEmail || !adminPassword) {
-    throw new Error('Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).');
+    throw new Failure(
+      'not-set-up',
+      'Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).',
+    );
   }
   const { data, error } = await sb.auth.signInWithPassword({ email: adminEmail, password: adminPassword });
   if (error || !data.session) {
-    throw new Error(`Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
+    throw new Failure('rejected', `Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
   }
   return data.session.access_token;
 }
@@ -255,7 +259,7 @@ export async function ensureSession(): Promise<string> {
 export async function adoptSession(setup: SetupClient): Promise<void> {
   const { data } = await setup.sb.auth.getSession();
   const session = data.session;
-  if (!session) throw new Error('Prijava administratora je istekla. Pokušajte ponovno.');
+  if (!session) throw new Failure('rejected', 'Prijava administratora je istekla. Pokušajte ponovno.');
   const { error } = await getSupabase().auth.setSession({
     access_token: session.access_token,
     refresh_token: session.refresh_token,
@@ -274,9 +278,9 @@ export interface RowPage<T, E> {
 }
 
 /** A page that is no list of rows in key order: what was read cannot be trusted complete. */
-export class PageAnswerError extends Error {
+export class PageAnswerError extends Failure {
   constructor(table: string) {
-    super(`Oblak je vratio neispravan odgovor za tablicu ${table}.`);
+    super('rejected', `Oblak je vratio neispravan odgovor za tablicu ${table}.`);
     this.name = 'PageAnswerError';
   }
 }

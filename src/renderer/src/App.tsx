@@ -1,3 +1,4 @@
+// The page's root: which of the setup, PIN and main screens is shown, with the dialogs and notices above.
 import { useEffect, useState } from 'react';
 import { Dialogs } from './components/Dialogs.js';
 import { Toasts } from './components/Toasts.js';

@@ -1,3 +1,4 @@
+// The preview of a receipt or report as it prints, with its print and PDF buttons.
 import { FileDown, Printer } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { toast, useAction } from '../lib/ui.js';

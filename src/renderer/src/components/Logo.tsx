@@ -1,3 +1,4 @@
+// The product's mark.
 import { Store } from 'lucide-react';
 import { useApp } from '../lib/app.js';
 

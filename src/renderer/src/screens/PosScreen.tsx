@@ -1,3 +1,4 @@
+// The sales tab.
 import { Lock, PackageOpen, Search, Zap } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';

@@ -1,3 +1,4 @@
+// The settings tab.
 import { useState, type ReactNode } from 'react';
 import type { PrinterSettings, SettingsView } from '../../../shared/ops.js';
 import { Button } from '../components/Button.js';

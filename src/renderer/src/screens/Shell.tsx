@@ -1,9 +1,10 @@
+// The main screen's frame: tabs, status, the location banner and the current tab.
 import { CloudOff, LogOut, RefreshCw, TriangleAlert, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../../shared/sales.js';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { useKeptCart } from '../lib/keptCart.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
@@ -88,7 +89,7 @@ export function Shell() {
           {MSG_FISCAL_WAIT_ALARM}
         </div>
       )}
-      {isLocationUnavailableError(syncError) && (
+      {status?.lastSyncErrorKind === 'location-unavailable' && syncError && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>

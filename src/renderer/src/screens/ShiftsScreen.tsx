@@ -1,5 +1,7 @@
+// The shifts tab: open, X report, close with Z, and the location's shifts.
 import { FileText, Lock, LockOpen } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { REPORT_COLUMNS } from '../../../shared/payments.js';
 import type { ShiftListRow, ShiftReport } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
@@ -18,8 +20,8 @@ const COLUMNS = [
   { label: 'Zatvorena' },
   { label: 'Otvorio' },
   { label: 'Računa', right: true },
-  { label: 'Gotovina', right: true },
-  { label: 'Kartice', right: true },
+  { label: REPORT_COLUMNS.cash.label, right: true },
+  { label: REPORT_COLUMNS.card.label, right: true },
   { label: 'Ukupno', right: true },
 ] as const;
 
