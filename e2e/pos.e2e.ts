@@ -161,6 +161,7 @@ test('entries a cashier gets wrong are refused in words; the amount due stays wh
   await expect(searchBox(page)).toBeFocused();
 
   // Several matches say so; a prefix that is no quantity adds nothing.
+  await tile(page, 'Espresso').waitFor();
   await page.keyboard.type('čaj');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Pretrazi „čaj” odgovara više artikala (2) — odaberite jedan.')).toBeVisible();
