@@ -32,7 +32,7 @@ const areaExports = {
   shifts: ['lifecycle.js', 'keptFigures.js'],
   setup: ['company.js', 'portal.js'],
   storage: ['db.js', 'fileErrors.js', 'store.js'],
-  host: ['logger.js', 'netGuard.js'],
+  host: ['logger.js', 'netGuard.js', 'progress.js'],
   sync: ['cloudTime.js', 'orchestrator.js', 'pendingWork.js', 'push.js', 'supabase.js'],
   printing: ['devices/receiptPrinter.js', 'devices/sendEscPos.js'],
   fiscal: ['certVault.js', 'engine.js'],

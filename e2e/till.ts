@@ -8,9 +8,14 @@ import { expect } from '@playwright/test';
 import type { Locator, Page } from 'playwright-core';
 import type { CisSim } from '../sim/cis/server.js';
 import type { Program } from '../test/helpers/program.js';
+import { setConsoleSink } from '../src/main/host/logger.js';
 import { seedTill, startTillCis, startTillWindow, type TillOptions } from '../test/helpers/till.js';
 
 export { PRODUCTS, STAFF } from '../test/helpers/till.js';
+
+// The core code these tests run in-process (seeding a data folder) logs as the program does; a green run keeps
+// it to itself, and ZEVO_TEST_LOG=1 shows it.
+if (!process.env.ZEVO_TEST_LOG) setConsoleSink(() => undefined);
 
 export interface Till {
   page: Page;

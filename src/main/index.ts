@@ -215,7 +215,10 @@ async function loadCore(): Promise<Core> {
     return { startupError: `Program nije potpuno instaliran: ${messageOf(err)}` };
   }
   try {
-    ipc.registerIpc(() => void win?.push());
+    ipc.registerIpc(
+      () => void win?.push(),
+      (note) => void win?.pushProgress(note),
+    );
   } catch (err) {
     logger.error('[db] lokalna baza se ne može otvoriti:', err);
     return {

@@ -23,8 +23,11 @@ import { sessionHandlers } from './sales/session.js';
 import { settingsHandlers } from './setup/settings.js';
 import { setupHandlers } from './setup/setup.js';
 import { shiftHandlers } from './shifts/lifecycle.js';
+import { pictureHandlers } from './shifts/pictures.js';
 import { syncHandlers } from './sync/operations.js';
 import { onSyncComplete } from './sync/orchestrator.js';
+import { endProgress, onProgress } from './host/progress.js';
+import type { Progress } from '../shared/ops.js';
 
 const SLICES = [
   settingsHandlers,
@@ -36,6 +39,7 @@ const SLICES = [
   invoiceHandlers,
   refiscalizeHandlers,
   shiftHandlers,
+  pictureHandlers,
   certificateHandlers,
   certificateSyncHandlers,
   eInvoiceHandlers,
@@ -81,12 +85,24 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
   }
 }
 
-/** Opens the database, then forwards every completed synchronisation to the page. */
+/** Opens the database, then forwards every completed synchronisation and every progress step to the page. */
 let stopForwarding: (() => void) | null = null;
 
-export function registerIpc(notifySync: () => void): void {
+export function registerIpc(
+  notifySync: () => void,
+  notifyProgress: (note: Progress) => void = () => {},
+): void {
   getDb();
   // One forwarder at a time: registering again (a new window) replaces the earlier one.
   stopForwarding?.();
-  stopForwarding = onSyncComplete(notifySync);
+  const stopSync = onSyncComplete(() => {
+    // However the run ended, its progress ends before the page hears of it.
+    endProgress('sync');
+    notifySync();
+  });
+  const stopProgress = onProgress(notifyProgress);
+  stopForwarding = () => {
+    stopSync();
+    stopProgress();
+  };
 }

@@ -21,6 +21,21 @@ import type {
   ShiftReport,
 } from './sales.js';
 
+/** The open shift's sales in one hour of the day (Zagreb time). */
+export interface ShiftHour {
+  hour: number;
+  count: number;
+  total: number;
+}
+
+/** The open shift's day in pictures: its X report, its sales by hour and the e-invoices' part of transfers. */
+export interface ShiftPictures {
+  report: ShiftReport;
+  hours: ShiftHour[];
+  /** The part of the report's transfer total paid by e-invoice. */
+  eInvoiceTotal: number;
+}
+
 /** Envelope of every service operation: a failure's message as people read it, and its kind to decide by. */
 export type Reply<T> = { ok: true; data: T } | { ok: false; error: string; kind: FailureKind };
 
@@ -99,6 +114,8 @@ export interface StatusResult {
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** Whether the page plays its short sounds (the setting). */
+  sounds: boolean;
   /** What the screens say about a newer version, or null. */
   updateNotice: string | null;
   /** This operating system's own words for itself and its printing. */
@@ -118,6 +135,8 @@ export interface SettingsView {
   portalUrl: string;
   cashRegisterOverride: string;
   printer: PrinterSettings;
+  /** Short sounds for a barcode that finds nothing and a finished payment. */
+  sounds: boolean;
   cashRegister: string | null;
   cashRegisterProblem: string | null;
 }
@@ -127,6 +146,7 @@ export interface SettingsPatch {
   portalUrl?: string;
   cashRegisterOverride?: string;
   printer?: Partial<PrinterSettings>;
+  sounds?: boolean;
 }
 
 /** One sales location offered to the administrator when linking this computer. */
@@ -183,6 +203,7 @@ export const OPS = {
   getReceipt: op<[invoiceId: string], Receipt>(),
   listShifts: op<[], ShiftListRow[]>(),
   getShiftReport: op<[shiftId: string], ShiftReport>(),
+  shiftPictures: op<[], ShiftPictures>(),
   checkout: op<[request: CheckoutRequest], IssueResult>(),
   storno: op<[invoiceId: string, approvalPin?: string], IssueResult>(),
   refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
@@ -213,3 +234,17 @@ export const OP_NAMES = Object.keys(OPS) as OpName[];
 
 /** Name of the page event that carries the Sync complete notification. */
 export const SYNC_EVENT = 'zevo:sync';
+
+/** Name of the page event that carries a Progress notification. */
+export const PROGRESS_EVENT = 'zevo:progress';
+
+/** Long work the core reports on as it goes; each kind has at most one run at a time. */
+export type ProgressWork = 'sync' | 'fiscal' | 'einvoice';
+
+/** How far one long piece of work is: a step, or its end (`total` null). */
+export interface Progress {
+  work: ProgressWork;
+  label: string;
+  done: number;
+  total: number | null;
+}

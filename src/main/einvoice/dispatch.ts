@@ -11,8 +11,11 @@ import { MSG_INVOICE_NOT_FOUND } from '../sales/invoiceQueries.js';
 import { requestEInvoiceSend } from '../setup/portal.js';
 import { ensureSession } from '../sync/supabase.js';
 import { runSync } from '../sales/syncHook.js';
+import { endProgress, reportProgress } from '../host/progress.js';
 import type { TickStep } from '../tick.js';
 import { openEInvoiceXml, saveXml } from './files.js';
+
+export const MSG_SENDING = 'Slanje e-računa';
 
 export const MSG_NOT_EINVOICE = 'Račun nije plaćen e-računom.';
 const DEFAULT_SENT_STATUS = 'Poslan';
@@ -151,7 +154,9 @@ export async function retryPendingEInvoices(): Promise<number> {
   retrying = true;
   let accepted = 0;
   try {
-    for (const id of pendingEInvoices()) {
+    const waiting = pendingEInvoices();
+    for (const [n, id] of waiting.entries()) {
+      reportProgress('einvoice', MSG_SENDING, n, waiting.length);
       const result = await sendEInvoice(id);
       if (result.ok) accepted++;
       // Every later invoice would meet it as well: the cloud or the portal cannot be reached.
@@ -159,6 +164,7 @@ export async function retryPendingEInvoices(): Promise<number> {
     }
   } finally {
     retrying = false;
+    endProgress('einvoice');
   }
   return accepted;
 }

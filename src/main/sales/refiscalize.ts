@@ -19,6 +19,7 @@ import {
 } from './invoiceQueries.js';
 import { fiscalInvoiceOf, isInFirstExchange, sendEInvoice } from './invoices.js';
 import { logger } from '../host/logger.js';
+import { endProgress, reportProgress } from '../host/progress.js';
 import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
 import { runSync } from './syncHook.js';
@@ -29,6 +30,8 @@ interface Delivery {
   /** The `FiscalResult` code of an unsuccessful CIS exchange. */
   errorCode?: string;
 }
+
+export const MSG_FISCALIZING = 'Fiskalizacija računa';
 
 export const MSG_IN_EXCHANGE = 'Račun se upravo šalje u CIS. Pričekajte odgovor pa pokušajte ponovno.';
 
@@ -115,7 +118,9 @@ export async function retryPendingFiscalization(): Promise<number> {
   retrying = true;
   let done = 0;
   try {
-    for (const inv of pendingFiscalization()) {
+    const waiting = pendingFiscalization();
+    for (const [n, inv] of waiting.entries()) {
+      reportProgress('fiscal', MSG_FISCALIZING, n, waiting.length);
       // The sale being issued right now answers for its own delivery.
       if (isInFirstExchange(inv.id)) continue;
       let d: Delivery;
@@ -136,6 +141,7 @@ export async function retryPendingFiscalization(): Promise<number> {
     }
   } finally {
     retrying = false;
+    endProgress('fiscal');
   }
   return done;
 }

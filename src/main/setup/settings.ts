@@ -37,6 +37,7 @@ export function status(): StatusResult {
     certificate: certificateInfo(),
     appVersion: appVersion(),
     platform: platformWords(),
+    sounds: s.sounds !== false,
     updateNotice: updateNotice(),
   };
 }
@@ -50,6 +51,7 @@ export function settingsView(): SettingsView {
     cashRegisterOverride: s.cashRegisterOverride,
     cashierDiscounts: s.cashierDiscounts === true,
     printer: s.printer,
+    sounds: s.sounds !== false,
     cashRegister: reg?.device?.cashRegister ?? null,
     cashRegisterProblem: reg ? reg.problem : null,
   };
@@ -75,6 +77,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
     update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer }, p.printer);
   }
+  if (p.sounds !== undefined) update.sounds = p.sounds === true;
   updateSettings(update);
   refreshActiveShift();
   return settingsView();

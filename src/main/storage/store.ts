@@ -34,6 +34,8 @@ export interface Settings {
   registrationUnsupported: boolean;
   /** Cashiers may give discounts; otherwise only an administrator. */
   cashierDiscounts: boolean;
+  /** The page's short sounds; on unless turned off (written only once changed). */
+  sounds?: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
   [extra: string]: unknown;
 }

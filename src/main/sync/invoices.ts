@@ -5,6 +5,7 @@ import { getCompany, registerStatus } from '../setup/company.js';
 import { getDb, isValidUuid } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';
 import { logger } from '../host/logger.js';
+import { reportProgress } from '../host/progress.js';
 import { getSupabase } from './supabase.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
@@ -22,6 +23,8 @@ import {
 export const ITEM_COLUMNS =
   'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
   'net_amount,consumption_tax_rate,consumption_tax_amount,deposit_amount';
+
+export const MSG_DOWNLOADING = 'Preuzimanje računa';
 
 export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
@@ -234,7 +237,10 @@ export async function syncInvoices(companyId: string): Promise<void> {
   // in the cloud yet (its register is between the two requests of its upload) waits for a later run, and
   // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
   const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
+  let handled = 0;
   for (const chunk of chunks(incoming)) {
+    reportProgress('sync', MSG_DOWNLOADING, handled, incoming.length);
+    handled += chunk.length;
     const lines = await readAll('invoice_items', ITEM_COLUMNS, {
       in: ['invoice_id', chunk.map((c) => c.id)],
     });
@@ -248,6 +254,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
       lines.data,
     );
   }
+  if (incoming.length) reportProgress('sync', MSG_DOWNLOADING, incoming.length, incoming.length);
 
   // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
   // run is newer than the snapshot, so the flag is only ever raised here.

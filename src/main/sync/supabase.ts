@@ -8,6 +8,7 @@ import { appDir } from '../platform/paths.js';
 import { getSecrets, getSettings, updateSecrets } from '../storage/store.js';
 import { type FetchFn, timedNetFetch, timedSetupFetch } from '../host/netGuard.js';
 import { Failure } from '../../shared/errors.js';
+import { reportProgress } from '../host/progress.js';
 
 export const COMPANY_HEADER = 'x-zevo-company';
 export const DEVICE_STORAGE_KEY = 'zevo-auth';
@@ -277,6 +278,15 @@ export interface RowPage<T, E> {
   count?: number | null;
 }
 
+// What the window says while a table comes down; the lines, read by chunks of invoices, say nothing.
+const READING: ReadonlyMap<string, string> = new Map([
+  ['invoices', 'Čitanje računa u oblaku'],
+  ['products', 'Preuzimanje artikala'],
+  ['buyers', 'Preuzimanje kupaca'],
+  ['users', 'Preuzimanje osoblja'],
+  ['shifts', 'Preuzimanje smjena'],
+]);
+
 /** A page that is no list of rows in key order: what was read cannot be trusted complete. */
 export class PageAnswerError extends Failure {
   constructor(table: string) {
@@ -292,7 +302,7 @@ export class PageAnswerError extends Failure {
  * rather than offsets, so rows written meanwhile never make a page skip others. A page is taken as
  * the last only when it holds every row that matched it (the count), or, without a count, when it is
  * empty; so a cap lower than asked for is never mistaken for the end. The first error answer is
- * given back as is.
+ * given back as is. A whole table of the location tells the window how far it is after each page.
  */
 export async function selectAllRows<T extends { id: string }, E>(
   page: (after: string | null) => PromiseLike<RowPage<T, E>>,
@@ -314,6 +324,9 @@ export async function selectAllRows<T extends { id: string }, E>(
       after = id;
       rows.push(row);
     }
+    const label = READING.get(table);
+    // A page's count is of the rows from it on: rows written meanwhile still give a true total.
+    if (label) reportProgress('sync', label, rows.length, rows.length - got.length + (count ?? got.length));
     if (typeof count === 'number' && got.length >= count) return { data: rows, error: null };
   }
 }

@@ -1,10 +1,18 @@
 // The page's typed client of the core's operation table, over the one binding the core exposes.
 import { Failure, isFailureKind } from '../../../shared/errors.js';
-import { OP_NAMES, type OpArgs, type OpName, type OpResult, type Reply } from '../../../shared/ops.js';
+import {
+  OP_NAMES,
+  type OpArgs,
+  type OpName,
+  type OpResult,
+  type Progress,
+  type Reply,
+} from '../../../shared/ops.js';
 
 interface ZevoBridge {
   invoke(op: string, ...args: unknown[]): Promise<Reply<unknown>>;
   onSync(cb: () => void): () => void;
+  onProgress?(cb: (note: Progress) => void): () => void;
 }
 
 declare global {
@@ -34,6 +42,11 @@ export const api = Object.fromEntries(
 
 export function onSync(cb: () => void): () => void {
   return bridge().onSync(cb);
+}
+
+/** Every step of the core's long work, and its end (`total` null). */
+export function onProgress(cb: (note: Progress) => void): () => void {
+  return bridge().onProgress?.(cb) ?? (() => {});
 }
 
 /**

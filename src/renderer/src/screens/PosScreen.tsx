@@ -29,6 +29,7 @@ import { unfiscalizedNotice } from '../lib/payment.js';
 import { markAt } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
+import { playNotFound, playPaid } from '../lib/sound.js';
 import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
 
@@ -156,6 +157,7 @@ function Selling() {
       }
       if (!hit.target) {
         setSearch(raw);
+        playNotFound();
         toast.info(
           shownNow.length > 1
             ? `Pretrazi „${hit.code}” odgovara više artikala (${shownNow.length}) — odaberite jedan.`
@@ -226,6 +228,7 @@ function Selling() {
   const checkout = useCallback(
     async (req: CheckoutRequest) => {
       const res = await api.checkout(req);
+      playPaid();
       if (mounted.current) setPaying(false);
       useCart.getState().clear();
       const { receipt } = res;

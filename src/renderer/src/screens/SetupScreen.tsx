@@ -6,6 +6,7 @@ import type { Location } from '../../../shared/ops.js';
 import { Button } from '../components/Button.js';
 import { Field } from '../components/Field.js';
 import { Logo } from '../components/Logo.js';
+import { CurrentProgress } from '../components/ProgressBar.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { toast, useAction } from '../lib/ui.js';
@@ -195,6 +196,7 @@ export function SetupScreen() {
             </div>
           </form>
         )}
+        {busy && <CurrentProgress className="mt-5" />}
       </div>
     </main>
   );

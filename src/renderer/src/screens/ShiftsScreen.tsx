@@ -1,9 +1,11 @@
 // The shifts tab: open, X report, close with Z, and the location's shifts.
 import { FileText, Lock, LockOpen } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { ShiftPictures } from '../../../shared/ops.js';
 import { REPORT_COLUMNS } from '../../../shared/payments.js';
 import type { ShiftListRow, ShiftReport } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
+import { DayPictures, useShiftPictures } from '../components/DayPictures.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
 import { CELL, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
 import { useApp } from '../lib/app.js';
@@ -37,14 +39,24 @@ export function ShiftsScreen() {
     else void reload();
   }, [activeShiftId, reload]);
   const rows = list.data ?? [];
-  const [report, setReport] = useState<{ report: ShiftReport; html: string } | null>(null);
+  const [report, setReport] = useState<{
+    report: ShiftReport;
+    html: string;
+    pictures?: ShiftPictures;
+  } | null>(null);
+  const pictures = useShiftPictures(activeShiftId);
   const { busy, run } = useAction();
 
-  const show = async (r: ShiftReport) => setReport({ report: r, html: await api.getZReportHtml(r) });
+  const show = async (r: ShiftReport, p?: ShiftPictures) =>
+    setReport({ report: r, html: await api.getZReportHtml(r), pictures: p });
 
   const openShift = () => run(openShiftWithFloat);
 
-  const xReport = () => run(async () => show(await api.xReport()));
+  const xReport = () =>
+    run(async () => {
+      const p = await api.shiftPictures();
+      await show(p.report, p);
+    });
 
   const closeShift = async () => {
     const counted = await askCountedCash();
@@ -102,6 +114,7 @@ export function ShiftsScreen() {
           )}
         </div>
       </section>
+      {activeShiftId && pictures && <DayPictures pictures={pictures} />}
       <ScrollTable
         columns={COLUMNS}
         label="Smjene"
@@ -150,6 +163,7 @@ export function ShiftsScreen() {
           html={report.html}
           onClose={() => setReport(null)}
           onPrint={() => api.printZReport(report.report)}
+          aside={report.pictures && <DayPictures pictures={report.pictures} stacked />}
         />
       )}
     </div>
