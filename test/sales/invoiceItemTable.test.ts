@@ -47,6 +47,11 @@ describe('the invoice_items table', () => {
   it.each([
     ['a line with consumption tax and a deposit', randomUUID(), beerLine],
     [
+      'a discounted line',
+      randomUUID(),
+      { ...beerLine, lineGross: 9.1, lineNet: 6.98, lineVat: 1.75, discount: 0.5 },
+    ],
+    [
       'a free entry outside the scope of VAT',
       null,
       { ...beerLine, name: 'Usluga', vatRate: 0, lineVat: 0, lineNet: 9.6, notSubjectToVat: true },

@@ -47,7 +47,10 @@ const report: ShiftReport = {
 const shifts = (): LocalShift[] => getDb().prepare(SELECT_LOCATION_SHIFTS).all(COMPANY_ID) as LocalShift[];
 const byId = (id: string): LocalShift => shifts().find((s) => s.id === id)!;
 
-function openHere(device: { business_space: string | null; cash_register: string | null }): string {
+function openHere(
+  device: { business_space: string | null; cash_register: string | null },
+  openingFloat: number | null = null,
+): string {
   const id = randomUUID();
   getDb()
     .prepare(INSERT_OPENED_SHIFT)
@@ -57,11 +60,15 @@ function openHere(device: { business_space: string | null; cash_register: string
       opened_by: randomUUID(),
       opened_at: '2026-03-01T07:00:00.000Z',
       ...device,
+      opening_float: openingFloat,
     });
   return id;
 }
 
-const close = (id: string, c = closeOfReport(report, '2026-03-01T15:00:00.000Z', randomUUID())): number =>
+const close = (
+  id: string,
+  c = closeOfReport(report, '2026-03-01T15:00:00.000Z', randomUUID(), 112.5),
+): number =>
   Number(
     getDb()
       .prepare(CLOSE_SHIFT)
@@ -70,7 +77,7 @@ const close = (id: string, c = closeOfReport(report, '2026-03-01T15:00:00.000Z',
 
 describe('the shifts table', () => {
   it('a closed shift goes up and comes down as the same shift, and goes up again in the same form', () => {
-    const id = openHere({ business_space: 'PM1', cash_register: '2' });
+    const id = openHere({ business_space: 'PM1', cash_register: '2' }, 100);
     close(id);
     const local = byId(id);
     const up = cloudShiftOf(local);
@@ -80,6 +87,8 @@ describe('the shifts table', () => {
       vat_breakdown: report.vatBreakdown,
       pnp_breakdown: [{ rate: 3, base: 7.38, amount: 0.22 }],
       cash_register: '2',
+      opening_float: 100,
+      counted_cash: 112.5,
     });
     const twin = randomUUID();
     getDb()
@@ -90,17 +99,19 @@ describe('the shifts table', () => {
     expect(cloudShiftOf(down)).toEqual({ ...up, id: twin });
   });
 
-  it('an open shift goes up with zero figures and without a device it does not know', () => {
+  it('an open shift goes up with zero figures, without a device or drawer amounts it does not know', () => {
     const id = openHere({ business_space: null, cash_register: null });
     const up = cloudShiftOf(byId(id));
     expect(up).toMatchObject({ closed_at: null, closed_by: null, total_cash: 0, vat_breakdown: [] });
-    expect(up).not.toHaveProperty('cash_register');
+    for (const unknown of ['cash_register', 'opening_float', 'counted_cash']) {
+      expect(up).not.toHaveProperty(unknown);
+    }
   });
 
   it('ids of another kind go up as nothing; a cloud row comes down in the stored forms', () => {
     const id = openHere({ business_space: 'PM1', cash_register: '1' });
     getDb().prepare('UPDATE shifts SET opened_by = ? WHERE id = ?').run('blagajnik-1', id);
-    close(id, { ...closeOfReport(report, '2026-03-01T15:00:00.000Z', 'blagajnik-1') });
+    close(id, { ...closeOfReport(report, '2026-03-01T15:00:00.000Z', 'blagajnik-1', null) });
     expect(cloudShiftOf(byId(id))).toMatchObject({ opened_by: null, closed_by: null });
     const row = localShiftOf({
       id: randomUUID(),

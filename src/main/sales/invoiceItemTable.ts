@@ -50,8 +50,8 @@ export const SELECT_INVOICE_ITEMS = `SELECT ${ITEM_CLOUD_COLUMNS.join(', ')}, is
 /** A line sold here; the parameters are `issuedItemParams`. */
 export const INSERT_ISSUED_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity,
     unit_price, tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount,
-    deposit_amount, is_not_subject_to_vat)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    deposit_amount, is_not_subject_to_vat, discount)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** A line of another register's invoice as it comes down; one stored before stays. */
 export const INSERT_DOWNLOADED_ITEM = insertStatement(
@@ -86,6 +86,7 @@ export function issuedItemParams(
     it.lineConsumption,
     it.lineDeposit,
     it.notSubjectToVat ? 1 : null,
+    it.discount ?? 0,
   ];
 }
 
@@ -106,6 +107,7 @@ export function storedItemOf(r: LocalItem): StoredItem {
     consumptionRate: num(r.consumption_tax_rate),
     lineConsumption: num(r.consumption_tax_amount),
     lineDeposit: num(r.deposit_amount),
+    ...(num(r.discount) !== 0 ? { discount: num(r.discount) } : {}),
   };
   if (Number(r.is_not_subject_to_vat) === 1) item.notSubjectToVat = true;
   return item;

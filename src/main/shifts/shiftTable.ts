@@ -21,6 +21,7 @@ export const SHIFT_CLOSE_COLUMNS = [
   'invoice_count',
   'vat_breakdown',
   'pnp_breakdown',
+  'counted_cash',
 ] as const;
 
 /** The columns the cloud keeps of a shift, as both sides name them. */
@@ -32,6 +33,7 @@ export const SHIFT_CLOUD_COLUMNS = [
   ...SHIFT_CLOSE_COLUMNS,
   'business_space',
   'cash_register',
+  'opening_float',
 ] as const;
 
 type Total = (typeof SHIFT_TOTALS)[number];
@@ -49,12 +51,15 @@ export type LocalShift = {
   pnp_breakdown: string | null;
   business_space: string | null;
   cash_register: string | null;
+  /** The drawer's float at opening and its count at closing, where they were entered. */
+  opening_float: number | null;
+  counted_cash: number | null;
 } & Record<Total, number | null>;
 
-/** What a new shift is stored and sent up with: the same row on both sides. */
+/** What a new shift is stored with. */
 export type OpenedShift = Pick<
   LocalShift,
-  'id' | 'company_id' | 'opened_at' | 'business_space' | 'cash_register'
+  'id' | 'company_id' | 'opened_at' | 'business_space' | 'cash_register' | 'opening_float'
 > & { opened_by: string };
 
 /**
@@ -67,6 +72,7 @@ export type ShiftClose = {
   invoice_count: number;
   vat_breakdown: unknown;
   pnp_breakdown: unknown;
+  counted_cash: number | null;
 } & Record<Total, number>;
 
 export const SELECT_SHIFT = `SELECT ${SHIFT_CLOUD_COLUMNS.join(', ')} FROM shifts WHERE id = ?`;
@@ -76,8 +82,8 @@ export const SELECT_LOCATION_SHIFTS = `SELECT ${SHIFT_CLOUD_COLUMNS.join(', ')} 
 
 /** A shift opened on this computer. */
 export const INSERT_OPENED_SHIFT = `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space,
-    cash_register, opened_here)
-  VALUES (@id, @company_id, @opened_by, @opened_at, @business_space, @cash_register, 1)`;
+    cash_register, opened_here, opening_float)
+  VALUES (@id, @company_id, @opened_by, @opened_at, @business_space, @cash_register, 1, @opening_float)`;
 
 /** A shift of another register as it comes down; one stored before stays. */
 export const INSERT_DOWNLOADED_SHIFT = insertStatement('INSERT OR IGNORE', 'shifts', SHIFT_CLOUD_COLUMNS);
@@ -88,6 +94,9 @@ export const CLOSE_SHIFT = `UPDATE shifts SET ${SHIFT_CLOSE_COLUMNS.map((c) => `
 
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
 const numOr0 = (v: unknown): number => (isEmpty(v) ? 0 : Number(v));
+// The drawer's amounts stay unknown where a side never had them.
+const numOrNull = (v: unknown): number | null =>
+  isEmpty(v) || !Number.isFinite(Number(v)) ? null : Number(v);
 const asJsonText = (v: unknown): string | null => (v === null || v === undefined ? null : JSON.stringify(v));
 
 function parsedList(text: string | null): Record<string, unknown>[] {
@@ -105,7 +114,12 @@ function totalsOf(s: Record<string, unknown>): Record<Total, number> {
 }
 
 /** The close of a Z report made here. */
-export function closeOfReport(report: ShiftReport, closedAt: string, closedBy: string): ShiftClose {
+export function closeOfReport(
+  report: ShiftReport,
+  closedAt: string,
+  closedBy: string,
+  countedCash: number | null,
+): ShiftClose {
   return {
     closed_at: closedAt,
     closed_by: closedBy,
@@ -117,6 +131,7 @@ export function closeOfReport(report: ShiftReport, closedAt: string, closedBy: s
     invoice_count: report.invoiceCount,
     vat_breakdown: report.vatBreakdown,
     pnp_breakdown: report.pnpBreakdown,
+    counted_cash: countedCash,
   };
 }
 
@@ -129,6 +144,7 @@ export function closeOfLocal(s: LocalShift): ShiftClose {
     invoice_count: numOr0(s.invoice_count),
     vat_breakdown: parsedList(s.vat_breakdown),
     pnp_breakdown: parsedList(s.pnp_breakdown),
+    counted_cash: s.counted_cash,
   };
 }
 
@@ -141,6 +157,7 @@ export function closeOfCloud(c: Record<string, unknown>): ShiftClose {
     invoice_count: numOr0(c.invoice_count),
     vat_breakdown: c.vat_breakdown,
     pnp_breakdown: c.pnp_breakdown,
+    counted_cash: numOrNull(c.counted_cash),
   };
 }
 
@@ -153,12 +170,16 @@ export function localCloseOf(close: ShiftClose): Record<(typeof SHIFT_CLOSE_COLU
   };
 }
 
-/** A close as the cloud takes it: its consumption tax rows name the tax `amount`. */
-export function cloudCloseOf(close: ShiftClose): Record<(typeof SHIFT_CLOSE_COLUMNS)[number], unknown> {
+/**
+ * A close as the cloud takes it: its consumption tax rows name the tax `amount`, and a count only where one was
+ * entered, so that an older cloud without the drawer's columns takes the rest.
+ */
+export function cloudCloseOf(close: ShiftClose): Record<string, unknown> {
   const rows = (v: unknown): Record<string, unknown>[] =>
     Array.isArray(v) ? (v as Record<string, unknown>[]) : [];
+  const { counted_cash: counted, ...rest } = close;
   return {
-    ...close,
+    ...rest,
     closed_at: close.closed_at ?? null,
     closed_by: isValidUuid(close.closed_by) ? close.closed_by : null,
     vat_breakdown: rows(close.vat_breakdown),
@@ -167,7 +188,14 @@ export function cloudCloseOf(close: ShiftClose): Record<(typeof SHIFT_CLOSE_COLU
       base: e.base,
       amount: e.pnp ?? e.amount,
     })),
+    ...(isEmpty(counted) ? {} : { counted_cash: counted }),
   };
+}
+
+/** A shift opened here as the cloud takes it: the float only where one was entered. */
+export function cloudOpenedOf(s: OpenedShift): Record<string, unknown> {
+  const { opening_float: float, ...rest } = s;
+  return float === null ? rest : { ...rest, opening_float: float };
 }
 
 /** A local shift as the cloud stores it; the device only where this computer knows it. */
@@ -183,6 +211,7 @@ export function cloudShiftOf(s: LocalShift): Record<string, unknown> {
     row.business_space = s.business_space;
     row.cash_register = s.cash_register;
   }
+  if (!isEmpty(s.opening_float)) row.opening_float = s.opening_float;
   return row;
 }
 
@@ -196,5 +225,6 @@ export function localShiftOf(c: Record<string, unknown> & { id: string }): Recor
     ...localCloseOf(closeOfCloud(c)),
     business_space: c.business_space ?? null,
     cash_register: c.cash_register ?? null,
+    opening_float: numOrNull(c.opening_float),
   };
 }

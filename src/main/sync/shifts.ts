@@ -6,7 +6,7 @@ import { getDb, isValidUuid } from '../storage/db.js';
 import { logger } from '../host/logger.js';
 import { salesCloud } from '../sales/salesCloud.js';
 import { forgetShift } from '../sales/session.js';
-import { insertCloudShift } from '../shifts/lifecycle.js';
+import { insertCloudShift, updateCloudShift } from '../shifts/lifecycle.js';
 import {
   CLOSE_SHIFT,
   closeOfCloud,
@@ -76,7 +76,6 @@ export async function syncShifts(companyId: string): Promise<void> {
     const localOpen = isEmpty(twin.closed_at);
     const cloudOpen = isEmpty(c.closed_at);
     if (localOpen && !cloudOpen) closeLocally(c);
-    else if (!localOpen && cloudOpen)
-      await salesCloud.update('shifts', c.id, cloudCloseOf(closeOfLocal(twin)));
+    else if (!localOpen && cloudOpen) await updateCloudShift(c.id, cloudCloseOf(closeOfLocal(twin)));
   }
 }
