@@ -240,6 +240,34 @@ describe('device session', () => {
     quiet.mockRestore();
   }, 60_000);
 
+  it('a refresh whose answer was lost: the next run gets the active token back and the session lives on', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    await core.supa.ensureSession();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // The cloud rotates the token, and the answer never arrives.
+      cloud.faults.failRequest(1, 'cutAfter');
+      await core.supa.ensureSession();
+      cloud.faults.clearFault();
+      seen.length = 0;
+      const token = await core.supa.ensureSession();
+      expect(grants('password')).toBe(0);
+      expect(await sessionsOf()).toBe(1);
+      const session = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+        session_id: string;
+      };
+      const [alive] = await cloud.db.query('SELECT 1 FROM auth.sessions WHERE id = $1', [session.session_id]);
+      expect(alive).toBeTruthy();
+      const { data } = await core.supa.getSupabase().from('companies').select('id');
+      expect(data).toEqual([{ id: L1 }]);
+    } finally {
+      cloud.faults.clearFault();
+      quiet.mockRestore();
+    }
+  });
+
   it('puts the linked location on every request, replacing a caller’s value; none when unlinked', async () => {
     const core = await start();
     core.store.updateSettings({ companyId: L1 });

@@ -5,7 +5,9 @@ import type { CloudFault } from '../../sim/cloud/faults.js';
 import { drill, requestsOfCleanRun } from './faultScenario.js';
 import { seedLocation, useTestCloud, type Location } from './helpers.js';
 
-const t = useTestCloud();
+// Every drill is a fresh computer signing in, a few hundred of them from one address within minutes: far
+// more than the hosted limit on token requests, which is about one computer's own requests.
+const t = useTestCloud({ tokenRequestsPer5Min: 100_000 });
 let loc: Location;
 let requests = 0;
 

@@ -11,7 +11,7 @@ import { fullReset } from '../../src/main/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/store.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
-import type { Cloud } from '../../sim/cloud/server.js';
+import type { Cloud, CloudOptions } from '../../sim/cloud/server.js';
 
 export const OIB = '12345678903';
 export const ADMIN_PASSWORD = 'lozinka-lokacije-1';
@@ -79,10 +79,10 @@ export function linkComputer(cloud: Cloud, loc: Location, cashRegister = '1'): C
 }
 
 /** The local cloud of the test file: started before its first test, stopped after its last. */
-export function useTestCloud(): { cloud: TestCloud } {
+export function useTestCloud(opts: CloudOptions = {}): { cloud: TestCloud } {
   const t = {} as { cloud: TestCloud };
   beforeAll(async () => {
-    t.cloud = await startTestCloud();
+    t.cloud = await startTestCloud(opts);
   }, 120_000);
   afterAll(async () => {
     await t.cloud?.stop();

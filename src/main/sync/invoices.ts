@@ -264,7 +264,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
   // in the cloud yet (its register is between the two requests of its upload) waits for a later run, and
   // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
   const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
-  for (const chunk of chunks(incoming)) {
+  for (const chunk of chunks(incoming, (c) => c.id)) {
     const lines = await readAll('invoice_items', ITEM_COLUMNS, {
       in: ['invoice_id', chunk.map((c) => c.id)],
     });
