@@ -6,22 +6,22 @@
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
 import { messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
-import { buyerHandlers } from './buyers.js';
-import { certificateSyncHandlers } from './certificateSync.js';
-import { getDb } from './db.js';
+import { buyerHandlers } from './sales/buyers.js';
+import { certificateSyncHandlers } from './setup/certificateSync.js';
+import { getDb } from './storage/db.js';
 import { eInvoiceHandlers } from './einvoice/dispatch.js';
 import { certificateHandlers } from './fiscal/certVault.js';
 import type { Handlers } from './handlers.js';
-import { invoiceQueryHandlers } from './invoiceQueries.js';
-import { invoiceHandlers } from './invoices.js';
-import { logger } from './logger.js';
+import { invoiceQueryHandlers } from './sales/invoiceQueries.js';
+import { invoiceHandlers } from './sales/invoices.js';
+import { logger } from './host/logger.js';
 import { printingHandlers } from './printing/handlers.js';
-import { productHandlers } from './products.js';
-import { refiscalizeHandlers } from './refiscalize.js';
-import { sessionHandlers } from './session.js';
-import { settingsHandlers } from './settings.js';
-import { setupHandlers } from './setup.js';
-import { shiftHandlers } from './shifts.js';
+import { productHandlers } from './sales/products.js';
+import { refiscalizeHandlers } from './sales/refiscalize.js';
+import { sessionHandlers } from './sales/session.js';
+import { settingsHandlers } from './setup/settings.js';
+import { setupHandlers } from './setup/setup.js';
+import { shiftHandlers } from './shifts/lifecycle.js';
 import { syncHandlers } from './sync/operations.js';
 import { onSyncComplete } from './sync/orchestrator.js';
 

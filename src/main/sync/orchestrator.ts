@@ -1,15 +1,16 @@
+// The synchronisation area: other areas reach it only through orchestrator, pendingWork, push and supabase (the boundary in eslint.config.js).
 // One synchronisation at a time: every caller while one runs shares it, a device switch pauses them,
 // and the sync deadline bounds each run so that the next tick always finds the core free.
-import { logger } from '../logger.js';
+import { logger } from '../host/logger.js';
 import {
   abortSupabaseRequests,
   resumeSupabaseRequests,
   runWithDeadline,
   syncDeadlineMs,
   SyncTimeoutError,
-} from '../netGuard.js';
-import { getSettings, updateSettings } from '../store.js';
-import { ensureSession } from '../supabase.js';
+} from '../host/netGuard.js';
+import { getSettings, updateSettings } from '../storage/store.js';
+import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
 import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
