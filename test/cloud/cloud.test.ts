@@ -426,6 +426,8 @@ describe('what the cash register exchanges', () => {
         'barcode',
         'current_price',
         'created_at',
+        // The change marker, read by runs that take only what changed.
+        'change_xid',
       ].sort(),
     );
     expect(products.data![1]).toMatchObject({

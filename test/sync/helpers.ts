@@ -12,6 +12,7 @@ import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/s
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import type { Cloud, CloudOptions } from '../../sim/cloud/server.js';
+import type { ServedRequest } from '../../sim/cloud/faults.js';
 
 export const OIB = '12345678903';
 export const ADMIN_PASSWORD = 'lozinka-lokacije-1';
@@ -261,3 +262,13 @@ export const localCount = (sql: string, ...args: unknown[]): number =>
 
 export const cloudCount = async (db: Queryable, sql: string, args: unknown[] = []): Promise<number> =>
   (await db.query<{ n: number }>(sql, args))[0].n;
+
+/** Requests that write to the data API: every one but reads (the changes are read by a procedure over POST). */
+export const writesOf = (requests: readonly ServedRequest[]): ServedRequest[] =>
+  requests.filter(
+    (r) =>
+      r.path.startsWith('/rest/') &&
+      r.method !== 'GET' &&
+      r.method !== 'HEAD' &&
+      r.path !== '/rest/v1/rpc/sync_changes',
+  );

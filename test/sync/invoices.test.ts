@@ -11,6 +11,7 @@ import {
   putCloudInvoices,
   putLocalInvoices,
   useLinkedComputer,
+  writesOf,
 } from './helpers.js';
 
 const t = useLinkedComputer('1');
@@ -61,9 +62,7 @@ describe('invoice sync', () => {
     expect(localCount(`SELECT MAX(sequence_number) AS n FROM invoices WHERE cash_register = '1'`)).toBe(3);
     t.cloud.faults.resetRequests();
     await quick();
-    expect(t.cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/'))).toEqual(
-      [],
-    );
+    expect(writesOf(t.cloud.faults.requests)).toEqual([]);
   });
 
   it('450 invoices to download: their lines come by id in requests far under the 8 KB a gateway takes', async () => {

@@ -18,6 +18,9 @@ interface KeyedQuery {
   limit(n: number): PromiseLike<{ data: unknown[] | null; error: CloudError | null; count: number | null }>;
 }
 
+/** Tables a read of failed since the set was last cleared: a complete comparison of them did not happen. */
+export const failedReads = new Set<string>();
+
 export type Filter = { eq: [string, string] } | { in: [string, readonly string[]] };
 
 /**
@@ -39,7 +42,10 @@ export async function readAll(
       count: number | null;
     }>;
   }, table);
-  if (out.error) return { data: null, error: { message: out.error.message } };
+  if (out.error) {
+    failedReads.add(table);
+    return { data: null, error: { message: out.error.message } };
+  }
   return { data: out.data ?? [], error: null };
 }
 

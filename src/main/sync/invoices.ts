@@ -6,6 +6,7 @@ import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
+import { quietly } from './quiet.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
 import type { InvoiceRecord } from '../../shared/sales.js';
@@ -127,7 +128,7 @@ function markUploaded(ids: readonly string[]): void {
   })();
 }
 
-function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
+export function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
   const insertInvoice = db.prepare(
     `INSERT OR IGNORE INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
@@ -166,9 +167,101 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
   })();
 }
 
+/** Sends one local invoice with its lines and marks it; what fails is added to `problems`. */
+export async function uploadInvoice(inv: LocalInvoice, problems: string[]): Promise<void> {
+  if (!isValidUuid(inv.user_id)) {
+    problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
+    return;
+  }
+  try {
+    const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
+    if (failed) {
+      // Without an answer the invoice may have been stored all the same: it must not stay there
+      // without its lines.
+      await withdraw(inv.id);
+      problems.push(`Račun ${inv.sequence_number}: ${failed}`);
+      return;
+    }
+    const items = localItems(inv.id);
+    if (items.length) {
+      const refused = await upsertItems(items);
+      if (refused) {
+        // The cloud must not keep an invoice whose lines it refused.
+        await withdraw(inv.id);
+        problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
+        return;
+      }
+    }
+    markUploaded([inv.id]);
+  } catch (err) {
+    problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
+  }
+}
+
+/** Deletes local invoices with their lines, in one transaction. */
+export function dropLocalInvoices(ids: readonly string[]): void {
+  if (!ids.length) return;
+  const db = getDb();
+  const dropItems = db.prepare('DELETE FROM invoice_items WHERE invoice_id = ?');
+  const dropInvoice = db.prepare('DELETE FROM invoices WHERE id = ?');
+  db.transaction(() => {
+    for (const id of ids) {
+      dropItems.run(id);
+      dropInvoice.run(id);
+    }
+  })();
+}
+
+/**
+ * Fiscal identifiers of invoices held on both sides, from the given local values: the cloud's come down
+ * into local rows that lack them, and the patches the cloud needs are given back.
+ */
+export function mergeFiscal(
+  pairs: readonly { local: LocalInvoice; cloud: CloudRecord }[],
+): { id: string; patch: Record<string, unknown> }[] {
+  const db = getDb();
+  const takeLocal = db.prepare(
+    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
+     WHERE id = ?`,
+  );
+  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  quietly(() => {
+    for (const { local: t, cloud: c } of pairs) {
+      const jir = orNull(t.jir) ?? orNull(c.jir as string | null);
+      const zki = orNull(t.zki) ?? orNull(c.zki as string | null);
+      const lf = localFlag(t.is_fiscalized);
+      const cf = c.is_fiscalized === true;
+      const fiscalized = lf || cf;
+      const cloudHasMore =
+        (isEmpty(t.jir) && !isEmpty(c.jir)) || (isEmpty(t.zki) && !isEmpty(c.zki)) || (!lf && cf);
+      const localHasMore =
+        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
+      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
+      if (localHasMore) toCloud.push({ id: c.id, patch: { is_fiscalized: fiscalized, jir, zki } });
+    }
+  });
+  return toCloud;
+}
+
+/** Sends fiscal identifiers up; gives the ids whose update the cloud took. */
+export async function pushFiscal(
+  toCloud: readonly { id: string; patch: Record<string, unknown> }[],
+): Promise<Set<string>> {
+  const done = new Set<string>();
+  for (const { id, patch } of toCloud) {
+    try {
+      const { error } = await getSupabase().from('invoices').update(patch).eq('id', id);
+      if (error) logger.warn('[sync] invoice update:', error.message);
+      else done.add(id);
+    } catch (err) {
+      logger.warn('[sync] invoice update:', messageOf(err));
+    }
+  }
+  return done;
+}
+
 export async function syncInvoices(companyId: string): Promise<void> {
   const db = getDb();
-  const sb = getSupabase();
   const snapshot = db
     .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE company_id = ?`)
     .all(companyId) as LocalInvoice[];
@@ -183,50 +276,14 @@ export async function syncInvoices(companyId: string): Promise<void> {
   for (const inv of snapshot) {
     if (cloudById.has(inv.id)) continue;
     tried.add(inv.id);
-    if (!isValidUuid(inv.user_id)) {
-      problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
-      continue;
-    }
-    try {
-      const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
-      if (failed) {
-        // Without an answer the invoice may have been stored all the same: it must not stay there
-        // without its lines.
-        await withdraw(inv.id);
-        problems.push(`Račun ${inv.sequence_number}: ${failed}`);
-        continue;
-      }
-      const items = localItems(inv.id);
-      if (items.length) {
-        const refused = await upsertItems(items);
-        if (refused) {
-          // The cloud must not keep an invoice whose lines it refused.
-          await withdraw(inv.id);
-          problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
-          continue;
-        }
-      }
-      markUploaded([inv.id]);
-    } catch (err) {
-      problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
-    }
+    await uploadInvoice(inv, problems);
   }
 
   // Uploaded invoices the cloud no longer lists, where the numbering allows it.
   const candidates = snapshot.filter(
     (inv) => localFlag(inv.synced_to_cloud) && !cloudById.has(inv.id) && !tried.has(inv.id),
   );
-  const doomed = safeLocalDeletions(snapshot, candidates, cloud.data.length);
-  if (doomed.length) {
-    const dropItems = db.prepare('DELETE FROM invoice_items WHERE invoice_id = ?');
-    const dropInvoice = db.prepare('DELETE FROM invoices WHERE id = ?');
-    db.transaction(() => {
-      for (const inv of doomed) {
-        dropItems.run(inv.id);
-        dropInvoice.run(inv.id);
-      }
-    })();
-  }
+  dropLocalInvoices(safeLocalDeletions(snapshot, candidates, cloud.data.length).map((inv) => inv.id));
 
   // Lines of invoices the cloud holds without any (an earlier partial upload). Only unmarked ones can be
   // such: an invoice is marked once the cloud has answered its lines stored, or when it came down with
@@ -281,36 +338,11 @@ export async function syncInvoices(companyId: string): Promise<void> {
 
   // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
   // run is newer than the snapshot, so the flag is only ever raised here.
-  const takeLocal = db.prepare(
-    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
-     WHERE id = ?`,
-  );
-  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
-  db.transaction(() => {
-    for (const c of cloud.data) {
-      const t = snapshotById.get(c.id);
-      if (!t) continue;
-      const jir = orNull(t.jir) ?? orNull(c.jir as string | null);
-      const zki = orNull(t.zki) ?? orNull(c.zki as string | null);
-      const lf = localFlag(t.is_fiscalized);
-      const cf = c.is_fiscalized === true;
-      const fiscalized = lf || cf;
-      const cloudHasMore =
-        (isEmpty(t.jir) && !isEmpty(c.jir)) || (isEmpty(t.zki) && !isEmpty(c.zki)) || (!lf && cf);
-      const localHasMore =
-        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
-      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
-      if (localHasMore) toCloud.push({ id: c.id, patch: { is_fiscalized: fiscalized, jir, zki } });
-    }
-  })();
-  for (const { id, patch } of toCloud) {
-    try {
-      const { error } = await sb.from('invoices').update(patch).eq('id', id);
-      if (error) logger.warn('[sync] invoice update:', error.message);
-    } catch (err) {
-      logger.warn('[sync] invoice update:', messageOf(err));
-    }
-  }
+  const pairs = cloud.data.flatMap((c) => {
+    const t = snapshotById.get(c.id);
+    return t ? [{ local: t, cloud: c }] : [];
+  });
+  await pushFiscal(mergeFiscal(pairs));
 
   if (problems.length) throw new Error(`${MSG_DONE_WITH_ERRORS}\n${problems.join('\n')}`);
 }
