@@ -255,10 +255,33 @@ describe.skipIf(!process.env.DATABASE_URL || !PG_BIN)('migrations on the platfor
     expect(items).toHaveLength(1);
     expect(await me('SELECT id FROM public.invoices WHERE company_id = $1', [ids.loc])).toHaveLength(1);
 
+    // The changes since the start, and a deletion's tombstone, as authenticated.
+    const changed = await me(
+      `SELECT public.sync_changes($1, '{"products": "0", "invoices": "0", "invoice_items": "0"}'::jsonb) AS c`,
+      [ids.loc],
+    );
+    const c = changed[0].c as {
+      accessible: boolean;
+      tables: Record<string, { rows: { id: string; company_id?: string }[] }>;
+    };
+    expect(c.accessible).toBe(true);
+    expect(c.tables.products.rows).toHaveLength(1);
+    expect(c.tables.invoice_items.rows).toEqual([expect.objectContaining({ company_id: ids.loc })]);
+    const gone = randomUUID();
+    await me(
+      `INSERT INTO public.invoices (id, company_id, user_id, sequence_number, business_space, cash_register,
+         total_amount, payment_method) VALUES ($1, $2, $3, 2, 'PM1', '1', 1, 'Gotovina')`,
+      [gone, ids.loc, ids.staff],
+    );
+    await me('DELETE FROM public.invoices WHERE id = $1', [gone]);
+    const dead = await me(`SELECT row_id FROM public.change_tombstones WHERE table_name = 'invoices'`);
+    expect(dead).toEqual([{ row_id: gone }]);
+
     // Nothing of the other group is readable or writable.
     const theirs = (sql: string, params: unknown[] = []) => asUser(ids.other, ids.otherLoc, sql, params);
     expect(await theirs('SELECT id FROM public.invoices WHERE id = $1', [invoice])).toHaveLength(0);
     expect(await theirs('SELECT id FROM public.buyers WHERE id = $1', [buyer])).toHaveLength(0);
+    expect(await theirs('SELECT row_id FROM public.change_tombstones')).toHaveLength(0);
     await expect(
       me(`INSERT INTO public.buyers (company_id, name) VALUES ($1, 'Tuđi')`, [ids.otherLoc]),
     ).rejects.toMatchObject({ code: '42501' });
