@@ -219,8 +219,8 @@ async function productsReachTills(cloud: Cloud, proxy: Proxy): Promise<void> {
 
 /** Rows the data tables gave up (by scans and by index) since the database started. */
 async function rowsRead(cloud: Cloud): Promise<number> {
-  // Statistics reach the shared counters a moment after each transaction.
-  await new Promise((r) => setTimeout(r, 1200));
+  // An idle connection hands its statistics to the shared counters within ten seconds.
+  await new Promise((r) => setTimeout(r, 11_000));
   const [r] = await cloud.db.query<{ n: string }>(
     `SELECT coalesce(sum(coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0)), 0)::text AS n
        FROM pg_stat_user_tables WHERE schemaname IN ('public', 'auth')`,

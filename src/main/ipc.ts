@@ -4,7 +4,7 @@
 // An area adds operations by declaring them in `src/shared/ops.ts`, exporting their handlers as
 // `export const xHandlers = { ... } satisfies Pick<Handlers, 'a' | 'b'>` and adding that slice to `SLICES`.
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
-import { messageOf } from '../shared/errors.js';
+import { kindOf, messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
 import { buyerHandlers } from './sales/buyers.js';
 import { certificateSyncHandlers } from './setup/certificateSync.js';
@@ -22,8 +22,11 @@ import { sessionHandlers } from './sales/session.js';
 import { settingsHandlers } from './setup/settings.js';
 import { setupHandlers } from './setup/setup.js';
 import { shiftHandlers } from './shifts/lifecycle.js';
+import { pictureHandlers } from './shifts/pictures.js';
 import { syncHandlers } from './sync/operations.js';
 import { onSyncComplete } from './sync/orchestrator.js';
+import { endProgress, onProgress } from './host/progress.js';
+import type { Progress } from '../shared/ops.js';
 
 const SLICES = [
   settingsHandlers,
@@ -34,6 +37,7 @@ const SLICES = [
   invoiceHandlers,
   refiscalizeHandlers,
   shiftHandlers,
+  pictureHandlers,
   certificateHandlers,
   certificateSyncHandlers,
   eInvoiceHandlers,
@@ -62,10 +66,10 @@ export function combineSlices(slices: readonly object[]): Record<string, unknown
 
 export const handlers = combineSlices(SLICES) as Handlers;
 
-/** Runs one operation and wraps its outcome; a failure keeps the core's message word for word. */
+/** Runs one operation and wraps its outcome; a failure keeps the core's message word for word, and its kind. */
 export async function runOperation(name: string, args: unknown[]): Promise<Reply<unknown>> {
   if (!Object.hasOwn(OPS, name) || !Object.hasOwn(handlers, name)) {
-    return { ok: false, error: `Nepoznata operacija: ${String(name)}` };
+    return { ok: false, error: `Nepoznata operacija: ${String(name)}`, kind: 'invalid' };
   }
   const handler = handlers[name as OpName] as (...a: unknown[]) => unknown;
   try {
@@ -73,16 +77,28 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
     return { ok: true, data: data === undefined ? null : data };
   } catch (err) {
     logger.error(`[ipc:${name}]`, err);
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: messageOf(err), kind: kindOf(err) };
   }
 }
 
-/** Opens the database, then forwards every completed synchronisation to the page. */
+/** Opens the database, then forwards every completed synchronisation and every progress step to the page. */
 let stopForwarding: (() => void) | null = null;
 
-export function registerIpc(notifySync: () => void): void {
+export function registerIpc(
+  notifySync: () => void,
+  notifyProgress: (note: Progress) => void = () => {},
+): void {
   getDb();
   // One forwarder at a time: registering again (a new window) replaces the earlier one.
   stopForwarding?.();
-  stopForwarding = onSyncComplete(notifySync);
+  const stopSync = onSyncComplete(() => {
+    // However the run ended, its progress ends before the page hears of it.
+    endProgress('sync');
+    notifySync();
+  });
+  const stopProgress = onProgress(notifyProgress);
+  stopForwarding = () => {
+    stopSync();
+    stopProgress();
+  };
 }

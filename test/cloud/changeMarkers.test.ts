@@ -111,7 +111,8 @@ describe('change markers', () => {
     expect(seen.tables.invoice_items.rows).toEqual([
       expect.objectContaining({ id: line, company_id: ids.loc }),
     ]);
-    expect((await mine.from('invoices').delete().eq('id', invoice)).status).toBe(204);
+    // An invoice with lines goes only on the service's side (the data API refuses it).
+    await cloud.db.query('DELETE FROM public.invoices WHERE id = $1', [invoice]);
     const gone = await changes(mine, ids.loc, { invoices: start, invoice_items: start });
     expect(gone.tables.invoices.deleted).toEqual([invoice]);
     expect(gone.tables.invoice_items).toMatchObject({ rows: [], deleted: [] });

@@ -10,6 +10,7 @@ import { findBrowser } from '../../src/main/platform/browser.js';
 import { fullReset } from '../../src/main/sales/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
+import type { FailureKind } from '../../src/shared/errors.js';
 import { generatePki, type DemoPki } from '../../sim/pki/pki.js';
 import { addUser, COMPANY_ID, linkedEnv } from '../sales/fixture.js';
 import { startProgram, waitFor, type Program } from './program.js';
@@ -49,6 +50,8 @@ export interface SeedProduct {
   tax_rate?: number;
   pnp?: boolean;
   deposit?: number | null;
+  /** The KPD code; beverage serving unless given, none when null. */
+  kpd?: string | null;
 }
 
 export const PRODUCTS: SeedProduct[] = [
@@ -80,7 +83,8 @@ export interface TillOptions {
   eInvoice?: boolean;
   vatPayer?: boolean;
   buyers?: { name: string; oib: string | null; address?: string | null }[];
-  lastSyncError?: string;
+  /** The last synchronisation's failure as the core stored it. */
+  lastSyncError?: { message: string; kind: FailureKind };
 }
 
 /** Writes the linked till into a fresh data folder and closes the database again. */
@@ -99,7 +103,7 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
   addUser(STAFF.cashier.name, STAFF.cashier.pin, 'BLAGAJNIK', '22222222226');
   const ins = db.prepare(
     `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-       deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       deposit_amount, barcode, current_price, kpd_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
     for (const p of opts.products ?? PRODUCTS) {
@@ -113,6 +117,7 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
         p.deposit ?? null,
         p.barcode ?? null,
         p.price,
+        p.kpd === undefined ? '56.30.00' : p.kpd,
       );
     }
   })();
@@ -120,7 +125,9 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
   for (const b of opts.buyers ?? []) buyer.run(randomUUID(), COMPANY_ID, b.name, b.oib, b.address ?? null);
   // The portal refuses connections, like the cloud: an e-invoice is stored and reported as not sent.
   updateSettings({ portalUrl: 'http://127.0.0.1:9' });
-  if (opts.lastSyncError) updateSettings({ lastSyncError: opts.lastSyncError });
+  if (opts.lastSyncError) {
+    updateSettings({ lastSyncError: opts.lastSyncError.message, lastSyncErrorKind: opts.lastSyncError.kind });
+  }
   fullReset();
   closeDb();
   clearStoreCache();
@@ -142,6 +149,8 @@ export async function startTillWindow(
   cloudUrl = 'http://127.0.0.1:9',
   /** Further environment, e.g. a local cloud's address and key (which then replace the two above). */
   env: NodeJS.ProcessEnv = {},
+  /** The program's command when it is not the built one here (an installed package). */
+  command?: string[],
 ): Promise<TillWindow> {
   const program = startProgram(
     dir,
@@ -153,7 +162,7 @@ export async function startTillWindow(
       ZEVO_SUPABASE_KEY: 'e2e',
       ...env,
     },
-    true,
+    command ?? true,
   );
   let browser: Browser | null = null;
   try {

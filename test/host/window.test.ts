@@ -65,7 +65,11 @@ describe('app window', () => {
         Object.isFrozen(z),
       ];
     });
-    expect(result[0]).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+    expect(result[0]).toEqual({
+      ok: false,
+      error: 'Adresa portala mora počinjati s https://.',
+      kind: 'invalid',
+    });
     expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
@@ -253,7 +257,7 @@ describe('window recovery and start-up failure', () => {
   it('shows why the program cannot start, with the data folder', async () => {
     const other = useTempDataDir();
     const errWin = await createWindow({
-      invoke: async () => ({ ok: false, error: 'x' }),
+      invoke: async () => ({ ok: false, error: 'x', kind: 'failed' }),
       onClosed: () => undefined,
       startupError:
         'Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: file is not a database <b>',

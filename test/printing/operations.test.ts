@@ -78,6 +78,7 @@ describe('documents for the previews', () => {
     expect(await runOperation('getReceiptHtml', ['nope'])).toEqual({
       ok: false,
       error: 'Račun nije pronađen.',
+      kind: 'not-found',
     });
     expect(loggedWith('[ipc:getReceiptHtml]')).toHaveLength(1);
   });
@@ -101,6 +102,7 @@ describe('printing operations', () => {
       expect(await runOperation(op, [...args])).toEqual({
         ok: false,
         error: 'Printer nije podešen (Postavke → Printer).',
+        kind: 'not-set-up',
       });
     expect(loggedWith('[ipc:testPrint] Error: Printer nije podešen')).toHaveLength(1);
     expect(loggedWith('[ipc:printZReport]')).toHaveLength(1);
@@ -113,7 +115,7 @@ describe('printing operations', () => {
     const job = await printerSim.nextJob(before);
     expect(job.text).toContain('**RAČUN br. 0/TEST/0**');
     expect(job.text).toContain('Operater: Ana Anić');
-    expect(job.text.replace(/\n/g, '')).toContain('Napomena: Probni ispis ? ovo nije račun. Čćžšđ ČĆŽŠĐ');
+    expect(job.text.replace(/\n/g, ' ')).toContain('Napomena: Probni ispis - ovo nije račun. Čćžšđ ČĆŽŠĐ');
     expect(job.drawerKicks).toBe(0);
   });
 

@@ -41,7 +41,11 @@ describe('Sync operation', () => {
     expect(await runOperation('sync', [])).toEqual({ ok: true, data: null });
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
     updateSecrets({ adminEmail: other.email, adminPassword: ADMIN_PASSWORD, supabaseAuth: {} });
-    expect(await runOperation('sync', [])).toEqual({ ok: false, error: LOCATION_UNAVAILABLE_MSG });
+    expect(await runOperation('sync', [])).toEqual({
+      ok: false,
+      error: LOCATION_UNAVAILABLE_MSG,
+      kind: 'location-unavailable',
+    });
     expect(loggedWith('[ipc:sync]')).toHaveLength(1);
   });
 });
@@ -52,6 +56,7 @@ describe('Reset local data', () => {
     expect(await runOperation('resetLocalData', [])).toEqual({
       ok: false,
       error: '3 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+      kind: 'not-permitted',
     });
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(6);
   });
@@ -85,6 +90,7 @@ describe('Reset local data', () => {
     expect(r).toEqual({
       ok: false,
       error: '1 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+      kind: 'not-permitted',
     });
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(2);
   });

@@ -2,10 +2,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import { SYNC_EVENT, type Reply } from '../../shared/ops.js';
+import { PROGRESS_EVENT, SYNC_EVENT, type Progress, type Reply } from '../../shared/ops.js';
 import { bridgeScript } from './bridgeScript.js';
 import {
   BrowserExited,
+  BrowserSilent,
   launchPipeBrowser,
   type CdpParams,
   type PipeBrowser,
@@ -13,7 +14,9 @@ import {
 import { logger } from './logger.js';
 import {
   browserEnv,
+  browserExitedMessage,
   browserMissingMessage,
+  browserSilentMessage,
   displayProblem,
   displayUnavailableMessage,
   findBrowser,
@@ -147,7 +150,7 @@ const headlessWanted = (): boolean => process.env.ZEVO_HEADLESS === '1';
  * Starts the browser of the window with an empty app page in the window's colour. Start-up calls it first,
  * so that the browser boots while the rest of the core loads and the database opens.
  */
-export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> {
+export async function launchBrowser(browserPath?: string, answerMs?: number): Promise<PipeBrowser> {
   const executablePath = browserPath ?? findBrowser();
   if (!executablePath) throw new StartupProblem(browserMissingMessage());
   const headless = headlessWanted();
@@ -163,7 +166,7 @@ export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> 
     `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
   ];
   try {
-    return await launchPipeBrowser(executablePath, args, browserEnv());
+    return await launchPipeBrowser(executablePath, args, browserEnv(), answerMs);
   } catch (err) {
     // Chromium explains a missing X server among many lines; the user needs one.
     if (
@@ -172,6 +175,11 @@ export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> 
       /XServer|X server|cannot open display|Missing X/i.test(err.output)
     ) {
       throw new StartupProblem(displayUnavailableMessage());
+    }
+    if (err instanceof BrowserSilent) throw new StartupProblem(browserSilentMessage(executablePath, err.ms));
+    if (err instanceof BrowserExited) {
+      if (err.output.trim()) logger.warn('[window] preglednik je ispisao:', err.output.trim().slice(-2000));
+      throw new StartupProblem(browserExitedMessage(executablePath, err.code));
     }
     throw err;
   }
@@ -277,7 +285,7 @@ export class AppWindow {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
       this.send('Runtime.addBinding', { name: RAW_BINDING }),
       this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: invokeScript() + '\n' + bridgeScript(BINDING, SYNC_EVENT, RESIZED),
+        source: invokeScript() + '\n' + bridgeScript(BINDING, SYNC_EVENT, RESIZED, PROGRESS_EVENT),
       }),
       browser
         .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
@@ -287,6 +295,23 @@ export class AppWindow {
     await this.goto(APP_ORIGIN + '/');
     logger.info('[window] loaded', this.mainUrl);
     void this.logFirstPaint();
+    void this.logMarked('pin:painted', 'PIN screen painted');
+    void this.logMarked('pos:grid-painted', 'product grid painted');
+  }
+
+  /** When the page first set the performance mark `name` (a screen it painted), by its own clock. */
+  private async logMarked(name: string, what: string): Promise<void> {
+    const at = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+      expression: `new Promise((resolve) => new PerformanceObserver((list, observer) => {
+          const mark = list.getEntries().find((e) => e.name === ${JSON.stringify(name)});
+          if (mark) { observer.disconnect(); resolve(performance.timeOrigin + mark.startTime); }
+        }).observe({ type: 'mark', buffered: true }))`,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+      .then((r) => (typeof r.result?.value === 'number' ? r.result.value : null))
+      .catch(() => null);
+    if (at !== null) logger.info(`[window] ${what}`, new Date(at).toISOString());
   }
 
   /**
@@ -547,6 +572,17 @@ export class AppWindow {
       });
     } catch {
       // The page may be reloading; it reloads its data anyway.
+    }
+  }
+
+  /** One step of long work, as the page event's detail. */
+  async pushProgress(note: Progress): Promise<void> {
+    try {
+      await this.send('Runtime.evaluate', {
+        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(PROGRESS_EVENT)}, { detail: ${JSON.stringify(note)} }))`,
+      });
+    } catch {
+      // The page may be reloading; the next step reaches it.
     }
   }
 

@@ -1,3 +1,4 @@
+// Where things live: the data folder, the application's folder, its resources and its version.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,4 +43,15 @@ export function appVersion(): string {
   version ??= (JSON.parse(readFileSync(join(appDir(), 'package.json'), 'utf8')) as { version: string })
     .version;
   return version;
+}
+
+/** Per-user cache folder (rebuildable files only); `ZEVO_CACHE_DIR` overrides. */
+export function cacheDir(): string {
+  const override = process.env.ZEVO_CACHE_DIR;
+  if (override) return override;
+  if (process.platform === 'win32') {
+    return join(process.env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), APP_NAME, 'cache');
+  }
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', APP_NAME);
+  return join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), APP_NAME);
 }

@@ -4,31 +4,47 @@
 // issued invoice is never lost and no number is used twice. An e-invoice's portal exchange runs after its job,
 // so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
 import {
-  isEInvoice,
-  PAYMENT_METHODS,
-  type Buyer,
-  type CheckoutRequest,
-  type EInvoiceSendResult,
-  type IssueResult,
-} from '../../shared/sales.js';
-import {
   breakdowns,
+  declaration,
   fixed2,
   invoiceTotal,
   lineFor,
-  payCode,
   type Breakdowns,
+  type Declaration,
   type ReceiptItem,
 } from '../../shared/tax.js';
-import { effectiveRegister, getCompany, type Company } from '../setup/company.js';
+import { type Company, effectiveRegister, getCompany } from '../setup/company.js';
 import { getDb, prepared } from '../storage/db.js';
 import { getFiscalEngine } from '../fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from '../fiscal/engine.js';
 import type { Handlers } from '../handlers.js';
 import { logger } from '../host/logger.js';
+import {
+  CASH,
+  isEInvoice,
+  MSG_BUYER_WITHOUT_R1,
+  MSG_EINVOICE_BUYER,
+  MSG_EINVOICE_OFF,
+  MSG_R1_NEEDS_BUYER,
+  MSG_R1_NO_TRANSFER,
+  msgBuyerWithoutOib,
+  payCode,
+  paymentRefusal,
+  requestedMethod,
+  type PaymentRefusal,
+} from '../../shared/payments.js';
+import {
+  msgNoKpd,
+  STORNO_LINE_PREFIX,
+  type Buyer,
+  type CheckoutRequest,
+  type EInvoiceSendResult,
+  type IssueResult,
+} from '../../shared/sales.js';
+import { INSERT_ISSUED_INVOICE } from './invoiceTable.js';
 import {
   buildReceipt,
   getBuyer,
@@ -39,6 +55,7 @@ import {
   noteFiscalError,
 } from './invoiceQueries.js';
 import { printSaleReceipt } from '../printing/devices/receiptPrinter.js';
+import { kpdOf } from './products.js';
 import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
@@ -49,11 +66,25 @@ import { reportFiguresOf, type ReportLine } from '../shifts/keptFigures.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
-export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
-export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
-export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
-export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
 export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
+
+/** The checkout's word for each refusal of the R-1 and buyer rule. */
+function refusalText(refusal: PaymentRefusal, buyer: Buyer | null): string {
+  switch (refusal) {
+    case 'r1-needs-buyer':
+      return MSG_R1_NEEDS_BUYER;
+    case 'r1-not-allowed':
+      return MSG_R1_NO_TRANSFER;
+    case 'e-invoice-off':
+      return MSG_EINVOICE_OFF;
+    case 'e-invoice-needs-r1':
+      return MSG_EINVOICE_BUYER;
+    case 'buyer-oib':
+      return msgBuyerWithoutOib(buyer?.name ?? '');
+    case 'buyer-without-r1':
+      return MSG_BUYER_WITHOUT_R1;
+  }
+}
 
 // ---- serial queue ----
 
@@ -72,7 +103,7 @@ const unwiredSender: EInvoiceSender = async (invoiceId) => {
     MSG_EINVOICE_UNWIRED,
     invoiceId,
   );
-  return { ok: false, error: MSG_EINVOICE_UNWIRED };
+  return { ok: false, error: MSG_EINVOICE_UNWIRED, kind: 'failed' };
 };
 
 let eInvoiceSender: EInvoiceSender = unwiredSender;
@@ -86,7 +117,7 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResul
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: messageOf(err), kind: kindOf(err) };
   }
 }
 
@@ -161,10 +192,12 @@ export function fiscalInvoiceOf(o: {
   total: number;
   paymentMethod: string;
   nakDost?: boolean;
-  /** The items' `breakdowns`, when the caller has them already. */
+  /** The items' `breakdowns` and their `declaration`, when the caller has them already. */
   breakdowns?: Breakdowns;
+  declared?: Declaration;
 }): FiscalInvoice {
   const b = o.breakdowns ?? breakdowns(o.items);
+  const d = o.declared ?? declaration(b, o.total, o.company.is_vat_payer);
   const fi: FiscalInvoice = {
     oib: o.company.oib,
     isB2BExchange: o.isB2B,
@@ -176,10 +209,13 @@ export function fiscalInvoiceOf(o: {
     totalAmount: fixed2(o.total),
     paymentMethod: payCode(o.paymentMethod),
     isVatPayer: o.company.is_vat_payer,
-    pnpBreakdown: b.pnpBreakdown,
+    pnpBreakdown: d.pnpBreakdown,
   };
   // Lines at 0 % only declare no VAT; an invoice without lines has only its total to go by.
-  if (o.items.length > 0) fi.vatBreakdown = b.vatBreakdown;
+  if (o.items.length > 0) fi.vatBreakdown = d.vatBreakdown;
+  // A VAT payer's 0 % lines are declared too, as exempt or as not subject to VAT.
+  if (d.exempt !== 0) fi.iznosOslobPdv = d.exempt;
+  if (d.notSubject !== 0) fi.iznosNePodlOpor = d.notSubject;
   if (o.operatorName) fi.operatorName = o.operatorName;
   if (b.naknade) fi.naknade = b.naknade;
   if (o.buyerOib) fi.buyerOib = o.buyerOib;
@@ -222,9 +258,9 @@ export async function completeIssue(issued: Issued): Promise<IssueResult> {
 async function issueInvoice(sale: Sale): Promise<Issued> {
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const eInvoice = isEInvoice(sale.paymentMethod);
   const engine: FiscalEngine | null = eInvoice ? null : await getFiscalEngine();
   const device = effectiveRegister(company);
@@ -233,6 +269,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   const issuedAt = now.toISOString();
   const total = sale.total ?? invoiceTotal(sale.items);
   const b = breakdowns(sale.items);
+  const declared = declaration(b, total, company.is_vat_payer);
   checkIssuable(sale.items, b, total, device);
   const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({
@@ -249,6 +286,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     total,
     paymentMethod: sale.paymentMethod,
     breakdowns: b,
+    declared,
   });
   // Without a certificate this fails here, before anything is stored.
   const zki = engine ? engine.generateZKI(fiscal) : null;
@@ -257,7 +295,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   // another computer came down with a synchronisation).
   if (!isShiftOpen(shiftId)) {
     forgetShift(shiftId);
-    throw new Error(MSG_NO_SHIFT_OPEN);
+    throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   }
   const id = randomUUID();
   storeInvoice({
@@ -277,6 +315,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     eInvoice,
     items: sale.items,
     productIds: sale.productIds,
+    declared,
   });
 
   if (!engine) return { eInvoiceId: id };
@@ -323,21 +362,19 @@ interface StoredInvoice {
   eInvoice: boolean;
   items: readonly ReceiptItem[];
   productIds: readonly (string | null)[];
+  declared?: Declaration;
 }
 
-const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-    cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena,
-    synced_to_cloud, e_invoice_status)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
+    is_not_subject_to_vat)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
-  const insertInvoice = prepared(INSERT_INVOICE);
+  const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
   const insertItem = prepared(INSERT_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
   getDb().transaction(() => {
@@ -373,11 +410,12 @@ function storeInvoice(inv: StoredInvoice): void {
         it.consumptionRate,
         it.lineConsumption,
         it.lineDeposit,
+        it.notSubjectToVat ? 1 : null,
       );
       lines.push({ ...it, pos: Number(pos) });
     });
     // The line row ids are known only now; the shift reports then read one value for the whole invoice.
-    setFigures.run(reportFiguresOf(lines), row);
+    setFigures.run(reportFiguresOf(lines, inv.declared), row);
   })();
 }
 
@@ -386,25 +424,28 @@ function storeInvoice(inv: StoredInvoice): void {
 export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
   const issued = await serial(async () => {
     const cart = Array.isArray(req?.cart) ? req.cart : [];
-    if (cart.length === 0) throw new Error(MSG_EMPTY_CART);
-    const method = req.paymentMethod;
-    if (!(PAYMENT_METHODS as readonly string[]).includes(method)) {
-      throw new Error(`Nepoznat način plaćanja: ${String(method)}`);
-    }
+    if (cart.length === 0) throw new Failure('invalid', MSG_EMPTY_CART);
+    const method = requestedMethod(req.paymentMethod);
+    if (!method) throw new Failure('invalid', `Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
     const company = getCompany();
-    if (!company) throw new Error(MSG_NO_COMPANY);
-    const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
+    if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
+    const buyerId = typeof req.buyerId === 'string' && req.buyerId ? req.buyerId : null;
+    const buyer = buyerId ? getBuyer(buyerId) : null;
     const isR1 = req.isR1 === true;
-    if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
-    if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
-    if (isEInvoice(method)) {
-      if (!company.e_invoice_enabled) throw new Error(MSG_EINVOICE_OFF);
-      if (!isR1 || !buyer) throw new Error(MSG_EINVOICE_BUYER);
-      if (!/^\d{11}$/.test((buyer.oib ?? '').trim())) {
-        throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
+    const refusal = paymentRefusal(method, {
+      isR1,
+      buyer,
+      eInvoiceEnabled: company.e_invoice_enabled,
+      buyerNamed: buyerId !== null,
+    });
+    if (refusal) throw new Failure('invalid', refusalText(refusal, buyer));
+    for (const line of cart) checkCartLine(line, company.is_vat_payer);
+    // The code is read from the catalogue, not taken from the page; a custom item has none.
+    if (method.eInvoice) {
+      for (const { product } of cart) {
+        if (!kpdOf(product.id)) throw new Failure('invalid', msgNoKpd(product.name));
       }
     }
-    for (const line of cart) checkCartLine(line, company.is_vat_payer);
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
@@ -412,7 +453,7 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     return issueInvoice({
       items,
       productIds,
-      paymentMethod: method,
+      paymentMethod: method.stored,
       buyer,
       isR1,
       napomena: typeof req.napomena === 'string' ? req.napomena : null,
@@ -435,9 +476,9 @@ const STORNO_SLACK = 0.015;
 export async function storno(invoiceId: string): Promise<IssueResult> {
   const issued = await serial(async () => {
     const c = getInvoice(invoiceId);
-    if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
+    if (!c) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
-    if (isStornoInvoice(c)) throw new Error(MSG_STORNO_OF_STORNO);
+    if (isStornoInvoice(c)) throw new Failure('invalid', MSG_STORNO_OF_STORNO);
     const note = stornoNote(c);
     const db = getDb();
     const candidates = db
@@ -469,7 +510,8 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       });
     });
     if (existing) {
-      throw new Error(
+      throw new Failure(
+        'invalid',
         `Račun je već storniran (${existing.sequence_number}/${existing.business_space}/${existing.cash_register}).`,
       );
     }
@@ -478,7 +520,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     // The signed amounts negated: a negative base (deposit above the price) or a discount line cancels too.
     const neg = (v: number): number => (v === 0 ? 0 : -v);
     const items: ReceiptItem[] = lines.map((l) => ({
-      name: `STORNO ${l.name}`,
+      name: `${STORNO_LINE_PREFIX}${l.name}`,
       quantity: neg(l.quantity),
       unitPriceGross: l.unitPriceGross,
       lineGross: neg(l.lineGross),
@@ -488,6 +530,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       consumptionRate: l.consumptionRate,
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
+      ...(l.notSubjectToVat ? { notSubjectToVat: true } : {}),
     }));
     return issueInvoice({
       items,
@@ -545,7 +588,7 @@ function prepareSale(): void {
     businessSpace: device.businessSpace,
     cashRegister: device.cashRegister,
     total,
-    paymentMethod: 'Gotovina',
+    paymentMethod: CASH.stored,
     breakdowns: b,
   });
   // Stored, given a JIR and read back as a receipt inside a transaction that is rolled back: nothing is kept
@@ -566,7 +609,7 @@ function prepareSale(): void {
         cashRegister: device.cashRegister,
         total,
         zki: null,
-        paymentMethod: 'Gotovina',
+        paymentMethod: CASH.stored,
         issuedAt: now.toISOString(),
         shiftId,
         napomena: null,

@@ -1,5 +1,6 @@
 // Slows PIN guessing: a four-digit PIN falls to a few thousand tries, so after a run of wrong PINs every
 // further try waits, and the wait doubles. Held in the core; the page only sees the refusal.
+import { Failure } from '../../shared/errors.js';
 
 export const PIN_FREE_TRIES = 5;
 export const PIN_FIRST_WAIT_MS = 30_000;
@@ -15,7 +16,8 @@ let lockedUntil = 0;
 
 /** Fails with the waiting message while tries are held back. */
 export function assertPinTryAllowed(now = performance.now()): void {
-  if (now < lockedUntil) throw new Error(msgPinWait(Math.ceil((lockedUntil - now) / 1000)));
+  if (now < lockedUntil)
+    throw new Failure('not-permitted', msgPinWait(Math.ceil((lockedUntil - now) / 1000)));
 }
 
 /** Counts a wrong PIN; gives the wait that now applies (0 while tries are still free). */

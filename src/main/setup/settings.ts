@@ -1,22 +1,25 @@
 // The operations about this computer as a whole: Status, the settings view and saving settings, and handing
 // a link to the user's browser.
 import type { SettingsPatch, SettingsView, StatusResult } from '../../shared/ops.js';
+import { Failure, isFailureKind } from '../../shared/errors.js';
 import { changeRegister } from './devices.js';
 import { certificateInfo } from '../fiscal/certVault.js';
 import { getCompany, isRealRegisterChange, MSG_OPEN_SHIFT_BLOCKS_CHANGE, registerStatus } from './company.js';
 import type { Handlers } from '../handlers.js';
-import { pendingFiscalizationCount, pendingUploadCount } from '../sales/invoiceQueries.js';
+import { pendingUploadCount, waitingForCis } from '../sales/invoiceQueries.js';
 import { openInBrowser } from '../platform/openExternal.js';
 import { appVersion } from '../platform/paths.js';
 import { checkedPortalUrl } from './portal.js';
 import { checkedPrinterAddress } from '../printing/devices/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from '../sales/session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from '../storage/store.js';
+import { updateNotice } from '../update/updater.js';
 
 export function status(): StatusResult {
   const s = getSettings();
   const linked = Boolean(s.companyId);
   const relink = secretsNeedRelink();
+  const waiting = waitingForCis();
   return {
     configured: linked && !relink,
     needsRelink: linked && relink,
@@ -24,11 +27,16 @@ export function status(): StatusResult {
     company: getCompany(),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
+    // A file from before the kinds were kept says nothing of its error's kind.
+    lastSyncErrorKind: s.lastSyncError && isFailureKind(s.lastSyncErrorKind) ? s.lastSyncErrorKind : null,
     // 0 while the cash register is in conflict or not registered, so Status still answers.
-    pendingFiscalization: pendingFiscalizationCount(),
+    pendingFiscalization: waiting.count,
+    oldestPendingFiscalizationAt: waiting.oldestIssuedAt,
     pendingUpload: pendingUploadCount(s.companyId),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    sounds: s.sounds !== false,
+    updateNotice: updateNotice(),
   };
 }
 
@@ -40,6 +48,7 @@ export function settingsView(): SettingsView {
     portalUrl: s.portalUrl,
     cashRegisterOverride: s.cashRegisterOverride,
     printer: s.printer,
+    sounds: s.sounds !== false,
     cashRegister: reg?.device?.cashRegister ?? null,
     cashRegisterProblem: reg ? reg.problem : null,
   };
@@ -53,7 +62,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.cashRegisterOverride !== undefined) {
     const wanted = String(p.cashRegisterOverride).trim();
     if (isRealRegisterChange(wanted)) {
-      if (refreshActiveShift()) throw new Error(MSG_OPEN_SHIFT_BLOCKS_CHANGE);
+      if (refreshActiveShift()) throw new Failure('not-permitted', MSG_OPEN_SHIFT_BLOCKS_CHANGE);
       // The cloud grants the number first: a number stored unchecked could be another computer's series.
       await changeRegister(wanted);
     }
@@ -62,6 +71,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
     update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer }, p.printer);
   }
+  if (p.sounds !== undefined) update.sounds = p.sounds === true;
   updateSettings(update);
   refreshActiveShift();
   return settingsView();

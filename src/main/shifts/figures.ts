@@ -1,5 +1,7 @@
 // The X and Z figures of a shift, computed from its stored invoices and their lines.
+import { reportColumnOf } from '../../shared/payments.js';
 import type { ShiftReport } from '../../shared/sales.js';
+import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
 import { addProduct, LineFold, number, STRIDE, type Cell, type LineFigures } from './lineFold.js';
 import { addKept } from './keptFigures.js';
@@ -133,27 +135,6 @@ function readLines(own: string, params: Record<string, string | null>): LineFold
   return fold;
 }
 
-type PayClass = 'cash' | 'card' | 'transaction' | 'other';
-
-const lowerAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-export function payClass(method: string | null): PayClass {
-  switch (lowerAscii(method ?? '')) {
-    case 'gotovina':
-    case 'g':
-      return 'cash';
-    case 'kartica':
-    case 'k':
-      return 'card';
-    case 'transakcijski':
-    case 't':
-    case 'e-račun':
-      return 'transaction';
-    default:
-      return 'other';
-  }
-}
-
 export function aggregate(shiftId: string): ShiftFigures {
   const shift = shiftById(shiftId);
   const own = shift?.cash_register == null ? OWN_OF_SHIFT : OWN_OF_DEVICE;
@@ -174,7 +155,7 @@ export function aggregate(shiftId: string): ShiftFigures {
   const operators = new Map<string, ShiftFigures['byOperator'][number]>();
   for (const r of groups) {
     invoiceCount += r.n;
-    totals[payClass(r.method)] += r.total;
+    totals[reportColumnOf(r.method)] += r.total;
     let o = operators.get(r.user_id);
     if (!o) operators.set(r.user_id, (o = { name: r.name, count: 0, total: 0 }));
     o.count += r.n;
@@ -210,12 +191,20 @@ function userName(id: string | null | undefined): string {
   return row?.full_name ?? UNKNOWN_USER;
 }
 
+// A quantity without the noise of adding binary fractions (0.1 + 0.2 kg is 0.3 kg).
+const quantity = (q: number): number => Number(q.toPrecision(12));
+
+/** The report of the figures; every amount in cents, as stored and printed. */
 export function toReport(
   f: ShiftFigures,
   reportType: 'X' | 'Z',
   closedAt: string,
   closedBy: string | null,
 ): ShiftReport {
+  const totalCash = round2(f.totalCash);
+  const totalCard = round2(f.totalCard);
+  const totalTransaction = round2(f.totalTransaction);
+  const totalOther = round2(f.totalOther);
   const report: ShiftReport = {
     reportType,
     shiftId: f.shiftId,
@@ -224,16 +213,28 @@ export function toReport(
     openedByName: userName(f.shift?.opened_by) || UNKNOWN_USER,
     closedByName: userName(closedBy),
     invoiceCount: f.invoiceCount,
-    totalCash: f.totalCash,
-    totalCard: f.totalCard,
-    totalTransaction: f.totalTransaction,
-    totalOther: f.totalOther,
-    grandTotal: f.totalCash + f.totalCard + f.totalTransaction + f.totalOther,
-    totalDeposit: f.totalDeposit,
-    vatBreakdown: f.vatBreakdown.map((r) => ({ rate: r.rate, base: r.base ?? 0, vat: r.vat ?? 0 })),
-    pnpBreakdown: f.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base ?? 0, pnp: r.pnp ?? 0 })),
-    byOperator: f.byOperator,
-    topProducts: f.topProducts.map((r) => ({ name: r.name, qty: r.qty ?? 0, total: r.total ?? 0 })),
+    totalCash,
+    totalCard,
+    totalTransaction,
+    totalOther,
+    grandTotal: round2(totalCash + totalCard + totalTransaction + totalOther),
+    totalDeposit: round2(f.totalDeposit),
+    vatBreakdown: f.vatBreakdown.map((r) => ({
+      rate: r.rate,
+      base: round2(r.base ?? 0),
+      vat: round2(r.vat ?? 0),
+    })),
+    pnpBreakdown: f.pnpBreakdown.map((r) => ({
+      rate: r.rate,
+      base: round2(r.base ?? 0),
+      pnp: round2(r.pnp ?? 0),
+    })),
+    byOperator: f.byOperator.map((o) => ({ name: o.name, count: o.count, total: round2(o.total) })),
+    topProducts: f.topProducts.map((r) => ({
+      name: r.name,
+      qty: quantity(r.qty ?? 0),
+      total: round2(r.total ?? 0),
+    })),
   };
   if (f.shift?.business_space) report.businessSpace = f.shift.business_space;
   if (f.shift?.cash_register) report.cashRegister = f.shift.cash_register;

@@ -1,11 +1,11 @@
 // The storage area: other areas reach it only through db, fileErrors and store (the boundary in eslint.config.js).
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
 import { dataDir } from '../platform/paths.js';
 import { ensurePrivateDir, makePrivate } from '../platform/privateFiles.js';
+import { Db, type Statement } from './sqlite.js';
 
-export type Db = Database.Database;
+export type { Db, Statement };
 
 export const DB_FILE = 'zevo_kasa.sqlite';
 
@@ -174,6 +174,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'business_space', 'TEXT NULL'],
     ['shifts', 'cash_register', 'TEXT NULL'],
     ['buyers', 'email', 'TEXT NULL'],
+    ['products', 'is_not_subject_to_vat', 'INTEGER NULL'],
+    ['invoice_items', 'is_not_subject_to_vat', 'INTEGER NULL'],
     ['companies', 'e_invoice_enabled', 'INTEGER DEFAULT 0'],
     ['invoices', 'e_invoice_status', 'TEXT NULL'],
     ['invoices', 'e_invoice_error', 'TEXT NULL'],
@@ -181,6 +183,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'opened_here', 'INTEGER DEFAULT 0'],
     // What the shift reports take from an invoice's lines, kept when it is issued here; null otherwise.
     ['invoices', 'report_figures', 'TEXT NULL'],
+    // The product's KPD 2025 code, which an e-invoice names on every line.
+    ['products', 'kpd_code', 'TEXT NULL'],
   ];
 
 const INDEXES = [
@@ -251,7 +255,11 @@ function columnsOf(conn: Db, table: string): string[] {
 
 function prepare(conn: Db): void {
   conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it returns: a sale lost at a power cut would let its number be
+  // issued a second time.
+  conn.pragma('synchronous = FULL');
+  // The page cache the file was tuned with (16 MiB); SQLite's own default is 2 MiB.
+  conn.pragma('cache_size = -16000');
   for (const sql of Object.values(TABLES)) conn.exec(sql);
   for (const [table, column, declaration] of COLUMN_MIGRATIONS) {
     if (!columnsOf(conn, table).includes(column)) {
@@ -271,7 +279,7 @@ export function getDb(): Db {
   const dir = dataDir();
   ensurePrivateDir(dir);
   const file = join(dir, DB_FILE);
-  const conn = new Database(file);
+  const conn = new Db(file);
   // SQLite gives its write-ahead files the database file's rights.
   for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
   try {
@@ -293,10 +301,10 @@ export function getDb(): Db {
 
 // Statements of the hot paths (a sale, the company record), compiled once per connection: compiling
 // costs more than running them.
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** The prepared statement of `sql` on the current connection. */
-export function prepared(sql: string): Database.Statement {
+export function prepared(sql: string): Statement {
   const conn = getDb();
   let cache = statements.get(conn);
   if (!cache) {

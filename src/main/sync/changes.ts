@@ -5,17 +5,10 @@
 // complete comparison instead; a cloud without markers always gets that.
 import { logger } from '../host/logger.js';
 import { getDb, isValidUuid } from '../storage/db.js';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, messageOf } from '../../shared/errors.js';
 import { chunks, failedReads, readAll, type CloudRecord } from './cloudRows.js';
-import {
-  INVOICE_COLUMNS,
-  mergeFiscal,
-  MSG_DONE_WITH_ERRORS,
-  pushFiscal,
-  storeDownloaded,
-  uploadInvoice,
-  type LocalInvoice,
-} from './invoices.js';
+import { INVOICE_CLOUD_COLUMNS, type LocalInvoice } from '../sales/invoiceTable.js';
+import { mergeFiscal, MSG_DONE_WITH_ERRORS, pushFiscal, storeDownloaded, uploadInvoice } from './invoices.js';
 import { LOCATION_UNAVAILABLE_MSG } from './location.js';
 import { putBuyers, putProducts, putStaff, uploadableBuyers, writeCompany } from './referenceData.js';
 import { exchangeShifts, localShifts } from './shifts.js';
@@ -181,7 +174,7 @@ function settle(table: string, ids: Iterable<string>): void {
 
 const localInvoice = (id: string): LocalInvoice | undefined =>
   getDb()
-    .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE id = ?`)
+    .prepare(`SELECT ${INVOICE_CLOUD_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE id = ?`)
     .get(id) as LocalInvoice | undefined;
 
 /**
@@ -274,7 +267,7 @@ async function applyInvoices(companyId: string, a: ChangeAnswer, problems: strin
     (id) => !incoming.some((c) => c.id === id) && !pairs.some((p) => p.cloud.id === id) && !localInvoice(id),
   );
   for (const chunk of chunks(orphans)) {
-    const got = await readAll('invoices', INVOICE_COLUMNS.join(','), { in: ['id', chunk] });
+    const got = await readAll('invoices', INVOICE_CLOUD_COLUMNS.join(','), { in: ['id', chunk] });
     if (got.error) problems.push(`Računi (preuzimanje): ${got.error.message}`);
     else incoming.push(...got.data);
   }
@@ -295,7 +288,7 @@ async function applyInvoices(companyId: string, a: ChangeAnswer, problems: strin
     const t = localInvoice(c.id);
     if (t && !pairs.some((p) => p.cloud.id === c.id)) pairs.push({ local: t, cloud: c });
   }
-  const toCloud = mergeFiscal(pairs);
+  const toCloud = mergeFiscal(companyId, pairs);
   const pushed = await pushFiscal(toCloud);
   // Settled: what the cloud now holds as here. An id the cloud lacks is left to the complete comparison.
   settle(
@@ -338,7 +331,7 @@ async function runByChange(companyId: string, full: boolean): Promise<boolean> {
   }
   if (read.kind === 'error') throw new Error(`Promjene: ${read.message}`);
   const a = read.answer;
-  if (!a.accessible) throw new Error(LOCATION_UNAVAILABLE_MSG);
+  if (!a.accessible) throw new Failure('location-unavailable', LOCATION_UNAVAILABLE_MSG);
   if (tables.some((t) => markerLost(markers.get(t)!, a))) {
     logger.info('[sync] oznake promjena više ne vrijede — potpuna usporedba');
     return false;
@@ -361,7 +354,7 @@ async function runByChange(companyId: string, full: boolean): Promise<boolean> {
   // This register's invoices still to send, one after another.
   const pending = getDb()
     .prepare(
-      `SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices
+      `SELECT ${INVOICE_CLOUD_COLUMNS.join(', ')}, synced_to_cloud FROM invoices
         WHERE company_id = ? AND synced_to_cloud = 0`,
     )
     .all(companyId) as LocalInvoice[];
@@ -400,7 +393,7 @@ async function beginReconcile(companyId: string, full: boolean): Promise<Reconci
   }
   cloudHasMarkers = true;
   const { bound, epoch, accessible } = read.answer;
-  if (!accessible) throw new Error(LOCATION_UNAVAILABLE_MSG);
+  if (!accessible) throw new Failure('location-unavailable', LOCATION_UNAVAILABLE_MSG);
   failedReads.clear();
   return {
     commit() {

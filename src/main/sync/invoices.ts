@@ -1,41 +1,33 @@
 // Invoices of the location, with their lines, between this computer and the cloud: local ones go up,
 // other registers' come down, fiscal identifiers are merged both ways. Single failures do not stop the
 // step; they are collected and reported together at its end.
+import { getCompany, registerStatus } from '../setup/company.js';
 import { getDb, isValidUuid } from '../storage/db.js';
+import { getSettings } from '../storage/store.js';
 import { logger } from '../host/logger.js';
+import { reportProgress } from '../host/progress.js';
 import { getSupabase } from './supabase.js';
-import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { quietly } from './quiet.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
-import type { InvoiceRecord } from '../../shared/sales.js';
-
-export const INVOICE_COLUMNS = [
-  'id',
-  'company_id',
-  'user_id',
-  'buyer_id',
-  'sequence_number',
-  'business_space',
-  'cash_register',
-  'total_amount',
-  'zki',
-  'jir',
-  'payment_method',
-  'issued_at',
-  'is_fiscalized',
-  'napomena',
-  'shift_id',
-] as const;
+import {
+  cloudFiscalOf,
+  cloudRowOf,
+  INSERT_DOWNLOADED_INVOICE,
+  INVOICE_CLOUD_COLUMNS,
+  localRowOf,
+  SELECT_LOCAL_INVOICES,
+  type LocalInvoice,
+} from '../sales/invoiceTable.js';
 
 export const ITEM_COLUMNS =
   'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
   'net_amount,consumption_tax_rate,consumption_tax_amount,deposit_amount';
 
-export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
+export const MSG_DOWNLOADING = 'Preuzimanje računa';
 
-export type LocalInvoice = Pick<InvoiceRecord, (typeof INVOICE_COLUMNS)[number] | 'synced_to_cloud'>;
+export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
 type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
 
@@ -43,26 +35,6 @@ const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === 
 const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
 const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
 const localFlag = (v: unknown): boolean => Number(v) === 1;
-
-export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {
-  return {
-    id: inv.id,
-    company_id: inv.company_id,
-    user_id: inv.user_id,
-    buyer_id: isValidUuid(inv.buyer_id) ? inv.buyer_id : null,
-    sequence_number: inv.sequence_number,
-    business_space: inv.business_space,
-    cash_register: inv.cash_register,
-    total_amount: inv.total_amount,
-    zki: orNull(inv.zki),
-    jir: orNull(inv.jir),
-    payment_method: inv.payment_method,
-    issued_at: isEmpty(inv.issued_at) ? new Date().toISOString() : inv.issued_at,
-    is_fiscalized: localFlag(inv.is_fiscalized),
-    napomena: orNull(inv.napomena),
-    shift_id: isValidUuid(inv.shift_id) ? inv.shift_id : null,
-  };
-}
 
 /** An item's columns with the defaults both directions give them: 0 when missing, net = total when missing. */
 function itemColumns(it: Record<string, unknown>): Record<string, unknown> {
@@ -107,8 +79,12 @@ async function upsertChecked(table: string, rows: Record<string, unknown>[]): Pr
   return null;
 }
 
+// The lines go up in stored order, which is the sale's, and keep it in their position.
 const upsertItems = (items: ItemRow[]): Promise<string | null> =>
-  upsertChecked('invoice_items', items.map(itemPayload));
+  upsertChecked(
+    'invoice_items',
+    items.map((it, position) => ({ ...itemPayload(it), position })),
+  );
 
 /** Takes an invoice out of the cloud again; whether that worked is found out by the next run. */
 async function withdraw(invoiceId: string): Promise<void> {
@@ -128,15 +104,32 @@ function markUploaded(ids: readonly string[]): void {
   })();
 }
 
+/**
+ * Whether an invoice is of this computer's own series: its device's pair, or a shift opened here. For those the
+ * computer keeps its own delivery result; a JIR written into the cloud by anyone else never counts.
+ */
+function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
+  const company = getCompany();
+  const registered = getSettings().registeredRegister;
+  // Before the company record has come down, the number the cloud granted this computer.
+  const device = company
+    ? registerStatus(company).device
+    : registered?.companyId === companyId
+      ? registered
+      : null;
+  const shifts = new Set(
+    getDb().prepare('SELECT id FROM shifts WHERE opened_here = 1').pluck().all() as string[],
+  );
+  return (inv) =>
+    (device !== null &&
+      inv.business_space === device.businessSpace &&
+      inv.cash_register === device.cashRegister) ||
+    (inv.shift_id !== null && shifts.has(inv.shift_id));
+}
+
 export function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
-  const insertInvoice = db.prepare(
-    `INSERT OR IGNORE INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-       cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, napomena, shift_id,
-       synced_to_cloud)
-     VALUES (@id, @company_id, @user_id, @buyer_id, @sequence_number, @business_space, @cash_register,
-       @total_amount, @zki, @jir, @payment_method, @issued_at, @is_fiscalized, @napomena, @shift_id, 1)`,
-  );
+  const insertInvoice = db.prepare(INSERT_DOWNLOADED_INVOICE);
   const insertItem = db.prepare(
     `INSERT OR IGNORE INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, discount,
        tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
@@ -144,25 +137,7 @@ export function storeDownloaded(invoices: readonly CloudRecord[], items: readonl
        @total_amount, @vat_rate, @net_amount, @consumption_tax_rate, @consumption_tax_amount, @deposit_amount)`,
   );
   db.transaction(() => {
-    for (const c of invoices) {
-      insertInvoice.run({
-        id: c.id,
-        company_id: c.company_id,
-        user_id: isEmpty(c.user_id) ? '' : c.user_id,
-        buyer_id: orNull(c.buyer_id),
-        sequence_number: c.sequence_number,
-        business_space: c.business_space,
-        cash_register: c.cash_register,
-        total_amount: c.total_amount,
-        zki: orNull(c.zki),
-        jir: orNull(c.jir),
-        payment_method: c.payment_method,
-        issued_at: storedTimeOrNow(c.issued_at),
-        is_fiscalized: c.is_fiscalized === true ? 1 : 0,
-        napomena: orNull(c.napomena),
-        shift_id: orNull(c.shift_id),
-      });
-    }
+    for (const c of invoices) insertInvoice.run(localRowOf(c));
     for (const it of items) insertItem.run({ ...itemColumns(it), product_id: orNull(it.product_id) });
   })();
 }
@@ -174,7 +149,7 @@ export async function uploadInvoice(inv: LocalInvoice, problems: string[]): Prom
     return;
   }
   try {
-    const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
+    const failed = await upsertChecked('invoices', [cloudRowOf(inv)]);
     if (failed) {
       // Without an answer the invoice may have been stored all the same: it must not stay there
       // without its lines.
@@ -198,25 +173,13 @@ export async function uploadInvoice(inv: LocalInvoice, problems: string[]): Prom
   }
 }
 
-/** Deletes local invoices with their lines, in one transaction. */
-export function dropLocalInvoices(ids: readonly string[]): void {
-  if (!ids.length) return;
-  const db = getDb();
-  const dropItems = db.prepare('DELETE FROM invoice_items WHERE invoice_id = ?');
-  const dropInvoice = db.prepare('DELETE FROM invoices WHERE id = ?');
-  db.transaction(() => {
-    for (const id of ids) {
-      dropItems.run(id);
-      dropInvoice.run(id);
-    }
-  })();
-}
-
 /**
  * Fiscal identifiers of invoices held on both sides, from the given local values: the cloud's come down
- * into local rows that lack them, and the patches the cloud needs are given back.
+ * into local rows that lack them (never into this computer's own series), and the patches the cloud needs
+ * are given back.
  */
 export function mergeFiscal(
+  companyId: string,
   pairs: readonly { local: LocalInvoice; cloud: CloudRecord }[],
 ): { id: string; patch: Record<string, unknown> }[] {
   const db = getDb();
@@ -225,19 +188,32 @@ export function mergeFiscal(
      WHERE id = ?`,
   );
   const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  const isOwn = ownSeries(companyId);
   quietly(() => {
     for (const { local: t, cloud: c } of pairs) {
-      const jir = orNull(t.jir) ?? orNull(c.jir as string | null);
-      const zki = orNull(t.zki) ?? orNull(c.zki as string | null);
+      // This computer's own invoices leave the retry queue only by their own delivery.
+      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscalOf(c);
+      const jir = orNull(t.jir) ?? taken.jir;
+      const zki = orNull(t.zki) ?? taken.zki;
       const lf = localFlag(t.is_fiscalized);
       const cf = c.is_fiscalized === true;
-      const fiscalized = lf || cf;
+      const fiscalized = lf || taken.fiscalized;
       const cloudHasMore =
-        (isEmpty(t.jir) && !isEmpty(c.jir)) || (isEmpty(t.zki) && !isEmpty(c.zki)) || (!lf && cf);
+        (isEmpty(t.jir) && taken.jir !== null) ||
+        (isEmpty(t.zki) && taken.zki !== null) ||
+        (!lf && taken.fiscalized);
       const localHasMore =
         (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
       if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
-      if (localHasMore) toCloud.push({ id: c.id, patch: { is_fiscalized: fiscalized, jir, zki } });
+      if (localHasMore) {
+        // The cloud's own values stay where this computer has none: it only ever adds to them.
+        const patch = {
+          is_fiscalized: lf || cf,
+          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
+          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
+        };
+        toCloud.push({ id: c.id, patch });
+      }
     }
   });
   return toCloud;
@@ -262,10 +238,8 @@ export async function pushFiscal(
 
 export async function syncInvoices(companyId: string): Promise<void> {
   const db = getDb();
-  const snapshot = db
-    .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE company_id = ?`)
-    .all(companyId) as LocalInvoice[];
-  const cloud = await readAll('invoices', INVOICE_COLUMNS.join(','), { eq: ['company_id', companyId] });
+  const snapshot = db.prepare(SELECT_LOCAL_INVOICES).all(companyId) as LocalInvoice[];
+  const cloud = await readAll('invoices', INVOICE_CLOUD_COLUMNS.join(','), { eq: ['company_id', companyId] });
   if (cloud.error) throw new Error(`Računi: ${cloud.error.message}`);
   const cloudById = new Map(cloud.data.map((c) => [c.id, c]));
   const problems: string[] = [];
@@ -283,7 +257,17 @@ export async function syncInvoices(companyId: string): Promise<void> {
   const candidates = snapshot.filter(
     (inv) => localFlag(inv.synced_to_cloud) && !cloudById.has(inv.id) && !tried.has(inv.id),
   );
-  dropLocalInvoices(safeLocalDeletions(snapshot, candidates, cloud.data.length).map((inv) => inv.id));
+  const doomed = safeLocalDeletions(snapshot, candidates, cloud.data.length);
+  if (doomed.length) {
+    const dropItems = db.prepare('DELETE FROM invoice_items WHERE invoice_id = ?');
+    const dropInvoice = db.prepare('DELETE FROM invoices WHERE id = ?');
+    db.transaction(() => {
+      for (const inv of doomed) {
+        dropItems.run(inv.id);
+        dropInvoice.run(inv.id);
+      }
+    })();
+  }
 
   // Lines of invoices the cloud holds without any (an earlier partial upload). Only unmarked ones can be
   // such: an invoice is marked once the cloud has answered its lines stored, or when it came down with
@@ -321,7 +305,10 @@ export async function syncInvoices(companyId: string): Promise<void> {
   // in the cloud yet (its register is between the two requests of its upload) waits for a later run, and
   // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
   const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
+  let handled = 0;
   for (const chunk of chunks(incoming, (c) => c.id)) {
+    reportProgress('sync', MSG_DOWNLOADING, handled, incoming.length);
+    handled += chunk.length;
     const lines = await readAll('invoice_items', ITEM_COLUMNS, {
       in: ['invoice_id', chunk.map((c) => c.id)],
     });
@@ -335,6 +322,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
       lines.data,
     );
   }
+  if (incoming.length) reportProgress('sync', MSG_DOWNLOADING, incoming.length, incoming.length);
 
   // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
   // run is newer than the snapshot, so the flag is only ever raised here.
@@ -342,7 +330,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
     const t = snapshotById.get(c.id);
     return t ? [{ local: t, cloud: c }] : [];
   });
-  await pushFiscal(mergeFiscal(pairs));
+  await pushFiscal(mergeFiscal(companyId, pairs));
 
   if (problems.length) throw new Error(`${MSG_DONE_WITH_ERRORS}\n${problems.join('\n')}`);
 }

@@ -2,6 +2,7 @@
 // One synchronisation at a time: every caller while one runs shares it, a device switch pauses them,
 // and the sync deadline bounds each run so that the next tick always finds the core free.
 import { logger } from '../host/logger.js';
+import { requireCompanyId } from '../setup/company.js';
 import {
   abortSupabaseRequests,
   resumeSupabaseRequests,
@@ -9,7 +10,7 @@ import {
   syncDeadlineMs,
   SyncTimeoutError,
 } from '../host/netGuard.js';
-import { getSettings, updateSettings } from '../storage/store.js';
+import { updateSettings } from '../storage/store.js';
 import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
 import { exchange } from './changes.js';
@@ -17,9 +18,7 @@ import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
-import { messageOf } from '../../shared/errors.js';
-
-export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
+import { kindOf, messageOf } from '../../shared/errors.js';
 
 export interface SyncOptions {
   /** A full run (the default) does every step; a quick one only exchanges shifts and invoices. */
@@ -101,16 +100,15 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const reconcile = options.reconcile === true;
   while (switching) await switching;
   if (running) return running;
-  const companyId = getSettings().companyId;
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  const companyId = requireCompanyId();
 
   let reported = false;
   const work = (async () => {
     try {
       await runSteps(companyId, full, reconcile);
-      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
+      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null, lastSyncErrorKind: null });
     } catch (err) {
-      if (!reported) updateSettings({ lastSyncError: messageOf(err) });
+      if (!reported) updateSettings({ lastSyncError: messageOf(err), lastSyncErrorKind: kindOf(err) });
       throw err;
     } finally {
       if (!reported) tellListeners();
@@ -128,7 +126,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   )
     .catch((err: unknown) => {
       if (err instanceof SyncTimeoutError) {
-        updateSettings({ lastSyncError: err.message });
+        updateSettings({ lastSyncError: err.message, lastSyncErrorKind: err.kind });
         tellListeners();
       }
       throw err;

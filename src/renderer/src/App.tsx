@@ -1,8 +1,10 @@
+// The page's root: which of the setup, PIN and main screens is shown, with the dialogs and notices above.
 import { useEffect, useState } from 'react';
 import { Dialogs } from './components/Dialogs.js';
 import { Toasts } from './components/Toasts.js';
 import { useApp } from './lib/app.js';
-import { onSync } from './lib/bridge.js';
+import { onProgress, onSync } from './lib/bridge.js';
+import { useProgress } from './lib/progress.js';
 import { PinScreen } from './screens/PinScreen.js';
 import { SetupScreen } from './screens/SetupScreen.js';
 import { Shell } from './screens/Shell.js';
@@ -19,13 +21,18 @@ export function App() {
       .catch(() => undefined)
       .finally(() => setReady(true));
     try {
-      return onSync(() => {
+      const stopProgress = onProgress(useProgress.getState().take);
+      const stopSync = onSync(() => {
         bumpSync();
         useApp
           .getState()
           .loadStatus()
           .catch(() => undefined);
       });
+      return () => {
+        stopProgress();
+        stopSync();
+      };
     } catch {
       return undefined;
     }

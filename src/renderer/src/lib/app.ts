@@ -30,8 +30,3 @@ export const useApp = create<AppState>()((set) => ({
   setShift: (activeShiftId) => set({ activeShiftId }),
   bumpSync: () => set((s) => ({ syncVersion: s.syncVersion + 1 })),
 }));
-
-/** The synchronisation error that says the linked location is no longer open to the account. */
-export function isLocationUnavailableError(message: string | null | undefined): boolean {
-  return !!message && message.startsWith('Prodajno mjesto nije dostupno ovom korisniku');
-}

@@ -1,10 +1,14 @@
+// The main screen's frame: tabs, status, the location banner and the current tab.
 import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
+import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../../shared/sales.js';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { CurrentProgress } from '../components/ProgressBar.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
+import { useCurrentProgress } from '../lib/progress.js';
 import { toast, useAction } from '../lib/ui.js';
 import { CatalogScreen } from './CatalogScreen.js';
 import { InvoicesScreen } from './InvoicesScreen.js';
@@ -49,6 +53,8 @@ export function Shell() {
   const current = TABS.find((t) => t.id === tab)!;
   const Screen = current.screen;
   const syncError = status?.lastSyncError ?? null;
+  const waitAlarm =
+    (status?.pendingFiscalization ?? 0) > 0 && fiscalWait(status?.oldestPendingFiscalizationAt) === 'alarm';
 
   return (
     <div className="flex h-full flex-col">
@@ -75,7 +81,12 @@ export function Shell() {
         </nav>
         <StatusArea />
       </header>
-      {isLocationUnavailableError(syncError) && (
+      {waitAlarm && (
+        <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
+          {MSG_FISCAL_WAIT_ALARM}
+        </div>
+      )}
+      {status?.lastSyncErrorKind === 'location-unavailable' && syncError && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>
@@ -91,8 +102,11 @@ function StatusArea() {
   const sync = useAction();
   const company = status?.company ?? null;
   const pending = status?.pendingFiscalization ?? 0;
+  // The oldest waiting invoice decides: flagged after a day, red after 48 hours (the late-delivery deadline).
+  const wait = fiscalWait(status?.oldestPendingFiscalizationAt);
   const lastSyncAt = status?.lastSyncAt ?? null;
   const lastSyncError = status?.lastSyncError ?? null;
+  const working = useCurrentProgress() !== null;
 
   const runSync = () =>
     sync.run(async () => {
@@ -121,7 +135,11 @@ function StatusArea() {
 
   return (
     <div className="ml-auto flex min-w-0 items-center gap-2">
-      {company && (
+      {/* Long work takes the location's place while it runs: the header keeps its size. */}
+      {working && (
+        <CurrentProgress className="w-[250px] shrink-0 max-xl:w-[140px]" labelClassName="max-xl:sr-only" />
+      )}
+      {company && !working && (
         <span
           className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
           title={company.location_address || undefined}
@@ -130,8 +148,20 @@ function StatusArea() {
         </span>
       )}
       {pending > 0 && (
-        <span className="shrink-0 rounded-ctl border border-warn/40 bg-warn/10 px-2.5 py-1 text-label font-medium whitespace-nowrap text-warn">
+        <span
+          data-testid="fiscal-wait"
+          data-wait={wait}
+          title={wait === 'alarm' ? MSG_FISCAL_WAIT_ALARM : undefined}
+          className={`shrink-0 rounded-ctl border px-2.5 py-1 text-label font-medium whitespace-nowrap ${
+            wait === 'alarm'
+              ? 'border-danger/60 bg-danger/15 text-danger'
+              : wait === 'late'
+                ? 'border-warn bg-warn/20 text-warn'
+                : 'border-warn/40 bg-warn/10 text-warn'
+          }`}
+        >
           {pending} čeka fiskalizaciju
+          {wait === 'alarm' ? ' više od 48 h' : wait === 'late' ? ' više od 24 h' : ''}
         </span>
       )}
       <button
@@ -149,7 +179,9 @@ function StatusArea() {
         ) : (
           <RefreshCw size={18} className={sync.busy ? 'animate-spin' : ''} aria-hidden />
         )}
-        <span className={`tabular ${lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>{syncLabel}</span>
+        <span className={`tabular ${working ? 'sr-only' : lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>
+          {syncLabel}
+        </span>
       </button>
       <span className="flex shrink-0 items-center gap-2 pl-1 text-body whitespace-nowrap">
         <User size={18} className="text-muted" aria-hidden />
