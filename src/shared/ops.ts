@@ -5,6 +5,7 @@ import type { FailureKind } from './errors.js';
 import type {
   Buyer,
   BuyerInput,
+  CartLine,
   CheckoutRequest,
   EInvoiceSendResult,
   InvoiceFilter,
@@ -117,9 +118,20 @@ export interface StatusResult {
   sounds: boolean;
   /** What the screens say about a newer version, or null. */
   updateNotice: string | null;
+  /** This operating system's own words for itself and its printing. */
+  platform: PlatformWords;
+}
+
+export interface PlatformWords {
+  name: string;
+  systemPrinter: string;
+  defaultPrinter: string;
+  printerHint: string;
 }
 
 export interface SettingsView {
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
   portalUrl: string;
   cashRegisterOverride: string;
   printer: PrinterSettings;
@@ -130,6 +142,7 @@ export interface SettingsView {
 }
 
 export interface SettingsPatch {
+  cashierDiscounts?: boolean;
   portalUrl?: string;
   cashRegisterOverride?: string;
   printer?: Partial<PrinterSettings>;
@@ -176,9 +189,11 @@ export const OPS = {
   login: op<[pin: string], LoginResult | null>(),
   logout: op<[], null>(),
   getSession: op<[], SessionInfo>(),
-  openShift: op<[], string>(),
-  closeShift: op<[], ShiftReport>(),
+  openShift: op<[openingFloat?: number], string>(),
+  closeShift: op<[countedCash?: number], ShiftReport>(),
   xReport: op<[], ShiftReport>(),
+  saveCart: op<[cart: CartLine[]], null>(),
+  loadCart: op<[], CartLine[]>(),
   listProducts: op<[], Product[]>(),
   listPinned: op<[], string[]>(),
   togglePinned: op<[productId: string], string[]>(),
@@ -190,7 +205,7 @@ export const OPS = {
   getShiftReport: op<[shiftId: string], ShiftReport>(),
   shiftPictures: op<[], ShiftPictures>(),
   checkout: op<[request: CheckoutRequest], IssueResult>(),
-  storno: op<[invoiceId: string], IssueResult>(),
+  storno: op<[invoiceId: string, approvalPin?: string], IssueResult>(),
   refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
   retryPending: op<[], number>(),
   resendEInvoice: op<[invoiceId: string], EInvoiceSendResult>(),

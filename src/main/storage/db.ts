@@ -124,6 +124,13 @@ const TABLES: Record<string, string> = {
     row_id TEXT NOT NULL,
     PRIMARY KEY (table_name, row_id)
   )`,
+  // The receipt being rung up, as JSON of its lines; one per computer.
+  open_carts: `CREATE TABLE IF NOT EXISTS open_carts (
+    user_id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    cart TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
 };
 
 // What a run that reads only the cloud's changes must still compare: buyers and shifts written here, and
@@ -185,6 +192,9 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['invoices', 'report_figures', 'TEXT NULL'],
     // The product's KPD 2025 code, which an e-invoice names on every line.
     ['products', 'kpd_code', 'TEXT NULL'],
+    // The cash in the drawer at opening and the cash counted at closing; null for shifts from before.
+    ['shifts', 'opening_float', 'REAL NULL'],
+    ['shifts', 'counted_cash', 'REAL NULL'],
   ];
 
 const INDEXES = [
@@ -212,6 +222,8 @@ const INDEXES = [
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
   // The pending-upload count of Status and the upload itself read only what is still to send.
   'CREATE INDEX IF NOT EXISTS ix_invoices_unsynced ON invoices (company_id) WHERE synced_to_cloud = 0',
+  // The stornos by their note: the list and the receipt find the storno of an invoice from it.
+  'CREATE INDEX IF NOT EXISTS ix_invoices_storno_note ON invoices (company_id, napomena) WHERE total_amount < 0',
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,
@@ -233,6 +245,7 @@ export const SHIFT_DEVICE_BACKFILL = `
   WHERE cash_register IS NULL AND id IN (SELECT shift_id FROM best)`;
 
 const WIPE_ORDER = [
+  'open_carts',
   'invoice_items',
   'invoices',
   'shifts',
