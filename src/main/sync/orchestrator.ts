@@ -13,6 +13,7 @@ import {
 import { updateSettings } from '../storage/store.js';
 import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
+import { exchange } from './changes.js';
 import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
@@ -22,6 +23,8 @@ import { kindOf, messageOf } from '../../shared/errors.js';
 export interface SyncOptions {
   /** A full run (the default) does every step; a quick one only exchanges shifts and invoices. */
   full?: boolean;
+  /** Compares everything with the cloud rather than reading only what changed. */
+  reconcile?: boolean;
 }
 
 /** Cash-register registration, supplied at start-up; it reports in the log, never failing the run. */
@@ -71,16 +74,20 @@ async function optionalStep(tag: string, step: (() => Promise<unknown>) | null):
   }
 }
 
-async function runSteps(companyId: string, full: boolean): Promise<void> {
+async function runSteps(companyId: string, full: boolean, reconcile: boolean): Promise<void> {
   const accessToken = await ensureSession();
-  await assertLocationAccessible(companyId);
-  if (full) {
-    await syncReferenceData(companyId);
-    const register = registrationStep;
-    await optionalStep('[sync] registracija:', register && (() => register(companyId)));
-  }
-  await syncShifts(companyId);
-  await syncInvoices(companyId);
+  const register = full ? registrationStep : null;
+  const registration = () => optionalStep('[sync] registracija:', register && (() => register(companyId)));
+  const way = await exchange(companyId, { full, reconcile }, async () => {
+    await assertLocationAccessible(companyId);
+    if (full) {
+      await syncReferenceData(companyId);
+      await registration();
+    }
+    await syncShifts(companyId);
+    await syncInvoices(companyId);
+  });
+  if (way === 'changes') await registration();
   if (full) {
     const certificate = certificateStep;
     await optionalStep('[sync] certifikat:', certificate && (() => certificate(accessToken)));
@@ -90,6 +97,7 @@ async function runSteps(companyId: string, full: boolean): Promise<void> {
 /** Runs a synchronisation, or joins the one in progress whatever its kind. */
 export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const full = options.full !== false;
+  const reconcile = options.reconcile === true;
   while (switching) await switching;
   if (running) return running;
   const companyId = requireCompanyId();
@@ -97,7 +105,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   let reported = false;
   const work = (async () => {
     try {
-      await runSteps(companyId, full);
+      await runSteps(companyId, full, reconcile);
       updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null, lastSyncErrorKind: null });
     } catch (err) {
       if (!reported) updateSettings({ lastSyncError: messageOf(err), lastSyncErrorKind: kindOf(err) });

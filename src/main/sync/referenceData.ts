@@ -4,6 +4,7 @@ import { getDb, isValidUuid } from '../storage/db.js';
 import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
+import { quietly } from './quiet.js';
 import {
   DELETE_LOCATION_PRODUCTS,
   INSERT_DOWNLOADED_PRODUCT,
@@ -23,24 +24,26 @@ import {
 } from '../sales/userTable.js';
 import { INSERT_DOWNLOADED_COMPANY, localCompanyOf } from '../setup/companyTable.js';
 
-function writeCompany(c: CloudRecord): void {
+export function writeCompany(c: CloudRecord): void {
   getDb().prepare(INSERT_DOWNLOADED_COMPANY).run(localCompanyOf(c));
 }
 
-function replaceStaff(companyId: string, rows: CloudRecord[]): void {
+/** Stores staff rows of the cloud; with `replace` the location's other local staff go. */
+export function putStaff(companyId: string, rows: CloudRecord[], replace: boolean): void {
   const db = getDb();
   const put = db.prepare(INSERT_DOWNLOADED_USER);
   db.transaction(() => {
-    db.prepare(DELETE_LOCATION_USERS).run(companyId);
+    if (replace) db.prepare(DELETE_LOCATION_USERS).run(companyId);
     for (const u of rows) put.run(localUserOf(u));
   })();
 }
 
-function replaceProducts(companyId: string, rows: CloudRecord[]): void {
+/** Stores product rows of the cloud; with `replace` the location's other local products go. */
+export function putProducts(companyId: string, rows: CloudRecord[], replace: boolean): void {
   const db = getDb();
   const put = db.prepare(INSERT_DOWNLOADED_PRODUCT);
   db.transaction(() => {
-    db.prepare(DELETE_LOCATION_PRODUCTS).run(companyId);
+    if (replace) db.prepare(DELETE_LOCATION_PRODUCTS).run(companyId);
     for (const p of rows) put.run(localProductOf(p));
   })();
 }
@@ -52,17 +55,23 @@ export function uploadableBuyers(companyId: string): LocalBuyer[] {
   );
 }
 
+/** Stores buyer rows of the cloud: its version wins over a local one with the same id. */
+export function putBuyers(rows: readonly CloudRecord[]): void {
+  if (!rows.length) return;
+  const db = getDb();
+  const put = db.prepare(INSERT_DOWNLOADED_BUYER);
+  quietly(() => {
+    for (const b of rows) put.run(downloadedBuyerOf(b));
+  });
+}
+
 async function exchangeBuyers(companyId: string): Promise<void> {
   const cloud = await readAll('buyers', '*', { eq: ['company_id', companyId] });
   if (cloud.error) {
     logger.warn('[sync] buyers:', cloud.error.message);
     return;
   }
-  const db = getDb();
-  const put = db.prepare(INSERT_DOWNLOADED_BUYER);
-  db.transaction(() => {
-    for (const b of cloud.data) put.run(downloadedBuyerOf(b));
-  })();
+  putBuyers(cloud.data);
   const known = new Set(cloud.data.map((b) => b.id));
   const up = uploadableBuyers(companyId).filter((b) => !known.has(b.id));
   if (!up.length) return;
@@ -81,11 +90,11 @@ export async function syncReferenceData(companyId: string): Promise<void> {
     eq: ['company_id', companyId],
   });
   if (staff.error) logger.warn('[sync] users:', staff.error.message);
-  else if (staff.data.length) replaceStaff(companyId, staff.data);
+  else if (staff.data.length) putStaff(companyId, staff.data, true);
 
   const products = await readAll('products', '*', { eq: ['company_id', companyId] });
   if (products.error) logger.warn('[sync] products:', products.error.message);
-  else if (products.data.length) replaceProducts(companyId, products.data);
+  else if (products.data.length) putProducts(companyId, products.data, true);
 
   await exchangeBuyers(companyId);
 }
