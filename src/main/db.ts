@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { changeCounts, forgetRemovedRows, trackChanges, type ChangeCounts } from './dbChanges.js';
 import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
 import { dataDir } from './platform/paths.js';
 import { ensurePrivateDir, makePrivate } from './platform/privateFiles.js';
@@ -213,6 +214,7 @@ function prepare(conn: Db): void {
   }
   for (const sql of INDEXES) conn.exec(sql);
   conn.exec(SHIFT_DEVICE_BACKFILL);
+  trackChanges(conn);
 }
 
 /** The one connection of the process, opened and brought up to the current layout on first use. */
@@ -259,6 +261,18 @@ export function prepared(sql: string): Database.Statement {
     cache.set(sql, stmt);
   }
   return stmt;
+}
+
+/** Rows changed per table on the open connection so far (see `dbChanges.ts`). */
+export function tableChangeCounts(): ChangeCounts {
+  return changeCounts(getDb());
+}
+
+/** Starts a new reading of the change counts: rows removed before it no longer pair with rows written later. */
+export function startChangeReading(): ChangeCounts {
+  const conn = getDb();
+  forgetRemovedRows(conn);
+  return changeCounts(conn);
 }
 
 export function closeDb(): void {

@@ -166,7 +166,7 @@ async function loadCore(): Promise<Core> {
     return { startupError: `Program nije potpuno instaliran: ${messageOf(err)}` };
   }
   try {
-    ipc.registerIpc(() => void win?.push());
+    ipc.registerIpc((notice) => void win?.push(notice));
   } catch (err) {
     logger.error('[db] lokalna baza se ne može otvoriti:', err);
     return {

@@ -6,6 +6,7 @@
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
 import { messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
+import type { SyncNotice } from '../shared/syncNotice.js';
 import { buyerHandlers } from './buyers.js';
 import { certificateSyncHandlers } from './certificateSync.js';
 import { getDb } from './db.js';
@@ -80,7 +81,7 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
 /** Opens the database, then forwards every completed synchronisation to the page. */
 let stopForwarding: (() => void) | null = null;
 
-export function registerIpc(notifySync: () => void): void {
+export function registerIpc(notifySync: (notice: SyncNotice) => void): void {
   getDb();
   // One forwarder at a time: registering again (a new window) replaces the earlier one.
   stopForwarding?.();

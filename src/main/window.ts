@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { messageOf } from '../shared/errors.js';
 import { SYNC_EVENT, type Reply } from '../shared/ops.js';
+import type { SyncNotice } from '../shared/syncNotice.js';
 import { bridgeScript } from './bridgeScript.js';
 import {
   BrowserExited,
@@ -539,10 +540,11 @@ export class AppWindow {
     }
   }
 
-  async push(): Promise<void> {
+  async push(notice: SyncNotice): Promise<void> {
     try {
+      const detail = JSON.stringify({ ok: notice.ok, changed: notice.changed });
       await this.send('Runtime.evaluate', {
-        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_EVENT)}))`,
+        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_EVENT)}, { detail: ${detail} }))`,
       });
     } catch {
       // The page may be reloading; it reloads its data anyway.

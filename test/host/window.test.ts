@@ -225,14 +225,18 @@ describe('app window', () => {
     expect(prevented).toEqual([true, true, true, true, true, true]);
   });
 
-  it('Sync complete reaches the page subscribers', async () => {
+  it('Sync complete reaches the page subscribers with what the run changed', async () => {
     await page.evaluate(() => {
-      const z = (window as unknown as { zevo: { onSync: (cb: () => void) => () => void } }).zevo;
-      (window as unknown as { hits: number }).hits = 0;
-      z.onSync(() => ((window as unknown as { hits: number }).hits += 1));
+      const z = (window as unknown as { zevo: { onSync: (cb: (n: unknown) => void) => () => void } }).zevo;
+      (window as unknown as { hits: unknown[] }).hits = [];
+      z.onSync((n) => (window as unknown as { hits: unknown[] }).hits.push(n));
     });
-    await win.push();
-    expect(await page.evaluate(() => (window as unknown as { hits: number }).hits)).toBe(1);
+    await win.push({ ok: true, changed: ['products', 'users'] });
+    await win.push({ ok: false, changed: [] });
+    expect(await page.evaluate(() => (window as unknown as { hits: unknown[] }).hits)).toEqual([
+      { ok: true, changed: ['products', 'users'] },
+      { ok: false, changed: [] },
+    ]);
   });
 });
 

@@ -16,6 +16,9 @@ import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
 import { messageOf } from '../../shared/errors.js';
+import { SYNC_TABLES, type SyncNotice } from '../../shared/syncNotice.js';
+import { startChangeReading, tableChangeCounts } from '../db.js';
+import { changedBetween, type ChangeCounts } from '../dbChanges.js';
 
 export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 
@@ -40,25 +43,46 @@ export function setCertificateStep(fn: CertificateStep | null): void {
   certificateStep = fn;
 }
 
-let running: Promise<void> | null = null;
+interface Run {
+  full: boolean;
+  done: Promise<void>;
+}
+
+let running: Run | null = null;
+// A full run asked for while a quick one runs: it starts when the quick one has ended; askers share it.
+let queuedFull: Promise<void> | null = null;
 let switching: Promise<void> | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Set<(notice: SyncNotice) => void>();
 
 /** Subscribes to the end of every run; gives the function that ends the subscription. */
-export function onSyncComplete(callback: () => void): () => void {
-  const entry = () => callback();
+export function onSyncComplete(callback: (notice: SyncNotice) => void): () => void {
+  const entry = (notice: SyncNotice) => callback(notice);
   listeners.add(entry);
   return () => void listeners.delete(entry);
 }
 
-function tellListeners(): void {
+function tellListeners(notice: SyncNotice): void {
   for (const listener of [...listeners]) {
     try {
-      listener();
+      listener(notice);
     } catch (err) {
       logger.warn('[sync] listener:', messageOf(err));
     }
   }
+}
+
+/** Change counts of the database, or none when it cannot be read (the run then reports every table). */
+function countsNow(start = false): ChangeCounts | null {
+  try {
+    return start ? startChangeReading() : tableChangeCounts();
+  } catch {
+    return null;
+  }
+}
+
+function changedSince(before: ChangeCounts | null): SyncNotice['changed'] {
+  const after = countsNow();
+  return before && after ? changedBetween(before, after) : [...SYNC_TABLES];
 }
 
 async function optionalStep(tag: string, step: (() => Promise<unknown>) | null): Promise<void> {
@@ -87,28 +111,47 @@ async function runSteps(companyId: string, full: boolean): Promise<void> {
   }
 }
 
-/** Runs a synchronisation, or joins the one in progress whatever its kind. */
+/**
+ * Runs a synchronisation, or joins the one in progress when that one does at least as much: a quick request
+ * joins any run, a full request joins a full run and otherwise waits for the quick one and runs after it.
+ */
 export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const full = options.full !== false;
   while (switching) await switching;
-  if (running) return running;
+  if (running && (running.full || !full)) return running.done;
+  if (running) {
+    // A quick run in progress: prices, staff, the register and the certificate still have to come.
+    if (!queuedFull) {
+      const quick = running.done;
+      const next = (async () => {
+        await quick.catch(() => undefined);
+        queuedFull = null;
+        return syncFromCloud({ full: true });
+      })();
+      queuedFull = next;
+    }
+    return queuedFull;
+  }
   const companyId = getSettings().companyId;
   if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
 
   let reported = false;
+  const before = countsNow(true);
   const work = (async () => {
+    let ok = false;
     try {
       await runSteps(companyId, full);
       updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
+      ok = true;
     } catch (err) {
       if (!reported) updateSettings({ lastSyncError: messageOf(err) });
       throw err;
     } finally {
-      if (!reported) tellListeners();
+      if (!reported) tellListeners({ ok, changed: changedSince(before) });
     }
   })();
   const deadline = syncDeadlineMs();
-  const run = runWithDeadline(
+  const done = runWithDeadline(
     work,
     deadline,
     () => {
@@ -120,16 +163,16 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
     .catch((err: unknown) => {
       if (err instanceof SyncTimeoutError) {
         updateSettings({ lastSyncError: err.message });
-        tellListeners();
+        tellListeners({ ok: false, changed: changedSince(before) });
       }
       throw err;
     })
     .finally(() => {
       reported = true;
-      if (running === run) running = null;
+      if (running?.done === done) running = null;
     });
-  running = run;
-  return run;
+  running = { full, done };
+  return done;
 }
 
 /** True while a run is in progress. */
@@ -146,7 +189,7 @@ export async function withSyncPaused<T>(operation: () => Promise<T>): Promise<T>
   let release = () => {};
   switching = new Promise<void>((resolve) => (release = resolve));
   try {
-    if (running) await running.catch(() => undefined);
+    if (running) await running.done.catch(() => undefined);
     return await operation();
   } finally {
     switching = null;

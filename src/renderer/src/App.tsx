@@ -14,13 +14,14 @@ export function App() {
   const operator = useApp((s) => s.operator);
 
   useEffect(() => {
-    const { loadStatus, bumpSync } = useApp.getState();
+    const { loadStatus, noteSync } = useApp.getState();
     loadStatus()
       .catch(() => undefined)
       .finally(() => setReady(true));
     try {
-      return onSync(() => {
-        bumpSync();
+      return onSync((notice) => {
+        // Only the lists whose tables changed reload; the status shows the run's outcome in the header.
+        noteSync(notice);
         useApp
           .getState()
           .loadStatus()

@@ -1,8 +1,9 @@
+import { readSyncNotice, type SyncNotice } from '../../../shared/syncNotice.js';
 import { OP_NAMES, type OpArgs, type OpName, type OpResult, type Reply } from '../../../shared/ops.js';
 
 interface ZevoBridge {
   invoke(op: string, ...args: unknown[]): Promise<Reply<unknown>>;
-  onSync(cb: () => void): () => void;
+  onSync(cb: (notice: unknown) => void): () => void;
 }
 
 declare global {
@@ -30,8 +31,9 @@ export const api = Object.fromEntries(
   OP_NAMES.map((op) => [op, (...args: unknown[]) => call(op, ...(args as OpArgs<typeof op>))]),
 ) as Api;
 
-export function onSync(cb: () => void): () => void {
-  return bridge().onSync(cb);
+/** Sync complete, with what the run changed (an unreadable notice counts as nothing changed). */
+export function onSync(cb: (notice: SyncNotice) => void): () => void {
+  return bridge().onSync((raw) => cb(readSyncNotice(raw)));
 }
 
 /**

@@ -57,7 +57,7 @@ function ShiftClosed() {
 }
 
 function Selling() {
-  const products = useOp('listProducts', []);
+  const products = useOp('listProducts', [], { tables: ['products'] });
   const pinnedOp = useOp('listPinned', [], { quiet: true });
   const list = useMemo(() => products.data ?? [], [products.data]);
   const pinned = useMemo(() => pinnedOp.data ?? [], [pinnedOp.data]);
