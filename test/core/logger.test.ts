@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatLine, installLogger, logger } from '../../src/main/logger.js';
+import { formatLine, installLogger, logger, setLogRotation } from '../../src/main/logger.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
@@ -29,6 +29,23 @@ describe('log file', () => {
       expect(readFileSync(join(logs, 'main.old.log'), 'utf8')).toBe('older');
       expect(current).toBeGreaterThan(size);
     }
+  });
+
+  it('a log that outgrows the threshold while running is rotated at the next line', () => {
+    const logs = join(tmp.dir, 'logs');
+    const path = installLogger();
+    setLogRotation(1000);
+    try {
+      for (let i = 0; i < 30; i++) logger.warn('[sync] u pozadini:', `fetch failed ${i} ${'x'.repeat(40)}`);
+    } finally {
+      setLogRotation(2_000_000);
+    }
+    const old = readFileSync(join(logs, 'main.old.log'), 'utf8');
+    const current = readFileSync(path, 'utf8');
+    expect(statSync(path).size).toBeLessThanOrEqual(1100);
+    expect(old.length).toBeGreaterThan(1000);
+    // Nothing lost but what an older rotation replaced; the newest line is last in main.log.
+    expect(current.trim().split('\n').at(-1)).toContain('fetch failed 29');
   });
 
   it('writes one line per call in the fixed form', () => {
