@@ -35,9 +35,13 @@ export function requireOperator(): Operator {
   return operator;
 }
 
-/** The admin check: a logged-in operator must be an administrator; with nobody logged in it passes. */
+/**
+ * The admin check: an administrator must be logged in with a PIN. With nobody logged in it fails too, or the
+ * bridge would unlink, wipe or re-point the till for anyone at the PIN screen; before the computer is linked
+ * only the setup operations run, each with the cloud administrator's own sign-in.
+ */
 export function requireAdmin(): void {
-  if (operator && operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
+  if (!operator || operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
 }
 
 /** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */

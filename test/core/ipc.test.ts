@@ -79,6 +79,9 @@ describe('status', () => {
 });
 
 describe('save settings', () => {
+  // An administrator at the till, unless a test says otherwise.
+  beforeEach(() => setOperatorForTests({ ...cashier, role: 'ADMIN' }));
+
   it('a cashier may change the paper width; the other printer fields stay', async () => {
     updateSettings({
       printer: { ...getSettings().printer, mode: 'escpos-net', host: '10.0.0.9', diacritics: 'ascii' },
@@ -99,19 +102,21 @@ describe('save settings', () => {
     });
   });
 
-  it.each([[{ portalUrl: 'https://portal.zevo.hr/' }], [{ cashRegisterOverride: '3' }]])(
-    'a cashier may not change %o and nothing is saved',
-    async (patch) => {
-      installLogger();
-      getSettings();
-      setOperatorForTests(cashier);
-      const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
-      const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
-      expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
-      expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
-    },
-  );
+  it.each([
+    ['a cashier', cashier, { portalUrl: 'https://portal.zevo.hr/' }],
+    ['a cashier', cashier, { cashRegisterOverride: '3' }],
+    ['nobody logged in', null, { portalUrl: 'https://portal.zevo.hr/' }],
+    ['nobody logged in', null, { cashRegisterOverride: '3' }],
+  ])('%s may not change %o and nothing is saved', async (_who, who, patch) => {
+    installLogger();
+    getSettings();
+    setOperatorForTests(who);
+    const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
+    const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
+    expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
+  });
 
   it.each([
     ['https://portal.zevo.hr/', 'https://portal.zevo.hr'],

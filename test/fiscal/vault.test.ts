@@ -188,6 +188,8 @@ describe('load cache', () => {
 
 describe('operations', () => {
   const cashier = { id: 'u2', name: 'Ana', oib: '', companyId: 'loc-1', role: 'BLAGAJNIK' };
+  // An administrator at the till, unless a test says otherwise.
+  beforeEach(() => setOperatorForTests({ ...cashier, role: 'ADMIN' }));
 
   it('imports a picked file, answers nothing when cancelled, and reports the certificate in Status', async () => {
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({ ok: true, data: null });
@@ -254,8 +256,16 @@ describe('operations', () => {
     }
   });
 
-  it('lets only an administrator import or clear', async () => {
+  it('lets only a logged-in administrator import or clear', async () => {
     await store('company');
+    process.env.ZENITY_ANSWER = pki.files.company;
+    setOperatorForTests(null);
+    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({
+      ok: false,
+      error: 'Ovo može samo ADMIN.',
+    });
+    expect(await runOperation('clearCertificate', [])).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(certificateInfo().hasCertificate).toBe(true);
     setOperatorForTests(cashier);
     process.env.ZENITY_ANSWER = pki.files.company;
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({
@@ -263,8 +273,8 @@ describe('operations', () => {
       error: 'Ovo može samo ADMIN.',
     });
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
-    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
-    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
+    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(2);
+    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(2);
     expect(certificateInfo().hasCertificate).toBe(true);
     setOperatorForTests({ ...cashier, role: 'ADMIN' });
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });

@@ -65,8 +65,9 @@ describe('app window', () => {
         Object.isFrozen(z),
       ];
     });
-    expect(result[0]).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
-    expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(1);
+    // Nobody is logged in: the administrators' check answers, word for word.
+    expect(result[0]).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(loggedWith('[ipc:saveSettings] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
   });

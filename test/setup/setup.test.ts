@@ -300,6 +300,7 @@ describe('switching location', () => {
     expect(await count(pc, 'shifts')).toBe(0);
     expect(await data(pc, 'getSession')).toEqual({ operator: null, activeShiftId: null });
     expect(await data(pc, 'status')).toMatchObject({ certificate: { hasCertificate: false } });
+    await data(pc, 'login', '1234');
     await data(pc, 'unlinkDevice');
   });
 });
@@ -339,14 +340,16 @@ describe('unlinking', () => {
     await data(pc, 'logout');
     await data(pc, 'login', '5678');
     expect(await op(pc, 'unlinkDevice')).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    // Nobody at the PIN screen may unlink either.
     await data(pc, 'logout');
+    expect(await op(pc, 'unlinkDevice')).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    await data(pc, 'login', '1234');
     expect(await op(pc, 'unlinkDevice')).toEqual({
       ok: false,
       error:
         'Najprije zatvorite smjenu i pošaljite sve račune ovog mjesta (otvorenih smjena: 1). Podaci se inače ne bi mogli poslati nakon promjene mjesta.',
     });
     expect((await pc.call<{ companyId: string }>('settings')).companyId).toBe(L1);
-    await data(pc, 'login', '1234');
     await data(pc, 'closeShift');
     await data(pc, 'unlinkDevice');
   });
