@@ -17,6 +17,36 @@ const outside = (folders, message) => ({
 });
 const otherFolders = ['sim', 'test', 'bench', 'scripts', 'e2e', 'build', 'dist'];
 
+// The core's areas meet only through what each one exports: a file of another area that is not listed here is
+// that area's own business. The composition root (index, ipc, tick, handlers) and platform/ sit outside areas.
+const areaExports = {
+  sales: ['invoices.js', 'invoiceQueries.js', 'salesCloud.js', 'serialQueue.js', 'session.js', 'syncHook.js'],
+  shifts: ['lifecycle.js', 'keptFigures.js'],
+  setup: ['company.js', 'portal.js'],
+  storage: ['db.js', 'fileErrors.js', 'store.js'],
+  host: ['logger.js', 'netGuard.js'],
+  sync: ['orchestrator.js', 'pendingWork.js', 'push.js', 'supabase.js'],
+  printing: ['devices/receiptPrinter.js', 'devices/sendEscPos.js'],
+  fiscal: ['certVault.js', 'engine.js'],
+  einvoice: [],
+};
+const areaBoundaries = Object.keys(areaExports).map((area) => ({
+  files: [`src/main/${area}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: Object.entries(areaExports)
+          .filter(([other]) => other !== area)
+          .map(([other, files]) => ({
+            group: [`**/${other}/**/*.js`, ...files.map((f) => `!**/${other}/${f}`)],
+            message: `Another area is reached only through what it exports: ${other}/{${files.join(', ')}}.`,
+          })),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test-results/**'] },
   js.configs.recommended,
@@ -68,5 +98,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...areaBoundaries,
   prettier,
 );

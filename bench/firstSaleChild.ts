@@ -2,15 +2,16 @@
 // timed), a pause as a cashier picks the goods, the first checkout, then warm ones. Prints its figures as one
 // JSON line.
 import { readFileSync } from 'node:fs';
-import { prepareIssuing } from '../src/main/invoices.js';
+import { prepareIssuing } from '../src/main/sales/invoices.js';
 import { runOperation } from '../src/main/ipc.js';
-import * as session from '../src/main/session.js';
-import { getSettings, updateSecrets, updateSettings } from '../src/main/store.js';
-import { getDb } from '../src/main/db.js';
-import { setConsoleSink } from '../src/main/logger.js';
+import * as session from '../src/main/sales/session.js';
+import { getSettings, updateSecrets, updateSettings } from '../src/main/storage/store.js';
+import { getDb } from '../src/main/storage/db.js';
+import { setConsoleSink } from '../src/main/host/logger.js';
 import { addUser, COMPANY_ID, linkedEnv, product, sale } from '../test/sales/fixture.js';
 import { startFixedCisProcess } from './cisStandIns.js';
 import { median } from './stats.js';
+import { openShiftForOperator } from '../src/main/shifts/lifecycle.js';
 
 const pki = JSON.parse(process.env.BENCH_PKI!) as {
   oib: string;
@@ -30,7 +31,7 @@ updateSettings({ printer: { ...getSettings().printer, mode: 'none' } });
 addUser('Ana Anić', '1234', 'ADMIN', '11111111117');
 // The shift was opened in an earlier run of the program.
 session.loginWithPin('1234');
-session.openShiftForOperator();
+openShiftForOperator();
 session.logout();
 if (process.env.BENCH_PREPARE === '1') session.setLoginPreparation(prepareIssuing);
 

@@ -4,9 +4,9 @@
 import { chromium } from 'playwright-core';
 import { findBrowser, sandboxAllowed } from '../src/main/platform/browser.js';
 import { createHtmlRenderer } from '../src/main/platform/htmlRenderer.js';
-import { escPosReceipt } from '../src/main/printing/escPosLayouts.js';
-import { receiptHtml } from '../src/main/printing/receiptHtml.js';
-import { createSystemPrinting } from '../src/main/printing/systemPrint.js';
+import { escPosReceipt } from '../src/main/printing/documents/escPosLayouts.js';
+import { receiptHtml } from '../src/main/printing/documents/receiptHtml.js';
+import { createSystemPrinting } from '../src/main/printing/devices/systemPrint.js';
 import { manyLines, transferReceipt } from '../test/printing/receipts.js';
 import { median, report, reportLimit, timeSync } from './stats.js';
 

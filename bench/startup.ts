@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { closeDb, getDb } from '../src/main/db.js';
+import { closeDb, getDb } from '../src/main/storage/db.js';
 import { browserEnv, findBrowser, sandboxAllowed } from '../src/main/platform/browser.js';
-import { clearStoreCache } from '../src/main/store.js';
-import { WINDOW_ARGS } from '../src/main/window.js';
+import { clearStoreCache } from '../src/main/storage/store.js';
+import { WINDOW_ARGS } from '../src/main/host/window.js';
 import { median, report } from './stats.js';
 
 const RUNS = 7;

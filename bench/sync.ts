@@ -2,9 +2,9 @@
 // invoices and 70,000 lines to a new computer, next to the time the stand-in needs just to serve the same
 // rows (the same read requests, replayed over raw HTTP) in the same run; and a full sync with nothing to do.
 import { startCloud } from '../sim/cloud/server.js';
-import { closeDb } from '../src/main/db.js';
-import { getSettings } from '../src/main/store.js';
-import { ensureSession, COMPANY_HEADER } from '../src/main/supabase.js';
+import { closeDb } from '../src/main/storage/db.js';
+import { getSettings } from '../src/main/storage/store.js';
+import { ensureSession, COMPANY_HEADER } from '../src/main/sync/supabase.js';
 import { syncFromCloud } from '../src/main/sync/orchestrator.js';
 import {
   linkComputer,

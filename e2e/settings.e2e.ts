@@ -1,7 +1,7 @@
 // The settings screen against the stand-ins: printer, certificate, cash register, maintenance and the rules
 // for operators who are no administrators.
 import { expect, test, type Page } from '@playwright/test';
-import { MSG_OPEN_SHIFT_BLOCKS_CHANGE } from '../src/main/company.js';
+import { MSG_OPEN_SHIFT_BLOCKS_CHANGE } from '../src/main/setup/company.js';
 import { MSG_DEMO_IN_PRODUCTION } from '../src/main/fiscal/certVault.js';
 import { tillPki } from '../test/helpers/till.js';
 import { DEMO, linkComputer, openStand, pinLogin, sellCash, SINGLE, tabTo, type Stand } from './stands.js';

@@ -1,6 +1,6 @@
 // Linking a fresh computer from the setup screen against the local cloud.
 import { expect, test } from '@playwright/test';
-import { MSG_BAD_CREDENTIALS } from '../src/main/setup.js';
+import { MSG_BAD_CREDENTIALS } from '../src/main/setup/setup.js';
 import { DEMO, linkComputer, openStand, SINGLE, type Stand } from './stands.js';
 
 let stand: Stand | undefined;

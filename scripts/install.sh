@@ -18,7 +18,7 @@ MSG
 fi
 
 # build-essential and python3 build better-sqlite3 from source when its prebuilt binary cannot be fetched.
-APT_PACKAGES=(build-essential python3 iproute2 chromium xvfb xauth openbox cups printer-driver-cups-pdf postgresql poppler-utils zenity xdg-utils)
+APT_PACKAGES=(build-essential python3 iproute2 chromium chromium-l10n xvfb xauth openbox cups printer-driver-cups-pdf postgresql poppler-utils zenity xdg-utils)
 missing=()
 for p in "${APT_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

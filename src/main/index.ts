@@ -4,11 +4,11 @@
 // The browser is started first: only the instance lock, the log and the window module load before it, and
 // the rest of the core (the areas, the database) loads and opens while the browser boots.
 import { messageOf } from '../shared/errors.js';
-import { installLogger, logger } from './logger.js';
+import { installLogger, logger } from './host/logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { appVersion, dataDir } from './platform/paths.js';
 import { ensurePrivateDir, tightenDataDir } from './platform/privateFiles.js';
-import { createWindow, launchBrowser, StartupProblem, type AppWindow, type Invoke } from './window.js';
+import { createWindow, launchBrowser, StartupProblem, type AppWindow, type Invoke } from './host/window.js';
 
 let win: AppWindow | null = null;
 let lock: InstanceLock | null = null;
@@ -35,22 +35,22 @@ async function wireCollaborators(): Promise<void> {
     { setTickSteps },
     { setLoginPreparation },
   ] = await Promise.all([
-    import('./certificateSync.js'),
-    import('./devices.js'),
+    import('./setup/certificateSync.js'),
+    import('./setup/devices.js'),
     import('./einvoice/dispatch.js'),
     import('./fiscal/certVault.js'),
-    import('./invoices.js'),
+    import('./sales/invoices.js'),
     import('./platform/dialogs.js'),
     import('./platform/htmlRenderer.js'),
     import('./platform/systemPrinter.js'),
     import('./printing/service.js'),
-    import('./store.js'),
-    import('./refiscalize.js'),
-    import('./salesCloud.js'),
+    import('./storage/store.js'),
+    import('./sales/refiscalize.js'),
+    import('./sales/salesCloud.js'),
     import('./sync/orchestrator.js'),
-    import('./syncHook.js'),
+    import('./sales/syncHook.js'),
     import('./tick.js'),
-    import('./session.js'),
+    import('./sales/session.js'),
   ]);
   // Direct cloud writes of the sales area (shifts, buyers, late fiscalization).
   setSalesCloud(deviceSalesCloud);
@@ -154,7 +154,7 @@ async function loadCore(): Promise<Core> {
   try {
     const [ipcModule, db, tick] = await Promise.all([
       import('./ipc.js'),
-      import('./db.js'),
+      import('./storage/db.js'),
       import('./tick.js'),
       wireCollaborators(),
     ]);

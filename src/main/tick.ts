@@ -1,6 +1,6 @@
 import { messageOf } from '../shared/errors.js';
-import { logger } from './logger.js';
-import { getSettings } from './store.js';
+import { logger } from './host/logger.js';
+import { getSettings } from './storage/store.js';
 
 export const FIRST_TICK_DELAY_MS = 15_000;
 export const SYNC_INTERVAL_MS = 300_000;

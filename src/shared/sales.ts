@@ -2,8 +2,6 @@
 // receipt model, invoice rows, buyers, the operator session and the shift reports.
 import type { ReceiptItem } from './tax.js';
 
-export type { ReceiptItem };
-
 /** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
 export interface Product {
   id: string;

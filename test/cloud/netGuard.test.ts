@@ -13,7 +13,7 @@ import {
   timedNetFetch,
   timedSetupFetch,
   withTimeoutSignal,
-} from '../../src/main/netGuard.js';
+} from '../../src/main/host/netGuard.js';
 
 // A server that accepts connections and never answers; it counts them.
 let silent: Server;

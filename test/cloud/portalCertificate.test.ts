@@ -18,8 +18,8 @@ import {
   MSG_NO_PORTAL_CERT,
   syncCertificate,
   fetchPortalCertificate,
-} from '../../src/main/certificateSync.js';
-import { closeDb } from '../../src/main/db.js';
+} from '../../src/main/setup/certificateSync.js';
+import { closeDb } from '../../src/main/storage/db.js';
 import {
   certificateInfo,
   getLoadedCertificate,
@@ -29,15 +29,15 @@ import {
   storeCertificate,
 } from '../../src/main/fiscal/certVault.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { logger } from '../../src/main/logger.js';
+import { logger } from '../../src/main/host/logger.js';
 import {
   clearStoreCache,
   getSecrets,
   getSettings,
   updateSecrets,
   updateSettings,
-} from '../../src/main/store.js';
-import { ensureSession, getSupabase } from '../../src/main/supabase.js';
+} from '../../src/main/storage/store.js';
+import { ensureSession, getSupabase } from '../../src/main/sync/supabase.js';
 import { setCertificateStep, syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import {
   addMember,

@@ -11,9 +11,9 @@ import { addMember, createGroup, createLocation, putPortalCertificate } from '..
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { startTestCloud, type TestCloud } from './helpers.js';
 
-type Store = typeof import('../../src/main/store.js');
-type Supa = typeof import('../../src/main/supabase.js');
-type Guard = typeof import('../../src/main/netGuard.js');
+type Store = typeof import('../../src/main/storage/store.js');
+type Supa = typeof import('../../src/main/sync/supabase.js');
+type Guard = typeof import('../../src/main/host/netGuard.js');
 
 let cloud: TestCloud;
 let relay: Server;
@@ -50,9 +50,9 @@ async function start() {
   vi.resetModules();
   const protect = await import('../../src/main/platform/protect.js');
   protect.setDataProtection(testProtection);
-  const store = await import('../../src/main/store.js');
-  const supa = await import('../../src/main/supabase.js');
-  const guard = await import('../../src/main/netGuard.js');
+  const store = await import('../../src/main/storage/store.js');
+  const supa = await import('../../src/main/sync/supabase.js');
+  const guard = await import('../../src/main/host/netGuard.js');
   const core = { store, supa, guard };
   loaded.push(core);
   return core;
@@ -414,7 +414,7 @@ describe('portal requests', () => {
     const relayUrl = process.env.ZEVO_SUPABASE_URL!;
     core.store.updateSettings({ companyId: L1, portalUrl: relayUrl + '/' });
     core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
-    const portal = await import('../../src/main/portal.js');
+    const portal = await import('../../src/main/setup/portal.js');
     const token = await core.supa.ensureSession();
     seen.length = 0;
     const info = await portal.requestPortalCertificate(token);
@@ -448,7 +448,7 @@ describe('portal requests', () => {
 
   it('send an e-invoice and read any answer, JSON or not', async () => {
     const core = await start();
-    const portal = await import('../../src/main/portal.js');
+    const portal = await import('../../src/main/setup/portal.js');
     core.store.updateSettings({ companyId: L1, portalUrl: cloud.portalUrl });
     core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
     const token = await core.supa.ensureSession();

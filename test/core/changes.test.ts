@@ -1,8 +1,7 @@
 // Which tables a piece of work changed, as the counting triggers of the connection see it: a row written
 // back with the values it had counts as unchanged, whichever way it was written.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { changedBetween } from '../../src/main/dbChanges.js';
-import { closeDb, getDb, startChangeReading, tableChangeCounts } from '../../src/main/db.js';
+import { closeDb, getDb, startChangeReading, tablesChangedSince } from '../../src/main/storage/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
@@ -97,13 +96,13 @@ describe('changed tables', () => {
   ])('%s', (_name, work, changed) => {
     const before = startChangeReading();
     work();
-    expect(changedBetween(before, tableChangeCounts())).toEqual(changed);
+    expect(tablesChangedSince(before)).toEqual(changed);
   });
 
   it('a row removed in one reading and written back in the next counts as new', () => {
     let before = startChangeReading();
     getDb().prepare("DELETE FROM products WHERE id = 'p1'").run();
-    expect(changedBetween(before, tableChangeCounts())).toEqual(['products']);
+    expect(tablesChangedSince(before)).toEqual(['products']);
     before = startChangeReading();
     getDb()
       .prepare(
@@ -111,6 +110,6 @@ describe('changed tables', () => {
          VALUES ('p1', 'c1', 'Kava', 25, 1.5, '2026-01-01T00:00:00.000Z')`,
       )
       .run();
-    expect(changedBetween(before, tableChangeCounts())).toEqual(['products']);
+    expect(tablesChangedSince(before)).toEqual(['products']);
   });
 });

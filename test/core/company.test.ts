@@ -6,9 +6,9 @@ import {
   receiptLocationAddress,
   registerStatus,
   type Company,
-} from '../../src/main/company.js';
-import { closeDb, getDb } from '../../src/main/db.js';
-import { clearStoreCache, updateSettings, type Settings } from '../../src/main/store.js';
+} from '../../src/main/setup/company.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
+import { clearStoreCache, updateSettings, type Settings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;

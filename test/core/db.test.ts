@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDb, COLUMN_MIGRATIONS, DB_FILE, getDb, isValidUuid, wipeDb } from '../../src/main/db.js';
+import {
+  closeDb,
+  COLUMN_MIGRATIONS,
+  DB_FILE,
+  getDb,
+  isValidUuid,
+  wipeDb,
+} from '../../src/main/storage/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;

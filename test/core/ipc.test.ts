@@ -2,12 +2,12 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDb, getDb } from '../../src/main/db.js';
-import { installLogger } from '../../src/main/logger.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
+import { installLogger } from '../../src/main/host/logger.js';
 import { combineSlices, handlers, runOperation } from '../../src/main/ipc.js';
 import { OP_NAMES } from '../../src/shared/ops.js';
-import { setOperatorForTests } from '../../src/main/session.js';
-import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/store.js';
+import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { loggedWith } from '../helpers/log.js';
 

@@ -1,12 +1,15 @@
 // The service layer around sales: what it adds to login, checkout and settings.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getDb } from '../../src/main/db.js';
-import { prepareIssuing } from '../../src/main/invoices.js';
+import { getDb } from '../../src/main/storage/db.js';
+import { prepareIssuing } from '../../src/main/sales/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { setLoginPreparation } from '../../src/main/session.js';
-import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
-import { getSettings, updateSettings } from '../../src/main/store.js';
-import { setSyncRunner } from '../../src/main/syncHook.js';
+import { setLoginPreparation } from '../../src/main/sales/session.js';
+import {
+  MSG_PRINTING_UNAVAILABLE,
+  setReceiptPrinter,
+} from '../../src/main/printing/devices/receiptPrinter.js';
+import { getSettings, updateSettings } from '../../src/main/storage/store.js';
+import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { pki, readyTill, startCis } from '../sales/cis.js';
 import { product, sale as fixtureSale, type Env } from '../sales/fixture.js';

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatLine, installLogger, logger, setLogRotation } from '../../src/main/logger.js';
+import { formatLine, installLogger, logger, setLogRotation } from '../../src/main/host/logger.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;

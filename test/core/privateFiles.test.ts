@@ -4,10 +4,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDb, getDb } from '../../src/main/db.js';
-import { installLogger, logger } from '../../src/main/logger.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
+import { installLogger, logger } from '../../src/main/host/logger.js';
 import { tightenDataDir } from '../../src/main/platform/privateFiles.js';
-import { clearStoreCache, getSettings, updateSecrets, writeAtomic } from '../../src/main/store.js';
+import { clearStoreCache, getSettings, updateSecrets, writeAtomic } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger } from '../../src/main/logger.js';
+import { installLogger } from '../../src/main/host/logger.js';
 import { dataProtection, setDataProtection, type DataProtection } from '../../src/main/platform/protect.js';
 import {
   clearStoreCache,
@@ -12,7 +12,7 @@ import {
   updateSecrets,
   updateSettings,
   writeAtomic,
-} from '../../src/main/store.js';
+} from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
@@ -284,11 +284,11 @@ describe('secrets across a restart', () => {
         encoding: 'utf8',
         timeout: 30_000,
       });
-    const write = run(`import { updateSecrets } from './src/main/store.ts';
+    const write = run(`import { updateSecrets } from './src/main/storage/store.ts';
       updateSecrets({ adminEmail: 'a@b.hr', adminPassword: 'Tajna-1' });`);
     expect(write.status).toBe(0);
     for (let i = 0; i < 2; i++) {
-      const read = run(`import { getSecrets } from './src/main/store.ts';
+      const read = run(`import { getSecrets } from './src/main/storage/store.ts';
         process.stdout.write(JSON.stringify(getSecrets()));`);
       expect(JSON.parse(read.stdout)).toEqual({ adminEmail: 'a@b.hr', adminPassword: 'Tajna-1' });
     }

@@ -1,8 +1,8 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLogger } from '../../src/main/logger.js';
-import { clearStoreCache, updateSettings } from '../../src/main/store.js';
+import { installLogger } from '../../src/main/host/logger.js';
+import { clearStoreCache, updateSettings } from '../../src/main/storage/store.js';
 import { backgroundTick, setTickSteps } from '../../src/main/tick.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 

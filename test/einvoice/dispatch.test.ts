@@ -15,7 +15,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import {
   eInvoiceTickStep,
   pendingEInvoices,
@@ -24,13 +24,13 @@ import {
 } from '../../src/main/einvoice/dispatch.js';
 import { saveXml, xmlPathFor } from '../../src/main/einvoice/files.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
-import { logger } from '../../src/main/logger.js';
-import { refiscalize } from '../../src/main/refiscalize.js';
-import { updateSecrets, updateSettings } from '../../src/main/store.js';
-import { getSupabase } from '../../src/main/supabase.js';
+import { checkout, setEInvoiceSender, storno } from '../../src/main/sales/invoices.js';
+import { logger } from '../../src/main/host/logger.js';
+import { refiscalize } from '../../src/main/sales/refiscalize.js';
+import { updateSecrets, updateSettings } from '../../src/main/storage/store.js';
+import { getSupabase } from '../../src/main/sync/supabase.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { setSyncRunner } from '../../src/main/syncHook.js';
+import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import { backgroundTick, setTickSteps } from '../../src/main/tick.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDb } from '../../src/main/db.js';
+import { closeDb } from '../../src/main/storage/db.js';
 import {
   certificateInfo,
   clearCertificate,
@@ -15,9 +15,9 @@ import {
 import { MSG_BAD_P12 } from '../../src/main/fiscal/certificate.js';
 import { FINA_ENDPOINTS, MSG_NO_CERT_ZKI, type FiscalInvoice } from '../../src/main/fiscal/engine.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { logger } from '../../src/main/logger.js';
-import { setOperatorForTests } from '../../src/main/session.js';
-import { clearStoreCache, getSecrets, getSettings } from '../../src/main/store.js';
+import { logger } from '../../src/main/host/logger.js';
+import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { clearStoreCache, getSecrets, getSettings } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { b64, demoPki, installZenityStub } from './helpers.js';
@@ -180,7 +180,7 @@ describe('load cache', () => {
 
   it('reports a stored file that no longer opens', async () => {
     await store('company');
-    const { updateSecrets } = await import('../../src/main/store.js');
+    const { updateSecrets } = await import('../../src/main/storage/store.js');
     updateSecrets({ certPassword: 'promijenjena' });
     await expect(getLoadedCertificate()).rejects.toThrow(MSG_BAD_P12);
   });

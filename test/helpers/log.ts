@@ -1,7 +1,7 @@
 // The core's log in tests: its console copy is kept instead of printed, shown only when a test fails, and
 // readable by the test through `logged()`, so that a failure a test expects is asserted rather than printed.
 import { afterEach, beforeEach, onTestFailed } from 'vitest';
-import { setConsoleSink, type ConsoleLevel } from '../../src/main/logger.js';
+import { setConsoleSink, type ConsoleLevel } from '../../src/main/host/logger.js';
 
 export interface LoggedLine {
   level: ConsoleLevel;

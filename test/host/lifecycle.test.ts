@@ -136,7 +136,7 @@ describe('the running program', () => {
   it('a failure nobody catches leaves a fatal line and the process running', async () => {
     tmp = useTempDataDir();
     const script = `
-      import { installLogger } from './src/main/logger.ts';
+      import { installLogger } from './src/main/host/logger.ts';
       installLogger();
       setTimeout(() => { throw new Error('boom from a handler'); }, 10);
       setTimeout(() => { Promise.reject(new Error('nobody waits')); }, 20);

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperation } from '../../src/main/ipc.js';
-import { updateSecrets, updateSettings } from '../../src/main/store.js';
-import { createWindow, type AppWindow } from '../../src/main/window.js';
-import { closeDb, getDb } from '../../src/main/db.js';
+import { updateSecrets, updateSettings } from '../../src/main/storage/store.js';
+import { createWindow, type AppWindow } from '../../src/main/host/window.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { loggedWith } from '../helpers/log.js';
 import { attachToWindow, browserWithPort } from '../helpers/windowPage.js';
@@ -243,7 +243,7 @@ describe('app window', () => {
 
 describe('window recovery and start-up failure', () => {
   it('a crashed page process is logged and the window relaunched', async () => {
-    const { installLogger } = await import('../../src/main/logger.js');
+    const { installLogger } = await import('../../src/main/host/logger.js');
     const { readFileSync } = await import('node:fs');
     const logPath = installLogger();
     const crashedAt = Date.now();

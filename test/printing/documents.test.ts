@@ -1,11 +1,11 @@
 // The receipt and shift report pages, the receipt-check QR link and the HUB-3 payment order.
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { fiscalQrPayload, qrDate, totalCents } from '../../src/main/printing/fiscalQr.js';
-import { esc } from '../../src/main/printing/html.js';
-import { HUB3_LIMITS, hub3Bytes, hub3String } from '../../src/main/printing/hub3.js';
-import { paymentLabel, receiptHtml } from '../../src/main/printing/receiptHtml.js';
-import { zReportHtml } from '../../src/main/printing/zReportHtml.js';
+import { fiscalQrPayload, qrDate, totalCents } from '../../src/main/printing/documents/fiscalQr.js';
+import { esc } from '../../src/main/printing/documents/html.js';
+import { HUB3_LIMITS, hub3Bytes, hub3String } from '../../src/main/printing/documents/hub3.js';
+import { paymentLabel, receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
+import { zReportHtml } from '../../src/main/printing/documents/zReportHtml.js';
 import { dataImages, pngOfDataUrl, readPdf417, readQr } from './decode.js';
 import { cashReceipt, stornoReceipt, transferReceipt, zReport } from './receipts.js';
 

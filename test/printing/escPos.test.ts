@@ -1,19 +1,19 @@
 // The ESC/POS builder byte for byte, both layouts through the printer simulator, and the network failures.
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EscPos, encodeText } from '../../src/main/printing/escPos.js';
-import { escPosReceipt, escPosZReport } from '../../src/main/printing/escPosLayouts.js';
-import { fiscalQrPayload } from '../../src/main/printing/fiscalQr.js';
-import { createPrinter, MSG_NO_PRINTER } from '../../src/main/printing/printer.js';
-import type { SystemPrinting } from '../../src/main/printing/systemPrint.js';
-import { DEFAULT_PRINTER } from '../../src/main/store.js';
+import { EscPos, encodeText } from '../../src/main/printing/devices/escPos.js';
+import { escPosReceipt, escPosZReport } from '../../src/main/printing/documents/escPosLayouts.js';
+import { fiscalQrPayload } from '../../src/main/printing/documents/fiscalQr.js';
+import { createPrinter, MSG_NO_PRINTER } from '../../src/main/printing/devices/printer.js';
+import type { SystemPrinting } from '../../src/main/printing/devices/systemPrint.js';
+import { DEFAULT_PRINTER } from '../../src/main/storage/store.js';
 import type { PrinterSettings } from '../../src/shared/ops.js';
 import {
   checkedPrinterAddress,
   MSG_BAD_PRINTER_HOST,
   MSG_BAD_PRINTER_PORT,
   sendEscPos,
-} from '../../src/main/printing/sendEscPos.js';
+} from '../../src/main/printing/devices/sendEscPos.js';
 import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
 import { cashReceipt, item, stornoReceipt, transferReceipt, zReport } from './receipts.js';
 

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runOperation } from '../../src/main/ipc.js';
 import { createHtmlRenderer } from '../../src/main/platform/htmlRenderer.js';
 import { cupsPrinter } from '../../src/main/platform/cupsPrinter.js';
-import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
+import { setReceiptPrinter } from '../../src/main/printing/devices/receiptPrinter.js';
 import { setPrinting, wirePrinting } from '../../src/main/printing/service.js';
-import { clearStoreCache, getSettings, updateSettings } from '../../src/main/store.js';
-import { setSyncRunner } from '../../src/main/syncHook.js';
+import { clearStoreCache, getSettings, updateSettings } from '../../src/main/storage/store.js';
+import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import type { PrinterSettings } from '../../src/shared/ops.js';
 import type { IssueResult, ShiftReport } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';

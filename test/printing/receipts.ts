@@ -1,5 +1,6 @@
 // Receipts and shift reports as the core builds them, for the document, layout and printing tests.
-import type { Receipt, ReceiptItem, ShiftReport } from '../../src/shared/sales.js';
+import type { Receipt, ShiftReport } from '../../src/shared/sales.js';
+import type { ReceiptItem } from '../../src/shared/tax.js';
 
 export const item = (name: string, quantity: number, unit: number, vatRate = 25): ReceiptItem => {
   const gross = quantity * unit;

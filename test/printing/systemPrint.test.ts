@@ -10,11 +10,11 @@ import { cupsPrinter } from '../../src/main/platform/cupsPrinter.js';
 import { saveFileDialog } from '../../src/main/platform/dialogs.js';
 import { createHtmlRenderer } from '../../src/main/platform/htmlRenderer.js';
 import type { SystemPrinter } from '../../src/main/platform/systemPrinter.js';
-import { fiscalQrPayload } from '../../src/main/printing/fiscalQr.js';
-import { hub3Bytes } from '../../src/main/printing/hub3.js';
-import { receiptHtml } from '../../src/main/printing/receiptHtml.js';
-import { createSystemPrinting, MSG_PRINT_TIMEOUT } from '../../src/main/printing/systemPrint.js';
-import { DEFAULT_PRINTER } from '../../src/main/store.js';
+import { fiscalQrPayload } from '../../src/main/printing/documents/fiscalQr.js';
+import { hub3Bytes } from '../../src/main/printing/documents/hub3.js';
+import { receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
+import { createSystemPrinting, MSG_PRINT_TIMEOUT } from '../../src/main/printing/devices/systemPrint.js';
+import { DEFAULT_PRINTER } from '../../src/main/storage/store.js';
 import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
 import {
   completedJobs,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { saveBuyer } from '../../src/main/buyers.js';
-import { getDb } from '../../src/main/db.js';
+import { saveBuyer } from '../../src/main/sales/buyers.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
 import { sendEInvoice } from '../../src/main/einvoice/dispatch.js';
 import {
@@ -9,17 +9,18 @@ import {
   nextSequence,
   serial,
   setEInvoiceSender,
-} from '../../src/main/invoices.js';
+} from '../../src/main/sales/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { setReceiptPrinter } from '../../src/main/printing/receiptPrinter.js';
-import * as session from '../../src/main/session.js';
-import { closeShiftRecord } from '../../src/main/shifts.js';
-import { updateSecrets } from '../../src/main/store.js';
+import { setReceiptPrinter } from '../../src/main/printing/devices/receiptPrinter.js';
+import * as session from '../../src/main/sales/session.js';
+import { closeShiftRecord } from '../../src/main/shifts/lifecycle.js';
+import { updateSecrets } from '../../src/main/storage/store.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import { zagrebYear } from '../../src/shared/fiscalTime.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from './fixture.js';
+import { closeShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 let sim: CisSim;
 let env: Env;
@@ -166,7 +167,7 @@ describe('checks before anything is stored', () => {
     session.logout();
     await expect(checkout(sale())).rejects.toThrow('Nije prijavljen operater.');
     session.loginWithPin('1234');
-    session.closeShiftForOperator();
+    closeShiftForOperator();
     await expect(checkout(sale())).rejects.toThrow('Smjena nije otvorena.');
     getDb().exec('DELETE FROM companies');
     await expect(checkout(sale())).rejects.toThrow('Podaci o tvrtki nisu sinkronizirani.');

@@ -1,10 +1,11 @@
 // The CIS simulator over mutual TLS with the demo PKI, and a linked, logged-in computer with an open shift.
-import { getDb } from '../../src/main/db.js';
-import * as session from '../../src/main/session.js';
-import { updateSecrets } from '../../src/main/store.js';
+import { getDb } from '../../src/main/storage/db.js';
+import * as session from '../../src/main/sales/session.js';
+import { updateSecrets } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { b64, demoPki } from '../fiscal/helpers.js';
 import { addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
+import { openShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 export const pki = demoPki();
 
@@ -30,7 +31,7 @@ export function readyTill(opts: Parameters<typeof linkedEnv>[0] = {}): Env & { o
   installCertificate();
   const operatorId = addUser('Ana Anić', '1234', 'ADMIN', '11111111117');
   session.loginWithPin('1234');
-  session.openShiftForOperator();
+  openShiftForOperator();
   return { ...env, operatorId };
 }
 

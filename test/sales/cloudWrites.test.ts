@@ -2,9 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, addStaff, createGroup, createLocation } from '../../sim/cloud/seed.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
-import { closeDb, getDb } from '../../src/main/db.js';
-import { clearStoreCache, updateSettings } from '../../src/main/store.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
+import { clearStoreCache, updateSettings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
+import { closeShiftForOperator, openShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 let cloud: TestCloud;
 let tmp: ReturnType<typeof useTempDataDir>;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   process.env.ZEVO_SUPABASE_URL = cloud.url;
   process.env.ZEVO_SUPABASE_KEY = cloud.anonKey;
   clearStoreCache();
-  const { pinHash } = await import('../../src/main/session.js');
+  const { pinHash } = await import('../../src/main/sales/session.js');
   getDb()
     .prepare(`INSERT INTO companies (id, name, oib, hq_address) VALUES (?, 'Kavana d.o.o.', ?, 'Ilica 1')`)
     .run(locationId, OIB);
@@ -39,18 +40,18 @@ beforeAll(async () => {
     )
     .run(staffId, locationId, pinHash('4321', locationId));
   updateSettings({ companyId: locationId, registrationUnsupported: true });
-  const { getSupabase } = await import('../../src/main/supabase.js');
+  const { getSupabase } = await import('../../src/main/sync/supabase.js');
   const { error } = await getSupabase().auth.signInWithPassword({
     email: 'admin@kavana.hr',
     password: 'lozinka-kavane-1',
   });
   expect(error).toBeNull();
-  const { deviceSalesCloud, setSalesCloud } = await import('../../src/main/salesCloud.js');
+  const { deviceSalesCloud, setSalesCloud } = await import('../../src/main/sales/salesCloud.js');
   setSalesCloud(deviceSalesCloud);
 }, 120_000);
 
 afterAll(async () => {
-  const { setSalesCloud } = await import('../../src/main/salesCloud.js');
+  const { setSalesCloud } = await import('../../src/main/sales/salesCloud.js');
   setSalesCloud(null);
   closeDb();
   tmp?.cleanup();
@@ -68,9 +69,9 @@ const poll = async <T>(read: () => Promise<T | undefined>): Promise<T> => {
 
 describe('sales writes to the cloud', () => {
   it('an opened and closed shift reaches the cloud with its cash register', async () => {
-    const session = await import('../../src/main/session.js');
+    const session = await import('../../src/main/sales/session.js');
     expect(session.loginWithPin('4321')).not.toBeNull();
-    const shiftId = session.openShiftForOperator();
+    const shiftId = openShiftForOperator();
     const opened = await poll(async () => {
       const rows = await cloud.db.query<{ business_space: string; cash_register: string; opened_by: string }>(
         `SELECT business_space, cash_register, opened_by::text FROM public.shifts WHERE id = $1`,
@@ -79,7 +80,7 @@ describe('sales writes to the cloud', () => {
       return rows[0];
     });
     expect(opened).toEqual({ business_space: 'PM1', cash_register: '1', opened_by: staffId });
-    session.closeShiftForOperator();
+    closeShiftForOperator();
     const closed = await poll(async () => {
       const rows = await cloud.db.query<{ closed_at: Date | null }>(
         `SELECT closed_at FROM public.shifts WHERE id = $1`,
@@ -91,7 +92,7 @@ describe('sales writes to the cloud', () => {
   });
 
   it('a saved buyer is stored in the cloud; a refused write comes back as the cloud error', async () => {
-    const { saveBuyer } = await import('../../src/main/buyers.js');
+    const { saveBuyer } = await import('../../src/main/sales/buyers.js');
     const saved = await saveBuyer({ name: 'Kupac d.o.o.', oib: '98765432106', address: 'Vukovarska 5' });
     expect(saved.cloudError).toBeUndefined();
     const rows = await cloud.db.query<{ name: string }>(`SELECT name FROM public.buyers WHERE id = $1`, [
@@ -121,10 +122,10 @@ describe('sales writes to the cloud', () => {
   it('an older cloud without the device columns still receives the shift, without them', async () => {
     await cloud.db.query('ALTER TABLE public.shifts DROP COLUMN business_space, DROP COLUMN cash_register');
     await cloud.reloadSchema();
-    const session = await import('../../src/main/session.js');
+    const session = await import('../../src/main/sales/session.js');
     session.fullReset();
     expect(session.loginWithPin('4321')).not.toBeNull();
-    const shiftId = session.openShiftForOperator();
+    const shiftId = openShiftForOperator();
     const row = await poll(async () => {
       const rows = await cloud.db.query<{ opened_by: string }>(
         `SELECT opened_by::text FROM public.shifts WHERE id = $1`,
@@ -133,7 +134,7 @@ describe('sales writes to the cloud', () => {
       return rows[0];
     });
     expect(row).toEqual({ opened_by: staffId });
-    session.closeShiftForOperator();
+    closeShiftForOperator();
     await poll(async () => {
       const rows = await cloud.db.query<{ closed_at: Date | null }>(
         `SELECT closed_at FROM public.shifts WHERE id = $1`,

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDb, getDb } from '../../src/main/db.js';
-import { counts, pendingFiscalization } from '../../src/main/invoiceQueries.js';
-import { retryPendingFiscalization } from '../../src/main/refiscalize.js';
-import { clearStoreCache } from '../../src/main/store.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
+import { counts, pendingFiscalization } from '../../src/main/sales/invoiceQueries.js';
+import { retryPendingFiscalization } from '../../src/main/sales/refiscalize.js';
+import { clearStoreCache } from '../../src/main/storage/store.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { installCertificate, pki, readyTill, startCis, tag } from './cis.js';
 

@@ -1,9 +1,9 @@
 // A till in a child process: logs in and sells once. The crash test kills it during the CIS exchange.
 import { readFileSync } from 'node:fs';
-import { checkout } from '../../src/main/invoices.js';
+import { checkout } from '../../src/main/sales/invoices.js';
 import { setDataProtection } from '../../src/main/platform/protect.js';
-import { loginWithPin } from '../../src/main/session.js';
-import { updateSecrets } from '../../src/main/store.js';
+import { loginWithPin } from '../../src/main/sales/session.js';
+import { updateSecrets } from '../../src/main/storage/store.js';
 import { product, sale } from './fixture.js';
 
 // The secrets stay in this process; only the certificate matters here.

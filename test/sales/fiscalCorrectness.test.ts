@@ -3,12 +3,12 @@
 // can block, sale values CIS can carry, and reports that equal the declared amounts. Real SQLite files and the
 // CIS simulator over mutual TLS.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDb } from '../../src/main/db.js';
-import { buildReceipt, listInvoices, pendingFiscalization } from '../../src/main/invoiceQueries.js';
-import { checkout, storno } from '../../src/main/invoices.js';
+import { getDb } from '../../src/main/storage/db.js';
+import { buildReceipt, listInvoices, pendingFiscalization } from '../../src/main/sales/invoiceQueries.js';
+import { checkout, storno } from '../../src/main/sales/invoices.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { logger } from '../../src/main/logger.js';
-import { refiscalize, retryPendingFiscalization } from '../../src/main/refiscalize.js';
+import { logger } from '../../src/main/host/logger.js';
+import { refiscalize, retryPendingFiscalization } from '../../src/main/sales/refiscalize.js';
 import {
   MSG_AMOUNT_TOO_LARGE,
   MSG_BAD_LINE,
@@ -19,14 +19,18 @@ import {
   msgBadPrice,
   msgBadQuantity,
   msgBadVatRate,
-} from '../../src/main/saleValues.js';
-import * as session from '../../src/main/session.js';
-import { updateSettings } from '../../src/main/store.js';
+} from '../../src/main/sales/saleValues.js';
+import { updateSettings } from '../../src/main/storage/store.js';
 import type { CartLine, CheckoutRequest, Product } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { zkiByHand } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis, tag } from './cis.js';
 import { addInvoice, addUser, beer, COMPANY_ID, product, sale, type Env } from './fixture.js';
+import {
+  closeShiftForOperator,
+  openShiftForOperator,
+  xReportForOperator,
+} from '../../src/main/shifts/lifecycle.js';
 
 let sim: CisSim;
 let env: Env & { operatorId: string };
@@ -377,15 +381,15 @@ describe('sale values are checked before a number is used', () => {
   ])('%s is refused before a number is used', async (_name, device, message) => {
     getDb().prepare('UPDATE companies SET business_space = ?').run(device.businessSpace);
     updateSettings({ registeredRegister: { companyId: COMPANY_ID, ...device } });
-    session.closeShiftForOperator();
-    session.openShiftForOperator();
+    closeShiftForOperator();
+    openShiftForOperator();
     await expect(checkout(sale())).rejects.toThrow(message);
     expect(invoiceCount()).toBe(0);
   });
 });
 
 describe('reports equal what was declared', () => {
-  const reportOf = () => session.xReportForOperator();
+  const reportOf = () => xReportForOperator();
   const sentVat = () =>
     racuni()
       .flatMap((r) => declared(r.body).pdv)
@@ -489,7 +493,7 @@ describe('reports equal what was declared', () => {
   it('the Z report of 100 sales of 0.99 shows the 20.00 CIS received, and consumption tax per invoice too', async () => {
     for (let i = 0; i < 100; i++) await checkout(cart(line({ price: 0.99 })));
     for (let i = 0; i < 10; i++) await checkout(cart({ product: beer({ price: 1.01 }), quantity: 1 }));
-    const z = session.closeShiftForOperator();
+    const z = closeShiftForOperator();
     const vat25 = z.vatBreakdown.find((v) => v.rate === 25)!;
     expect(vat25.vat.toFixed(2)).toBe(sentVat().toFixed(2));
     expect(z.pnpBreakdown.map((p) => [p.rate, p.pnp.toFixed(2)])).toEqual([

@@ -1,9 +1,9 @@
 // A linked location in a fresh data folder: company row, settings, staff with PINs, raw invoice rows, and the
 // products and sale requests the sales tests and the benchmark ring up.
 import { randomUUID } from 'node:crypto';
-import { closeDb, getDb } from '../../src/main/db.js';
-import { fullReset, pinHash } from '../../src/main/session.js';
-import { clearStoreCache, updateSettings } from '../../src/main/store.js';
+import { closeDb, getDb } from '../../src/main/storage/db.js';
+import { fullReset, pinHash } from '../../src/main/sales/session.js';
+import { clearStoreCache, updateSettings } from '../../src/main/storage/store.js';
 import type { CheckoutRequest, Product } from '../../src/shared/sales.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 

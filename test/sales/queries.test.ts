@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listBuyers, saveBuyer } from '../../src/main/buyers.js';
-import { getDb } from '../../src/main/db.js';
+import { listBuyers, saveBuyer } from '../../src/main/sales/buyers.js';
+import { getDb } from '../../src/main/storage/db.js';
 import {
   buildReceipt,
   counts,
@@ -8,10 +8,10 @@ import {
   listInvoices,
   localDayStart,
   pendingFiscalization,
-} from '../../src/main/invoiceQueries.js';
-import { getPinned, listProducts, togglePinned } from '../../src/main/products.js';
-import { setSalesCloud } from '../../src/main/salesCloud.js';
-import { getSettings, updateSettings } from '../../src/main/store.js';
+} from '../../src/main/sales/invoiceQueries.js';
+import { getPinned, listProducts, togglePinned } from '../../src/main/sales/products.js';
+import { setSalesCloud } from '../../src/main/sales/salesCloud.js';
+import { getSettings, updateSettings } from '../../src/main/storage/store.js';
 import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
 
 let env: Env;

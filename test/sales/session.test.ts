@@ -2,13 +2,19 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { logger } from '../../src/main/logger.js';
-import * as session from '../../src/main/session.js';
-import { getActiveShift, listShifts, payClass, reportForShift } from '../../src/main/shifts.js';
-import { updateSettings } from '../../src/main/store.js';
+import { logger } from '../../src/main/host/logger.js';
+import * as session from '../../src/main/sales/session.js';
+import { getActiveShift, listShifts } from '../../src/main/shifts/lifecycle.js';
+import { payClass, reportForShift } from '../../src/main/shifts/figures.js';
+import { updateSettings } from '../../src/main/storage/store.js';
 import { addInvoice, addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
+import {
+  closeShiftForOperator,
+  openShiftForOperator,
+  xReportForOperator,
+} from '../../src/main/shifts/lifecycle.js';
 
 let env: Env;
 beforeEach(() => {
@@ -94,7 +100,7 @@ describe('PIN guessing', () => {
     // A fresh copy of the module is the guard of a program started again.
     const restart = async () => {
       vi.resetModules();
-      return import('../../src/main/pinGuard.js');
+      return import('../../src/main/sales/pinGuard.js');
     };
     let guard = await restart();
     for (let i = 0; i < 5; i++) guard.recordWrongPin();
@@ -146,21 +152,21 @@ describe('PIN guessing', () => {
 
 describe('shift wrappers', () => {
   it('needs an operator', () => {
-    expect(() => session.openShiftForOperator()).toThrow('Nije prijavljen operater.');
-    expect(() => session.closeShiftForOperator()).toThrow('Nije prijavljen operater.');
-    expect(() => session.xReportForOperator()).toThrow('Nije prijavljen operater.');
+    expect(() => openShiftForOperator()).toThrow('Nije prijavljen operater.');
+    expect(() => closeShiftForOperator()).toThrow('Nije prijavljen operater.');
+    expect(() => xReportForOperator()).toThrow('Nije prijavljen operater.');
   });
 
   it('the open shift survives log-out, another operator and a restart of the session', () => {
     addUser('Ana', '1111');
     addUser('Ivo', '2222');
     session.loginWithPin('1111');
-    const id = session.openShiftForOperator();
-    expect(session.openShiftForOperator()).toBe(id);
+    const id = openShiftForOperator();
+    expect(openShiftForOperator()).toBe(id);
     session.logout();
     expect(session.getActiveShiftId()).toBe(id);
     expect(session.loginWithPin('2222')?.activeShiftId).toBe(id);
-    expect(session.openShiftForOperator()).toBe(id);
+    expect(openShiftForOperator()).toBe(id);
     session.fullReset();
     expect(session.getActiveShiftId()).toBeNull();
     expect(session.refreshActiveShift()).toBe(id);
@@ -173,19 +179,19 @@ describe('shift wrappers', () => {
   it('closing clears the active shift; a second close and an X report fail', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    session.openShiftForOperator();
-    const z = session.closeShiftForOperator();
+    openShiftForOperator();
+    const z = closeShiftForOperator();
     expect(z.reportType).toBe('Z');
     expect(session.getActiveShiftId()).toBeNull();
-    expect(() => session.closeShiftForOperator()).toThrow('Nema otvorene smjene.');
-    expect(() => session.xReportForOperator()).toThrow('Nema otvorene smjene.');
+    expect(() => closeShiftForOperator()).toThrow('Nema otvorene smjene.');
+    expect(() => xReportForOperator()).toThrow('Nema otvorene smjene.');
   });
 
   it('without a company or own device opening fails; a legacy shift is found', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
     updateSettings({ registeredRegister: null });
-    expect(() => session.openShiftForOperator()).toThrow(/još nije registriran/);
+    expect(() => openShiftForOperator()).toThrow(/još nije registriran/);
     getDb()
       .prepare(
         `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register)
@@ -193,20 +199,20 @@ describe('shift wrappers', () => {
       )
       .run(COMPANY_ID);
     // Another till's shift on the default pair (it came down from the cloud) is never taken up.
-    expect(() => session.openShiftForOperator()).toThrow(/još nije registriran/);
+    expect(() => openShiftForOperator()).toThrow(/još nije registriran/);
     expect(session.loginWithPin('1111')?.activeShiftId).toBeNull();
     // One opened on this computer is.
     getDb().prepare("UPDATE shifts SET opened_here = 1 WHERE id = 'old'").run();
-    expect(session.openShiftForOperator()).toBe('old');
+    expect(openShiftForOperator()).toBe('old');
     getDb().exec('DELETE FROM companies');
-    expect(() => session.openShiftForOperator()).toThrow('Podaci o tvrtki nisu sinkronizirani.');
+    expect(() => openShiftForOperator()).toThrow('Podaci o tvrtki nisu sinkronizirani.');
   });
 
   it('a conflict names its problem text', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
     updateSettings({ registeredRegister: null, registerConflict: 'Broj 2 je zauzet.' });
-    expect(() => session.openShiftForOperator()).toThrow('Broj 2 je zauzet.');
+    expect(() => openShiftForOperator()).toThrow('Broj 2 je zauzet.');
   });
 });
 
@@ -214,7 +220,7 @@ describe('shift reports', () => {
   it('an empty shift: zeros and empty lists; an open shift gives X without closer', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    const id = session.openShiftForOperator();
+    const id = openShiftForOperator();
     expect(reportForShift(id)).toMatchObject({
       reportType: 'X',
       closedAt: '',
@@ -230,14 +236,14 @@ describe('shift reports', () => {
       businessSpace: 'PM1',
       cashRegister: '2',
     });
-    expect(session.xReportForOperator().closedByName).toBe('Ana');
+    expect(xReportForOperator().closedByName).toBe('Ana');
   });
 
   it('storno, e-invoice, unknown methods, eleven products, another device under the same id', () => {
     const ana = addUser('Ana', '1111');
     const ivo = addUser('Ivo', '2222');
     session.loginWithPin('1111');
-    const shiftId = session.openShiftForOperator();
+    const shiftId = openShiftForOperator();
     const names = Array.from({ length: 11 }, (_, i) => `Artikl ${i + 1}`);
     names.forEach((name, i) =>
       addInvoice({ shiftId, userId: ana, seq: i + 1, method: 'Gotovina', items: [{ name, gross: i + 1 }] }),
@@ -267,7 +273,7 @@ describe('shift reports', () => {
 
     session.logout();
     session.loginWithPin('2222');
-    const z = session.closeShiftForOperator();
+    const z = closeShiftForOperator();
     expect(z).toMatchObject({
       reportType: 'Z',
       invoiceCount: 15,
@@ -333,7 +339,7 @@ describe('shift reports', () => {
   it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    const shiftId = session.openShiftForOperator();
+    const shiftId = openShiftForOperator();
     addInvoice({ shiftId, seq: 1, items: [{ name: 'Kava', gross: 4 }] });
     addInvoice({
       shiftId,
@@ -351,7 +357,7 @@ describe('shift reports', () => {
         { name: 'Voda', gross: 4, vatRate: 5, deposit: 0.1 },
       ],
     });
-    const r = session.xReportForOperator();
+    const r = xReportForOperator();
     expect(r.topProducts).toEqual([
       { name: 'Sok', qty: 3, total: 15 },
       { name: 'Kava', qty: 1, total: 4 },
@@ -371,10 +377,10 @@ describe('shift reports', () => {
   it('the rows add whole cents: ten invoices declaring 0.40 and 0.10 make 4 and 1, not 3.9999… and 0.9999…', () => {
     addUser('Ana', '1111');
     session.loginWithPin('1111');
-    const shiftId = session.openShiftForOperator();
+    const shiftId = openShiftForOperator();
     for (let i = 0; i < 10; i++)
       addInvoice({ shiftId, seq: i + 1, items: [{ name: 'Kava', gross: 0.5, pnpRate: 3, pnp: 0.1 }] });
-    const r = session.xReportForOperator();
+    const r = xReportForOperator();
     expect(r.vatBreakdown).toEqual([{ rate: 25, base: 4, vat: 1 }]);
     expect(r.pnpBreakdown).toEqual([{ rate: 3, base: 4, pnp: 1 }]);
   });

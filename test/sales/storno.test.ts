@@ -1,23 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveBuyer } from '../../src/main/buyers.js';
-import { getDb } from '../../src/main/db.js';
+import { saveBuyer } from '../../src/main/sales/buyers.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
-import { logger } from '../../src/main/logger.js';
-import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
-import { checkout, setEInvoiceSender, storno } from '../../src/main/invoices.js';
+import { logger } from '../../src/main/host/logger.js';
+import { pendingFiscalization } from '../../src/main/sales/invoiceQueries.js';
+import { checkout, setEInvoiceSender, storno } from '../../src/main/sales/invoices.js';
 import {
   fiscalizationTickStep,
   MSG_IN_EXCHANGE,
   refiscalize,
   retryPendingFiscalization,
-} from '../../src/main/refiscalize.js';
-import * as session from '../../src/main/session.js';
-import { updateSecrets, updateSettings } from '../../src/main/store.js';
-import { setSyncRunner } from '../../src/main/syncHook.js';
+} from '../../src/main/sales/refiscalize.js';
+import * as session from '../../src/main/sales/session.js';
+import { updateSecrets, updateSettings } from '../../src/main/storage/store.js';
+import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
 import { addInvoice, addUser, beer, sale as cashSale, type Env } from './fixture.js';
+import { closeShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 let sim: CisSim;
 let env: Env & { operatorId: string };
@@ -76,7 +77,7 @@ describe('storno', () => {
 
   it.each<[string, () => void, string | RegExp]>([
     ['nobody logged in', () => session.logout(), 'Nije prijavljen operater.'],
-    ['no open shift', () => session.closeShiftForOperator(), 'Smjena nije otvorena.'],
+    ['no open shift', () => closeShiftForOperator(), 'Smjena nije otvorena.'],
     [
       'no certificate',
       () => updateSecrets({ certBase64: undefined, certPassword: undefined }),

@@ -1,8 +1,8 @@
 // Numbering years are Zagreb's whatever the computer's zone, list days are the computer's local ones, and the
 // stored times are UTC: a host in UTC cannot tell these apart, so these run in the shop's zone and in others.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildReceipt, listInvoices } from '../../src/main/invoiceQueries.js';
-import { nextSequence } from '../../src/main/invoices.js';
+import { buildReceipt, listInvoices } from '../../src/main/sales/invoiceQueries.js';
+import { nextSequence } from '../../src/main/sales/invoices.js';
 import { fiscalYearBounds, fiscalYearOf } from '../../src/shared/fiscalTime.js';
 import { addInvoice, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 

@@ -2,21 +2,22 @@
 // each line in is {id, fn, args}; each answer goes out as one line "@@" + {id, ok, data | error, kind}.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import * as company from '../../src/main/company.js';
-import { getDb } from '../../src/main/db.js';
-import * as devices from '../../src/main/devices.js';
-import { checkout } from '../../src/main/invoices.js';
-import { pendingFiscalization } from '../../src/main/invoiceQueries.js';
+import * as company from '../../src/main/setup/company.js';
+import { getDb } from '../../src/main/storage/db.js';
+import * as devices from '../../src/main/setup/devices.js';
+import { checkout } from '../../src/main/sales/invoices.js';
+import { pendingFiscalization } from '../../src/main/sales/invoiceQueries.js';
 import { runOperation } from '../../src/main/ipc.js';
-import { installLogger } from '../../src/main/logger.js';
+import { installLogger } from '../../src/main/host/logger.js';
 import { setDataProtection } from '../../src/main/platform/protect.js';
-import * as session from '../../src/main/session.js';
-import { getSecrets, getSettings, updateSecrets, updateSettings } from '../../src/main/store.js';
-import { deviceSalesCloud, setSalesCloud } from '../../src/main/salesCloud.js';
-import { ensureSession } from '../../src/main/supabase.js';
+import * as session from '../../src/main/sales/session.js';
+import { getSecrets, getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
+import { deviceSalesCloud, setSalesCloud } from '../../src/main/sales/salesCloud.js';
+import { ensureSession } from '../../src/main/sync/supabase.js';
 import { setRegistrationStep, syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { setSyncRunner } from '../../src/main/syncHook.js';
+import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import { product, sale } from '../sales/fixture.js';
+import { closeShiftForOperator, openShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 // The secrets stay in this test folder; an envelope that marks them as not plain JSON is enough here.
 setDataProtection({
@@ -59,8 +60,8 @@ const fns: Record<string, Fn> = {
   installCertificate: (file: string, password: string) =>
     void updateSecrets({ certBase64: readFileSync(file).toString('base64'), certPassword: password }),
   login: (pin: string) => session.loginWithPin(pin),
-  openShift: () => session.openShiftForOperator(),
-  closeShift: () => session.closeShiftForOperator().shiftId,
+  openShift: () => openShiftForOperator(),
+  closeShift: () => closeShiftForOperator().shiftId,
   sell: async (price: number) => {
     const r = await checkout(sale({ cart: [{ product: product({ price }), quantity: 1 }] }));
     return { id: r.receipt.invoiceId, number: r.receipt.invoiceNumber, fiscalized: r.fiscalized };

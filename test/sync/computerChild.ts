@@ -1,13 +1,13 @@
 // One cash-register computer in a process of its own, on its own data folder (ZEVO_DATA_DIR): it runs the
 // steps named on the command line through the service operations, prints one JSON line, and ends.
 import { readFileSync } from 'node:fs';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { setDataProtection } from '../../src/main/platform/protect.js';
-import { deviceSalesCloud, setSalesCloud } from '../../src/main/salesCloud.js';
-import { getSettings, updateSecrets, updateSettings } from '../../src/main/store.js';
+import { deviceSalesCloud, setSalesCloud } from '../../src/main/sales/salesCloud.js';
+import { getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { setSyncRunner } from '../../src/main/syncHook.js';
+import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import { product, sale } from '../sales/fixture.js';
 
 setDataProtection({

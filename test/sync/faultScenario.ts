@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import type { CloudFault } from '../../sim/cloud/faults.js';
 import { addProducts } from '../../sim/cloud/seed.js';
-import { getDb } from '../../src/main/db.js';
-import { getSettings } from '../../src/main/store.js';
+import { getDb } from '../../src/main/storage/db.js';
+import { getSettings } from '../../src/main/storage/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import type { Cloud } from '../../sim/cloud/server.js';
 import {

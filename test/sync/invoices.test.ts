@@ -1,8 +1,8 @@
 // Invoices with their lines between this computer and the local cloud over HTTP: up, down, repairs of
 // partial uploads, fiscal identifiers both ways, and the rule that nothing the cloud may lack is deleted.
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDb } from '../../src/main/db.js';
-import { getSettings } from '../../src/main/store.js';
+import { getDb } from '../../src/main/storage/db.js';
+import { getSettings } from '../../src/main/storage/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import {
   cloudCount,

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logged } from '../helpers/log.js';
-import { installLogger, logger } from '../../src/main/logger.js';
+import { installLogger, logger } from '../../src/main/host/logger.js';
 import { startRelay, type Relay } from '../helpers/relay.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
-import { setSyncRunner, syncInBackground } from '../../src/main/syncHook.js';
+import { setSyncRunner, syncInBackground } from '../../src/main/sales/syncHook.js';
 import {
   linkComputer,
   makeInvoices,

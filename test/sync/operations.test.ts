@@ -1,11 +1,11 @@
 // Sync and Reset local data through the service operations, against the local cloud over HTTP.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { loggedWith } from '../helpers/log.js';
-import { setOperatorForTests } from '../../src/main/session.js';
-import { updateSecrets } from '../../src/main/store.js';
+import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { updateSecrets } from '../../src/main/storage/store.js';
 import { LOCATION_UNAVAILABLE_MSG } from '../../src/main/sync/location.js';
 import { MSG_SHIFTS_NOT_UPLOADED } from '../../src/main/sync/resetLocalData.js';
 import {

@@ -2,7 +2,7 @@
 // a location the account may not use stops the run before anything is exchanged.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logged } from '../helpers/log.js';
-import { getSettings, updateSecrets } from '../../src/main/store.js';
+import { getSettings, updateSecrets } from '../../src/main/storage/store.js';
 import {
   isSyncRunning,
   onSyncComplete,
@@ -178,7 +178,7 @@ describe('sync orchestration', () => {
 
   it('an unlinked computer: "Uređaj nije konfiguriran.", nothing recorded, nobody told', async () => {
     pc = linkComputer(t.cloud, loc);
-    const { updateSettings } = await import('../../src/main/store.js');
+    const { updateSettings } = await import('../../src/main/storage/store.js');
     updateSettings({ companyId: null, lastSyncError: 'staro' });
     let told = 0;
     const off = onSyncComplete(() => told++);

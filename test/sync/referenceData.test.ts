@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { addBuyer, addProducts } from '../../sim/cloud/seed.js';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import { localCount, useLinkedComputer } from './helpers.js';
 

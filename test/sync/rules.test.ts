@@ -1,10 +1,10 @@
 // The local rules around switches and deletions: which uploaded invoices may go, and what a switch
 // would leave behind on this computer.
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { safeLocalDeletions, type NumberedRow } from '../../src/main/sync/deletions.js';
 import { pendingLocalWork } from '../../src/main/sync/pendingWork.js';
-import { updateSettings } from '../../src/main/store.js';
+import { updateSettings } from '../../src/main/storage/store.js';
 import { COMPANY_ID, linkedEnv, type Env } from '../sales/fixture.js';
 
 const row = (n: number | string | null, over: Partial<NumberedRow> = {}): NumberedRow => ({

@@ -1,7 +1,7 @@
 // A location of 2,500 invoices with 7 lines each, past the cloud's cap of 1000 rows per answer on every
 // table that grows: a new computer gets every line, and a computer holding them all deletes none.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { getSettings } from '../../src/main/store.js';
+import { getSettings } from '../../src/main/storage/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import {
   linkComputer,

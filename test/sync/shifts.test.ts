@@ -2,12 +2,13 @@
 // other, device columns are filled in, other registers' shifts come down and are never taken up here.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { getDb } from '../../src/main/db.js';
+import { getDb } from '../../src/main/storage/db.js';
 import { loggedWith } from '../helpers/log.js';
-import * as session from '../../src/main/session.js';
-import { updateSettings } from '../../src/main/store.js';
+import * as session from '../../src/main/sales/session.js';
+import { updateSettings } from '../../src/main/storage/store.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import { makeInvoices, putCloudInvoices, useLinkedComputer } from './helpers.js';
+import { closeShiftForOperator, openShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 const t = useLinkedComputer('1');
 
@@ -103,7 +104,7 @@ describe('shift sync', () => {
   it('a close on another computer reaches this one: the session lets go, no sale lands in it, it is not closed twice', async () => {
     await syncFromCloud();
     expect(session.loginWithPin('1234')).not.toBeNull();
-    const id = session.openShiftForOperator();
+    const id = openShiftForOperator();
     // Its upload runs in the background.
     await vi.waitFor(async () => expect(await cloudRow(id)).toBeDefined());
     await t.cloud.db.query(
@@ -118,7 +119,7 @@ describe('shift sync', () => {
       invoice_count: 4,
     });
     expect(session.getActiveShiftId()).toBeNull();
-    expect(() => session.closeShiftForOperator()).toThrow('Nema otvorene smjene.');
+    expect(() => closeShiftForOperator()).toThrow('Nema otvorene smjene.');
   });
 
   it('device columns: a legacy local shift takes them from the t.cloud, a cloud shift without them from here', async () => {

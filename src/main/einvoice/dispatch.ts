@@ -1,13 +1,15 @@
+// The e-invoice area: no other area imports it; only the composition root wires it (the boundary in eslint.config.js).
 // E-invoice dispatch: the invoice goes to the cloud with a quick synchronisation, then the portal is asked to
 // send it and answers with the e-invoice document. An accepted e-invoice counts as done (`is_fiscalized` 1).
 import { messageOf } from '../../shared/errors.js';
 import { isEInvoice, type EInvoiceSendResult } from '../../shared/sales.js';
-import { effectiveRegister, getCompany } from '../company.js';
+import { effectiveRegister, getCompany } from '../setup/company.js';
 import type { Handlers } from '../handlers.js';
-import { MSG_INVOICE_NOT_FOUND, prepared } from '../invoiceQueries.js';
-import { requestEInvoiceSend } from '../portal.js';
-import { ensureSession } from '../supabase.js';
-import { runSync } from '../syncHook.js';
+import { prepared } from '../storage/db.js';
+import { MSG_INVOICE_NOT_FOUND } from '../sales/invoiceQueries.js';
+import { requestEInvoiceSend } from '../setup/portal.js';
+import { ensureSession } from '../sync/supabase.js';
+import { runSync } from '../sales/syncHook.js';
 import type { TickStep } from '../tick.js';
 import { openEInvoiceXml, saveXml } from './files.js';
 

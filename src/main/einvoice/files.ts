@@ -1,10 +1,10 @@
 // The e-invoice documents the portal returns, kept as `e-racuni/{year}/{number}.xml` in the data folder.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepared } from '../invoiceQueries.js';
+import { prepared } from '../storage/db.js';
 import { dataDir } from '../platform/paths.js';
 import { showInFileManager } from '../platform/fileManager.js';
-import { writeAtomic } from '../store.js';
+import { writeAtomic } from '../storage/store.js';
 
 export const EINVOICE_FOLDER = 'e-racuni';
 

@@ -4,16 +4,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import type { CertificateInfo } from '../../shared/ops.js';
+import type { CertificateInfo, CertMeta } from '../../shared/ops.js';
 import type { Handlers } from '../handlers.js';
-import { logger } from '../logger.js';
+import { logger } from '../host/logger.js';
 import { openFileDialog } from '../platform/dialogs.js';
-import { requireAdmin } from '../session.js';
-import { getSecrets, getSettings, updateSecrets, updateSettings, type CertMeta } from '../store.js';
+import { requireAdmin } from '../sales/session.js';
+import { getSecrets, getSettings, updateSecrets, updateSettings } from '../storage/store.js';
 import { compareCertificates, loadP12, MSG_BAD_P12, type LoadedCertificate } from './certificate.js';
 import { FiscalEngine, type FiscalEnv } from './engine.js';
-
-export type { CertificateInfo };
 
 export interface StoreCertificateOptions {
   base64: string;

@@ -1,3 +1,4 @@
+// The fiscal area: other areas reach it only through certVault and engine (the boundary in eslint.config.js).
 // The fiscal engine: the ZKI, the CIS invoice request written byte for byte in canonical form, its enveloped
 // XML signature, and the exchange with CIS over mutual TLS.
 import { createHash, createPrivateKey, randomUUID, sign as rsaSign, type KeyObject } from 'node:crypto';
@@ -53,8 +54,6 @@ export interface FiscalResult {
   errorCode?: FiscalErrorCode;
   errorMessage?: string;
 }
-
-export type { EchoResult };
 
 export const FINA_ENDPOINTS: Readonly<Record<FiscalEnv, string>> = {
   test: 'https://cistest.apis-it.hr:8449/FiskalizacijaServiceTest',

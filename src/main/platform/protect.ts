@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileFailure } from '../fileErrors.js';
-import { logger } from '../logger.js';
+import { fileFailure } from '../storage/fileErrors.js';
+import { logger } from '../host/logger.js';
 import { APP_NAME, dataDir } from './paths.js';
 import { writePrivateAtomic } from './privateFiles.js';
 

@@ -1,14 +1,15 @@
+// The printing area: other areas reach it only through devices/receiptPrinter and devices/sendEscPos (the boundary in eslint.config.js).
 // The printing operations: the documents for the previews, printing, PDF export, the printer list, Test print.
 import type { ShiftReport } from '../../shared/sales.js';
-import { getCompany } from '../company.js';
+import { getCompany } from '../setup/company.js';
 import type { Handlers } from '../handlers.js';
-import { buildReceipt } from '../invoiceQueries.js';
-import { getOperator } from '../session.js';
-import { getSettings } from '../store.js';
-import { receiptHtml } from './receiptHtml.js';
+import { buildReceipt } from '../sales/invoiceQueries.js';
+import { getOperator } from '../sales/session.js';
+import { getSettings } from '../storage/store.js';
+import { receiptHtml } from './documents/receiptHtml.js';
 import { printing } from './service.js';
-import { testReceipt } from './testReceipt.js';
-import { zReportHtml } from './zReportHtml.js';
+import { testReceipt } from './documents/testReceipt.js';
+import { zReportHtml } from './documents/zReportHtml.js';
 
 const companyName = (): string => getCompany()?.name ?? '';
 

@@ -1,8 +1,8 @@
 // The printing collaborators wired at start-up: the dispatching printer and the system printing path.
 import type { PrinterSettings } from '../../shared/ops.js';
-import { createPrinter, type Printer } from './printer.js';
-import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from './receiptPrinter.js';
-import { createSystemPrinting, type SystemPrintDeps, type SystemPrinting } from './systemPrint.js';
+import { createPrinter, type Printer } from './devices/printer.js';
+import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from './devices/receiptPrinter.js';
+import { createSystemPrinting, type SystemPrintDeps, type SystemPrinting } from './devices/systemPrint.js';
 
 export interface PrintingService {
   printer: Printer;

@@ -1,5 +1,5 @@
 // Reads of the cloud tables that can grow, through the device client, every page by key.
-import { CLOUD_PAGE_ROWS, getSupabase, selectAllRows } from '../supabase.js';
+import { CLOUD_PAGE_ROWS, getSupabase, selectAllRows } from './supabase.js';
 
 export type CloudRecord = Record<string, unknown> & { id: string };
 

@@ -1,9 +1,9 @@
 // Invoices of the location, with their lines, between this computer and the cloud: local ones go up,
 // other registers' come down, fiscal identifiers are merged both ways. Single failures do not stop the
 // step; they are collected and reported together at its end.
-import { getDb, isValidUuid } from '../db.js';
-import { logger } from '../logger.js';
-import { getSupabase } from '../supabase.js';
+import { getDb, isValidUuid } from '../storage/db.js';
+import { logger } from '../host/logger.js';
+import { getSupabase } from './supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';

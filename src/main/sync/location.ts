@@ -1,6 +1,6 @@
 // A location the signed-in account may no longer use stops every run before anything is exchanged or
 // deleted: an empty answer there would otherwise look like a location whose data was all removed.
-import { getSupabase } from '../supabase.js';
+import { getSupabase } from './supabase.js';
 
 export const LOCATION_UNAVAILABLE_MSG =
   'Prodajno mjesto nije dostupno ovom korisniku — ponovno postavite uređaj (Postavke → Odspoji računalo, pa prijava administratora).';

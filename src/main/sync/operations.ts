@@ -1,6 +1,6 @@
 // The synchronisation area's operations: Sync and Reset local data.
 import type { Handlers } from '../handlers.js';
-import { refreshActiveShift } from '../session.js';
+import { refreshActiveShift } from '../sales/session.js';
 import { syncFromCloud } from './orchestrator.js';
 import { resetLocalData } from './resetLocalData.js';
 

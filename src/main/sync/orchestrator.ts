@@ -1,15 +1,16 @@
+// The synchronisation area: other areas reach it only through orchestrator, pendingWork, push and supabase (the boundary in eslint.config.js).
 // One synchronisation at a time: every caller while one runs shares it, a device switch pauses them,
 // and the sync deadline bounds each run so that the next tick always finds the core free.
-import { logger } from '../logger.js';
+import { logger } from '../host/logger.js';
 import {
   abortSupabaseRequests,
   resumeSupabaseRequests,
   runWithDeadline,
   syncDeadlineMs,
   SyncTimeoutError,
-} from '../netGuard.js';
-import { getSettings, updateSettings } from '../store.js';
-import { ensureSession } from '../supabase.js';
+} from '../host/netGuard.js';
+import { getSettings, updateSettings } from '../storage/store.js';
+import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
 import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
@@ -17,8 +18,7 @@ import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
 import { messageOf } from '../../shared/errors.js';
 import { SYNC_TABLES, type SyncNotice } from '../../shared/syncNotice.js';
-import { startChangeReading, tableChangeCounts } from '../db.js';
-import { changedBetween, type ChangeCounts } from '../dbChanges.js';
+import { startChangeReading, tablesChangedSince, type ChangeReading } from '../storage/db.js';
 
 export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 
@@ -71,18 +71,22 @@ function tellListeners(notice: SyncNotice): void {
   }
 }
 
-/** Change counts of the database, or none when it cannot be read (the run then reports every table). */
-function countsNow(start = false): ChangeCounts | null {
+/** A reading of the database's change counts, or none when it cannot be read (then every table counts). */
+function startReading(): ChangeReading | null {
   try {
-    return start ? startChangeReading() : tableChangeCounts();
+    return startChangeReading();
   } catch {
     return null;
   }
 }
 
-function changedSince(before: ChangeCounts | null): SyncNotice['changed'] {
-  const after = countsNow();
-  return before && after ? changedBetween(before, after) : [...SYNC_TABLES];
+function changedSince(reading: ChangeReading | null): SyncNotice['changed'] {
+  try {
+    if (reading) return tablesChangedSince(reading);
+  } catch {
+    // Unreadable now: tell the page that everything may have changed.
+  }
+  return [...SYNC_TABLES];
 }
 
 async function optionalStep(tag: string, step: (() => Promise<unknown>) | null): Promise<void> {
@@ -136,7 +140,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
 
   let reported = false;
-  const before = countsNow(true);
+  const before = startReading();
   const work = (async () => {
     let ok = false;
     try {

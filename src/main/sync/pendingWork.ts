@@ -1,7 +1,7 @@
 // What a device switch (another location, unlinking) would leave behind on this computer.
-import { getDb } from '../db.js';
-import { E_INVOICE } from '../invoices.js';
-import { currentDevice, getActiveShift } from '../shifts.js';
+import { getDb } from '../storage/db.js';
+import { E_INVOICE } from '../../shared/sales.js';
+import { currentDevice, getActiveShift } from '../shifts/lifecycle.js';
 
 export interface PendingLocalWork {
   unsynced: number;

@@ -1,5 +1,5 @@
 // Before a device switch: what this computer holds goes up, nothing else is touched.
-import { ensureSession } from '../supabase.js';
+import { ensureSession } from './supabase.js';
 import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncShifts } from './shifts.js';

@@ -1,8 +1,8 @@
 // The location's company record, staff and products come down; buyers go both ways. Only the company
 // can fail the run: the rest logs and goes on, and an empty answer never empties local data.
-import { getDb, isValidUuid } from '../db.js';
-import { logger } from '../logger.js';
-import { getSupabase } from '../supabase.js';
+import { getDb, isValidUuid } from '../storage/db.js';
+import { logger } from '../host/logger.js';
+import { getSupabase } from './supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
 

@@ -1,11 +1,11 @@
 // Reset local data: the local tables are wiped and come back from the cloud. Nothing may be lost, so it
 // refuses while an invoice waits for upload, and first brings this computer's shifts and offline buyers up
 // and checks that the cloud holds them.
-import { getDb, isValidUuid, wipeDb } from '../db.js';
-import { pendingUploadCount } from '../invoiceQueries.js';
-import { requireAdmin } from '../session.js';
-import { getSettings } from '../store.js';
-import { ensureSession, getSupabase } from '../supabase.js';
+import { getDb, isValidUuid, wipeDb } from '../storage/db.js';
+import { pendingUploadCount } from '../sales/invoiceQueries.js';
+import { requireAdmin } from '../sales/session.js';
+import { getSettings } from '../storage/store.js';
+import { ensureSession, getSupabase } from './supabase.js';
 import { readAll } from './cloudRows.js';
 import { assertLocationAccessible } from './location.js';
 import { syncFromCloud, withSyncPaused } from './orchestrator.js';

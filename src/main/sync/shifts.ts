@@ -2,11 +2,11 @@
 // repairs what those sends missed: offline shifts go up, other registers' shifts come down, a close on
 // one side reaches the other, and device columns are filled in where one side lacks them. It never
 // fails the synchronisation: what it could not do is found again by the next run.
-import { getDb, isValidUuid } from '../db.js';
-import { logger } from '../logger.js';
-import { salesCloud } from '../salesCloud.js';
-import { forgetShift } from '../session.js';
-import { insertCloudShift } from '../shifts.js';
+import { getDb, isValidUuid } from '../storage/db.js';
+import { logger } from '../host/logger.js';
+import { salesCloud } from '../sales/salesCloud.js';
+import { forgetShift } from '../sales/session.js';
+import { insertCloudShift } from '../shifts/lifecycle.js';
 import { storedTime, storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
 

@@ -1,0 +1,145 @@
+// The operator session lives in the core, so that no sale can be made without a real PIN login. Only pointers
+// are held here; the shift itself lives in the database and survives restarts and changes of operator.
+import { createHash } from 'node:crypto';
+import type { LoginResult, Operator } from '../../shared/sales.js';
+import { getDb } from '../storage/db.js';
+import type { Handlers } from '../handlers.js';
+import { logger } from '../host/logger.js';
+import { assertPinTryAllowed, recordWrongPin, resetPinGuard } from './pinGuard.js';
+import { getActiveShift } from '../shifts/lifecycle.js';
+import { getSettings } from '../storage/store.js';
+import { syncInBackground } from './syncHook.js';
+
+export const MSG_NO_OPERATOR = 'Nije prijavljen operater.';
+export const MSG_NO_COMPANY = 'Podaci o tvrtki nisu sinkronizirani.';
+export const MSG_NO_SHIFT = 'Nema otvorene smjene.';
+export const MSG_REGISTER_MISSING = 'Naplatni uređaj nije registriran.';
+export const MSG_ADMIN_ONLY = 'Ovo može samo ADMIN.';
+
+let operator: Operator | null = null;
+let activeShiftId: string | null = null;
+
+export function getOperator(): Operator | null {
+  return operator;
+}
+
+export function getActiveShiftId(): string | null {
+  return activeShiftId;
+}
+
+export function requireOperator(): Operator {
+  if (!operator) throw new Error(MSG_NO_OPERATOR);
+  return operator;
+}
+
+/**
+ * The admin check: an administrator must be logged in with a PIN. With nobody logged in it fails too, or the
+ * bridge would unlink, wipe or re-point the till for anyone at the PIN screen; before the computer is linked
+ * only the setup operations run, each with the cloud administrator's own sign-in.
+ */
+export function requireAdmin(): void {
+  if (!operator || operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
+}
+
+/** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
+export function pinHash(pin: string, companyId: string): string {
+  return createHash('sha256')
+    .update(pin + companyId, 'utf8')
+    .digest('hex');
+}
+
+interface UserRow {
+  id: string;
+  full_name: string;
+  oib: string | null;
+  company_id: string;
+  role: string;
+}
+
+export function loginWithPin(pin: string): LoginResult | null {
+  const { companyId } = getSettings();
+  if (!companyId || typeof pin !== 'string') return null;
+  assertPinTryAllowed();
+  const row = getDb()
+    .prepare(
+      'SELECT id, full_name, oib, company_id, role FROM users WHERE pin_hashed = ? AND company_id = ? LIMIT 1',
+    )
+    .get(pinHash(pin, companyId), companyId) as UserRow | undefined;
+  if (!row) {
+    const wait = recordWrongPin();
+    if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; prijava zadržana ${wait / 1000} s`);
+    return null;
+  }
+  resetPinGuard();
+  operator = {
+    id: row.id,
+    name: row.full_name,
+    oib: row.oib ?? '',
+    companyId: row.company_id,
+    role: row.role,
+  };
+  activeShiftId = getActiveShift(companyId)?.id ?? null;
+  return { operator, activeShiftId };
+}
+
+/** Forgets the operator; the shift stays open for the next one. */
+export function logout(): void {
+  operator = null;
+}
+
+/** Lets go of a shift that was closed elsewhere (another computer's close came down). */
+export function forgetShift(shiftId: string): void {
+  if (activeShiftId === shiftId) activeShiftId = null;
+}
+
+export function fullReset(): void {
+  operator = null;
+  activeShiftId = null;
+  resetPinGuard();
+}
+
+/** The open shift this session works in, as the shift area found or opened it. */
+export function rememberShift(shiftId: string): void {
+  activeShiftId = shiftId;
+}
+
+/** Looks up the open shift of this computer's current device anew. */
+export function refreshActiveShift(): string | null {
+  const { companyId } = getSettings();
+  activeShiftId = companyId ? (getActiveShift(companyId)?.id ?? null) : null;
+  return activeShiftId;
+}
+
+/** Work a log-in starts beside the answer (the sales area prepares the first sale); wired at start-up. */
+let loginPreparation: (() => Promise<void>) | null = null;
+// The preparation holds the core for tens of milliseconds (the certificate is parsed then): the log-in answer
+// and the page's first requests after it go first, while the cashier is still picking the goods.
+const LOGIN_PREPARATION_DELAY_MS = 100;
+
+export function setLoginPreparation(fn: (() => Promise<void>) | null): void {
+  loginPreparation = fn;
+}
+
+export const sessionHandlers = {
+  login: (pin) => {
+    const result = loginWithPin(pin);
+    if (result) {
+      syncInBackground(true, (message) => logger.warn('[login sync]', message));
+      const prepare = loginPreparation;
+      if (prepare) {
+        setTimeout(() => void prepare().catch(() => undefined), LOGIN_PREPARATION_DELAY_MS).unref();
+      }
+    }
+    return result;
+  },
+  logout: () => {
+    logout();
+    return null;
+  },
+  getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
+} satisfies Pick<Handlers, 'login' | 'logout' | 'getSession'>;
+
+/** Tests of the service layer set the operator directly. */
+export function setOperatorForTests(op: Operator | null): void {
+  operator = op;
+}

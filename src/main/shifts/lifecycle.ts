@@ -1,0 +1,232 @@
+// The shifts area: other areas reach it only through lifecycle and keptFigures (the boundary in eslint.config.js).
+// Shifts of one cash register: opening and closing, for the logged-in operator and as stored records.
+import { randomUUID } from 'node:crypto';
+import type { ShiftListRow, ShiftReport } from '../../shared/sales.js';
+import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from '../setup/company.js';
+import { getDb, prepared } from '../storage/db.js';
+import type { Handlers } from '../handlers.js';
+import { inBackground, salesCloud, type CloudRow } from '../sales/salesCloud.js';
+import { aggregate, reportForShift, shiftXReport, toReport } from './figures.js';
+import {
+  forgetShift,
+  getActiveShiftId,
+  MSG_NO_COMPANY,
+  MSG_NO_SHIFT,
+  MSG_REGISTER_MISSING,
+  rememberShift,
+  requireOperator,
+} from '../sales/session.js';
+import { syncInBackground } from '../sales/syncHook.js';
+
+export interface ActiveShift {
+  id: string;
+  opened_at: string;
+  opened_by: string;
+}
+
+/** This computer's device for shift lookups; the legacy pair serves only to find a shift already open. */
+export function currentDevice(): FiscalDevice | null {
+  const company = getCompany();
+  if (!company) return null;
+  const status = registerStatus(company);
+  return status.device ?? status.legacy;
+}
+
+/**
+ * This computer's open shift. Without a cash register of its own the computer looks on the location's
+ * default pair, which another till may be using: there only a shift opened on this computer counts.
+ */
+export function getActiveShift(companyId: string, device?: FiscalDevice | null): ActiveShift | null {
+  if (device === undefined) {
+    const company = getCompany();
+    if (!company) return null;
+    const status = registerStatus(company);
+    if (!status.device) return getOwnActiveShift(companyId, status.legacy);
+    device = status.device;
+  }
+  if (!device) return null;
+  const row = getDb()
+    .prepare(
+      `SELECT id, opened_at, opened_by FROM shifts
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND closed_at IS NULL
+       ORDER BY opened_at DESC LIMIT 1`,
+    )
+    .get(companyId, device.businessSpace, device.cashRegister) as ActiveShift | undefined;
+  return row ?? null;
+}
+
+/** The open shift of the pair that was opened on this computer; another till's is never taken up. */
+export function getOwnActiveShift(companyId: string, device: FiscalDevice): ActiveShift | null {
+  const row = getDb()
+    .prepare(
+      `SELECT id, opened_at, opened_by FROM shifts
+       WHERE company_id = ? AND business_space = ? AND cash_register = ? AND closed_at IS NULL
+         AND opened_here = 1
+       ORDER BY opened_at DESC LIMIT 1`,
+    )
+    .get(companyId, device.businessSpace, device.cashRegister) as ActiveShift | undefined;
+  return row ?? null;
+}
+
+/** Whether the shift row exists and is still open. Every sale asks, so the statement is compiled once. */
+export function isShiftOpen(shiftId: string): boolean {
+  return Boolean(prepared('SELECT 1 FROM shifts WHERE id = ? AND closed_at IS NULL').get(shiftId));
+}
+
+export const MSG_SHIFT_ALREADY_CLOSED = 'Smjena je već zatvorena.';
+
+/** An older cloud without the device columns names one of them in its complaint. */
+export function lacksDeviceColumns(message: string): boolean {
+  const lower = message.toLowerCase();
+  return (
+    (message.includes('business_space') || message.includes('cash_register')) &&
+    (lower.includes('column') || lower.includes('schema cache'))
+  );
+}
+
+export async function insertCloudShift(row: CloudRow): Promise<string | null> {
+  let error = await salesCloud.insert('shifts', row);
+  if (error && lacksDeviceColumns(error)) {
+    const { business_space: _bs, cash_register: _cr, ...rest } = row;
+    error = await salesCloud.insert('shifts', rest);
+  }
+  return error;
+}
+
+/** Stores a new open shift of `device` (and starts its upload); no operator rule is checked here. */
+export function createShiftRecord(openedBy: string, companyId: string, device: FiscalDevice): string {
+  const id = randomUUID();
+  const openedAt = new Date().toISOString();
+  getDb()
+    .prepare(
+      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here)
+       VALUES (?, ?, ?, ?, ?, ?, 1)`,
+    )
+    .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister);
+  const row = {
+    id,
+    company_id: companyId,
+    opened_by: openedBy,
+    opened_at: openedAt,
+    business_space: device.businessSpace,
+    cash_register: device.cashRegister,
+  };
+  inBackground('[shifts] upload:', () => insertCloudShift(row));
+  return id;
+}
+
+/** Stores the Z report figures of a shift as closed (and starts their upload). */
+export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
+  if (!isShiftOpen(shiftId)) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  const closedAt = new Date().toISOString();
+  const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
+  // Only an open row: a close that came down meanwhile keeps its own time and figures.
+  const changed = getDb()
+    .prepare(
+      `UPDATE shifts SET closed_at = ?, closed_by = ?, total_cash = ?, total_card = ?, total_transaction = ?,
+         total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?
+       WHERE id = ? AND closed_at IS NULL`,
+    )
+    .run(
+      closedAt,
+      closedBy,
+      report.totalCash,
+      report.totalCard,
+      report.totalTransaction,
+      report.totalOther,
+      report.totalDeposit,
+      report.invoiceCount,
+      JSON.stringify(report.vatBreakdown),
+      JSON.stringify(report.pnpBreakdown),
+      shiftId,
+    ).changes;
+  if (!changed) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  const patch = {
+    closed_at: closedAt,
+    closed_by: closedBy,
+    total_cash: report.totalCash,
+    total_card: report.totalCard,
+    total_transaction: report.totalTransaction,
+    total_other: report.totalOther,
+    total_deposit: report.totalDeposit,
+    invoice_count: report.invoiceCount,
+    vat_breakdown: report.vatBreakdown,
+    pnp_breakdown: report.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base, amount: r.pnp })),
+  };
+  inBackground('[shifts] close upload:', () => salesCloud.update('shifts', shiftId, patch));
+  return report;
+}
+
+/** Open shift for the logged-in operator: this device's open shift, or a new one. */
+export function openShiftForOperator(): string {
+  const op = requireOperator();
+  const company = getCompany();
+  if (!company) throw new Error(MSG_NO_COMPANY);
+  const status = registerStatus(company);
+  if (!status.device) {
+    // A shift opened under the older numbering rule can still be found and closed.
+    const legacy = getOwnActiveShift(company.id, status.legacy);
+    if (legacy) {
+      rememberShift(legacy.id);
+      return legacy.id;
+    }
+    throw new Error(status.problem || MSG_REGISTER_MISSING);
+  }
+  const open = getActiveShift(company.id, status.device);
+  const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device);
+  rememberShift(id);
+  return id;
+}
+
+/** Close shift (Z) by the logged-in operator. */
+export function closeShiftForOperator(): ShiftReport {
+  const op = requireOperator();
+  const shiftId = getActiveShiftId();
+  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  try {
+    const report = closeShiftRecord(shiftId, op.id);
+    forgetShift(shiftId);
+    return report;
+  } catch (err) {
+    // Closed before (another computer's close came down): no longer this session's shift.
+    if (err instanceof Error && err.message === MSG_SHIFT_ALREADY_CLOSED) forgetShift(shiftId);
+    throw err;
+  }
+}
+
+/** X report of the open shift for the logged-in operator. */
+export function xReportForOperator(): ShiftReport {
+  const op = requireOperator();
+  const shiftId = getActiveShiftId();
+  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  return shiftXReport(shiftId, op.id);
+}
+
+export function listShifts(companyId: string): ShiftListRow[] {
+  return getDb()
+    .prepare(
+      `SELECT s.id, s.opened_at, s.closed_at, uo.full_name AS opened_by_name, uc.full_name AS closed_by_name,
+         s.business_space, s.cash_register,
+         (SELECT COUNT(*) FROM invoices i WHERE i.shift_id = s.id AND (s.cash_register IS NULL OR
+           (i.business_space IS s.business_space AND i.cash_register = s.cash_register))) AS invoice_count,
+         s.total_cash, s.total_card, s.total_transaction, s.total_other
+       FROM shifts s
+       LEFT JOIN users uo ON uo.id = s.opened_by
+       LEFT JOIN users uc ON uc.id = s.closed_by
+       WHERE s.company_id = ?
+       ORDER BY s.opened_at DESC LIMIT 500`,
+    )
+    .all(companyId) as ShiftListRow[];
+}
+
+export const shiftHandlers = {
+  listShifts: () => listShifts(requireCompanyId()),
+  getShiftReport: reportForShift,
+  openShift: () => openShiftForOperator(),
+  closeShift: () => {
+    const report = closeShiftForOperator();
+    syncInBackground(false);
+    return report;
+  },
+  xReport: () => xReportForOperator(),
+} satisfies Pick<Handlers, 'listShifts' | 'getShiftReport' | 'openShift' | 'closeShift' | 'xReport'>;
