@@ -82,6 +82,23 @@ export function loginWithPin(pin: string): LoginResult | null {
   return { operator, activeShiftId };
 }
 
+/**
+ * After staff came down: an operator removed from the location is logged out (the page keeps the cart for the
+ * next one), and a changed name or role takes effect at once.
+ */
+export function recheckOperator(): void {
+  if (!operator) return;
+  const row = getDb()
+    .prepare('SELECT id, full_name, oib, company_id, role FROM users WHERE id = ? AND company_id = ?')
+    .get(operator.id, operator.companyId) as UserRow | undefined;
+  if (!row) {
+    logger.info('[session] operater više nije u osoblju prodajnog mjesta — odjavljen');
+    operator = null;
+    return;
+  }
+  operator = { ...operator, name: row.full_name, oib: row.oib ?? '', role: row.role };
+}
+
 /** Forgets the operator; the shift stays open for the next one. */
 export function logout(): void {
   operator = null;

@@ -10,6 +10,7 @@ import {
   SyncTimeoutError,
 } from '../host/netGuard.js';
 import { getSettings, updateSettings } from '../storage/store.js';
+import { recheckOperator } from '../sales/session.js';
 import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
 import { syncInvoices } from './invoices.js';
@@ -151,7 +152,10 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
       if (!reported) updateSettings({ lastSyncError: messageOf(err) });
       throw err;
     } finally {
-      if (!reported) tellListeners({ ok, changed: changedSince(before) });
+      const changed = changedSince(before);
+      // Staff removed in the cloud may not go on selling: their session ends with the run that removed them.
+      if (changed.includes('users')) recheckOperator();
+      if (!reported) tellListeners({ ok, changed });
     }
   })();
   const deadline = syncDeadlineMs();

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Dialogs } from './components/Dialogs.js';
 import { Toasts } from './components/Toasts.js';
 import { useApp } from './lib/app.js';
-import { onSync } from './lib/bridge.js';
+import { api, onSync } from './lib/bridge.js';
 import { PinScreen } from './screens/PinScreen.js';
 import { SetupScreen } from './screens/SetupScreen.js';
 import { Shell } from './screens/Shell.js';
@@ -22,10 +22,16 @@ export function App() {
       return onSync((notice) => {
         // Only the lists whose tables changed reload; the status shows the run's outcome in the header.
         noteSync(notice);
-        useApp
-          .getState()
-          .loadStatus()
-          .catch(() => undefined);
+        const app = useApp.getState();
+        app.loadStatus().catch(() => undefined);
+        // Staff or shifts came down: the core may have logged out a removed operator or let go of a shift
+        // closed elsewhere. The cart stays for whoever logs in next.
+        if (app.operator && notice.changed.some((t) => t === 'users' || t === 'shifts')) {
+          api
+            .getSession()
+            .then((s) => useApp.getState().setSession(s.operator, s.activeShiftId))
+            .catch(() => undefined);
+        }
       });
     } catch {
       return undefined;
