@@ -147,18 +147,22 @@ interface Core {
   startupError?: string;
 }
 
+let fileErrors: typeof import('./storage/fileErrors.js') | null = null;
+
 /** The areas, wired, and the database opened: everything the page's calls need. */
 async function loadCore(): Promise<Core> {
   let ipc: typeof import('./ipc.js');
   let startTickTimers: () => void;
   try {
-    const [ipcModule, db, tick] = await Promise.all([
+    const [ipcModule, db, tick, errors] = await Promise.all([
       import('./ipc.js'),
       import('./storage/db.js'),
       import('./tick.js'),
+      import('./storage/fileErrors.js'),
       wireCollaborators(),
     ]);
     ipc = ipcModule;
+    fileErrors = errors;
     closeDb = db.closeDb;
     startTickTimers = tick.startTickTimers;
   } catch (err) {
@@ -172,7 +176,10 @@ async function loadCore(): Promise<Core> {
     return {
       ipc,
       startTickTimers,
-      startupError: `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${messageOf(err)}`,
+      // A database failure says itself what happened and what to do; any other is a file failure.
+      startupError:
+        fileErrors?.storageFailure(err)?.message ??
+        `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${fileErrors?.fileFailureText(err) ?? messageOf(err)}.`,
     };
   }
   return { ipc, startTickTimers };

@@ -10,6 +10,7 @@ import type { SyncNotice } from '../shared/syncNotice.js';
 import { buyerHandlers } from './sales/buyers.js';
 import { certificateSyncHandlers } from './setup/certificateSync.js';
 import { getDb } from './storage/db.js';
+import { storageFailure } from './storage/fileErrors.js';
 import { eInvoiceHandlers } from './einvoice/dispatch.js';
 import { certificateHandlers } from './fiscal/certVault.js';
 import type { Handlers } from './handlers.js';
@@ -74,7 +75,11 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
     return { ok: true, data: data === undefined ? null : data };
   } catch (err) {
     logger.error(`[ipc:${name}]`, err);
-    return { ok: false, error: messageOf(err) };
+    // A failure of the local database reaches the cashier in Croatian, never in SQLite's words.
+    const storage = storageFailure(err);
+    return storage
+      ? { ok: false, error: storage.message, kind: storage.kind }
+      : { ok: false, error: messageOf(err) };
   }
 }
 

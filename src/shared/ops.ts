@@ -20,7 +20,10 @@ import type {
 } from './sales.js';
 
 /** Envelope of every service operation. */
-export type Reply<T> = { ok: true; data: T } | { ok: false; error: string };
+export type Reply<T> = { ok: true; data: T } | { ok: false; error: string; kind?: ErrorKind };
+
+/** What sort of failure a reply carries, for the page to decide by; the text is for people. */
+export type ErrorKind = 'storage';
 
 export interface PrinterSettings {
   mode: 'system' | 'escpos-net' | 'none';
@@ -96,6 +99,8 @@ export interface StatusResult {
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** Why the local database takes no invoices (a damaged file), with what to do; null when it does. */
+  storageProblem: string | null;
 }
 
 export interface SettingsView {

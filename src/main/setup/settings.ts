@@ -12,23 +12,37 @@ import { checkedPortalUrl } from './portal.js';
 import { checkedPrinterAddress } from '../printing/devices/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from '../sales/session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from '../storage/store.js';
+import { storageProblem } from '../storage/db.js';
 
 export function status(): StatusResult {
   const s = getSettings();
   const linked = Boolean(s.companyId);
   const relink = secretsNeedRelink();
+  // Status answers even from a damaged file, so that the screens can say what to do.
+  const problem = storageProblem();
+  const read = <T>(fn: () => T, dflt: T): T => {
+    if (problem) {
+      try {
+        return fn();
+      } catch {
+        return dflt;
+      }
+    }
+    return fn();
+  };
   return {
     configured: linked && !relink,
     needsRelink: linked && relink,
     companyId: s.companyId,
-    company: getCompany(),
+    company: read(getCompany, null),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
     // 0 while the cash register is in conflict or not registered, so Status still answers.
-    pendingFiscalization: pendingFiscalizationCount(),
-    pendingUpload: pendingUploadCount(s.companyId),
+    pendingFiscalization: read(pendingFiscalizationCount, 0),
+    pendingUpload: read(() => pendingUploadCount(s.companyId), 0),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    storageProblem: problem,
   };
 }
 

@@ -10,6 +10,9 @@ import {
   type ChangeCounts,
 } from './dbChanges.js';
 import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
+import { checkDatabaseFile } from './dbCheck.js';
+import { MSG_DB_DAMAGED, StorageError, storageFailure } from './fileErrors.js';
+import { logger } from '../host/logger.js';
 import { dataDir } from '../platform/paths.js';
 import { ensurePrivateDir, makePrivate } from '../platform/privateFiles.js';
 
@@ -225,20 +228,71 @@ function prepare(conn: Db): void {
   trackChanges(conn);
 }
 
+// Whether the file passed its check since it was opened: until then, and after a failed check, nothing is issued.
+type FileCheck = { state: 'checking'; done: Promise<void> } | { state: 'sound' } | { state: 'damaged' };
+let fileCheck: FileCheck = { state: 'sound' };
+
+function startFileCheck(conn: Db, file: string): void {
+  const done = checkDatabaseFile(file).then((outcome) => {
+    if (db !== conn) return;
+    let ok = outcome.ok;
+    if (ok === null) {
+      // No worker here: the check runs on the program's own connection.
+      try {
+        const rows = conn.pragma('quick_check') as Record<string, unknown>[];
+        ok = rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+      } catch {
+        ok = false;
+      }
+    }
+    fileCheck = { state: ok ? 'sound' : 'damaged' };
+    if (!ok) logger.error('[db] lokalna baza je oštećena (quick_check):', outcome.detail.slice(0, 500));
+  });
+  fileCheck = { state: 'checking', done };
+}
+
+/**
+ * Waits while the file's check runs (a sale waits for it rather than being refused), then fails with the
+ * message of what to do when the file is damaged.
+ */
+export async function assertStorageSound(): Promise<void> {
+  getDb();
+  if (fileCheck.state === 'checking') await fileCheck.done;
+  if (fileCheck.state === 'damaged') throw new StorageError(MSG_DB_DAMAGED);
+}
+
+/** Waits for the check of the open file; gives what is wrong with it, or null when it is sound. */
+export async function storageCheckDone(): Promise<string | null> {
+  getDb();
+  if (fileCheck.state === 'checking') await fileCheck.done;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
+}
+
+/** What keeps the database from being written, for the status line: null when nothing does. */
+export function storageProblem(): string | null {
+  if (!db) return null;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
+}
+
 /** The one connection of the process, opened and brought up to the current layout on first use. */
 export function getDb(): Db {
   if (db) return db;
   const dir = dataDir();
   ensurePrivateDir(dir);
   const file = join(dir, DB_FILE);
-  const conn = new Database(file);
+  let conn: Db;
+  try {
+    conn = new Database(file);
+  } catch (err) {
+    throw storageFailure(err) ?? err;
+  }
   // SQLite gives its write-ahead files the database file's rights.
   for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
   try {
     prepare(conn);
   } catch (err) {
     conn.close();
-    throw err;
+    throw storageFailure(err) ?? err;
   }
   // Checkpoints run beside the program rather than inside a commit; without the worker SQLite does them itself.
   conn.pragma('wal_autocheckpoint = 0');
@@ -248,6 +302,7 @@ export function getDb(): Db {
   // smaller map within a year, and every page past it is then copied through the page cache.
   conn.pragma('mmap_size = 2147418112');
   db = conn;
+  startFileCheck(conn, file);
   return conn;
 }
 

@@ -19,7 +19,12 @@ import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
 import { messageOf } from '../../shared/errors.js';
 import { SYNC_TABLES, type SyncNotice } from '../../shared/syncNotice.js';
-import { startChangeReading, tablesChangedSince, type ChangeReading } from '../storage/db.js';
+import {
+  startChangeReading,
+  storageCheckDone,
+  tablesChangedSince,
+  type ChangeReading,
+} from '../storage/db.js';
 
 export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 
@@ -101,6 +106,9 @@ async function optionalStep(tag: string, step: (() => Promise<unknown>) | null):
 }
 
 async function runSteps(companyId: string, full: boolean): Promise<void> {
+  // A damaged file is left as it is: nothing comes down into it, and what it holds stays for the support.
+  const damaged = await storageCheckDone();
+  if (damaged) throw new Error(damaged);
   const accessToken = await ensureSession();
   await assertLocationAccessible(companyId);
   if (full) {

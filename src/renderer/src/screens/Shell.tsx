@@ -75,6 +75,11 @@ export function Shell() {
         </nav>
         <StatusArea />
       </header>
+      {status?.storageProblem && (
+        <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
+          {status.storageProblem}
+        </div>
+      )}
       {isLocationUnavailableError(syncError) && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}

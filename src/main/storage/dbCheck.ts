@@ -1,0 +1,55 @@
+// The database file is checked (SQLite's quick_check) each time it is opened, beside the program in a worker
+// thread with its own read-only connection: on a large file the check takes longer than the start-up may,
+// and until it has passed no invoice is issued. A damaged file is left exactly as it is.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const require = createRequire(import.meta.url);
+
+// Plain CommonJS for an eval'd worker: it needs no build step and runs the same from sources and from dist.
+const WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+let answer;
+try {
+  const Database = require(workerData.module);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    answer = { rows: db.pragma('quick_check').map((r) => String(Object.values(r)[0])) };
+  } finally {
+    db.close();
+  }
+} catch (err) {
+  answer = { error: String(err && err.message ? err.message : err), code: err && err.code };
+}
+parentPort.postMessage(answer);
+`;
+
+export interface CheckOutcome {
+  /** True when SQLite found the file sound; null when the check could not run beside the program. */
+  ok: boolean | null;
+  /** What SQLite reported, for the log (English, never shown). */
+  detail: string;
+}
+
+/** Runs quick_check of `file` in a worker; never fails. */
+export function checkDatabaseFile(file: string): Promise<CheckOutcome> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER, {
+        eval: true,
+        workerData: { file, module: require.resolve('better-sqlite3') },
+      });
+    } catch (err) {
+      resolve({ ok: null, detail: String(err) });
+      return;
+    }
+    worker.unref();
+    worker.once('message', (m: { rows?: string[]; error?: string; code?: string }) => {
+      void worker.terminate();
+      if (m.rows) resolve({ ok: m.rows.length === 1 && m.rows[0] === 'ok', detail: m.rows.join('; ') });
+      else resolve({ ok: false, detail: `${m.code ?? ''} ${m.error ?? ''}`.trim() });
+    });
+    worker.once('error', (err) => resolve({ ok: null, detail: String(err) }));
+  });
+}
