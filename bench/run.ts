@@ -5,6 +5,7 @@ import { benchFiscal } from './fiscal.js';
 import { benchPrinting } from './printing.js';
 import { benchSales } from './sales.js';
 import { benchScreens } from './screens.js';
+import { benchSearch } from './search.js';
 import { benchStartup } from './startup.js';
 import { benchSync } from './sync.js';
 
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   firstSale: benchFirstSale,
   printing: benchPrinting,
   sync: benchSync,
+  search: benchSearch,
 };
 
 for (const [name, run] of Object.entries(benches)) {

@@ -148,6 +148,7 @@ interface Core {
 }
 
 let fileErrors: typeof import('./storage/fileErrors.js') | null = null;
+let dbModule: typeof import('./storage/db.js');
 
 /** The areas, wired, and the database opened: everything the page's calls need. */
 async function loadCore(): Promise<Core> {
@@ -163,6 +164,7 @@ async function loadCore(): Promise<Core> {
     ]);
     ipc = ipcModule;
     fileErrors = errors;
+    dbModule = db;
     closeDb = db.closeDb;
     startTickTimers = tick.startTickTimers;
   } catch (err) {
@@ -171,6 +173,11 @@ async function loadCore(): Promise<Core> {
   }
   try {
     ipc.registerIpc((notice) => void win?.push(notice));
+    // The file's check runs beside the start; a damaged file shows its message as soon as it is known.
+    void dbModule.storageCheckDone().then(
+      (problem) => problem && void win?.push({ ok: false, changed: [] }),
+      () => undefined,
+    );
   } catch (err) {
     logger.error('[db] lokalna baza se ne može otvoriti:', err);
     return {

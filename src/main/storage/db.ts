@@ -183,6 +183,14 @@ const INDEXES = [
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
   // The pending-upload count of Status and the upload itself read only what is still to send.
   'CREATE INDEX IF NOT EXISTS ix_invoices_unsynced ON invoices (company_id) WHERE synced_to_cloud = 0',
+  // The invoice list's search: by number, amount, payment method, buyer and JIR, each latest first.
+  `CREATE INDEX IF NOT EXISTS ix_invoices_number
+     ON invoices (company_id, sequence_number, business_space, cash_register, issued_at)`,
+  'CREATE INDEX IF NOT EXISTS ix_invoices_amount ON invoices (company_id, total_amount, issued_at)',
+  'CREATE INDEX IF NOT EXISTS ix_invoices_method ON invoices (company_id, payment_method, issued_at)',
+  `CREATE INDEX IF NOT EXISTS ix_invoices_buyer ON invoices (company_id, buyer_id, issued_at)
+     WHERE buyer_id IS NOT NULL`,
+  'CREATE INDEX IF NOT EXISTS ix_invoices_jir ON invoices (jir) WHERE jir IS NOT NULL',
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,
@@ -228,12 +236,18 @@ function prepare(conn: Db): void {
   trackChanges(conn);
 }
 
-// Whether the file passed its check since it was opened: until then, and after a failed check, nothing is issued.
-type FileCheck = { state: 'checking'; done: Promise<void> } | { state: 'sound' } | { state: 'damaged' };
-let fileCheck: FileCheck = { state: 'sound' };
+// Whether the file passed its check since it was opened: until then, and after a failed check, nothing is
+// issued. The check starts with the first work that needs it (or when start-up asks), not at every opening.
+type FileCheck =
+  | { state: 'unchecked' }
+  | { state: 'checking'; done: Promise<void>; stop: () => void }
+  | { state: 'sound' }
+  | { state: 'damaged' };
+let fileCheck: FileCheck = { state: 'unchecked' };
 
-function startFileCheck(conn: Db, file: string): void {
-  const done = checkDatabaseFile(file).then((outcome) => {
+function startFileCheck(conn: Db): Promise<void> {
+  const run = checkDatabaseFile(conn.name);
+  const done = run.outcome.then((outcome) => {
     if (db !== conn) return;
     let ok = outcome.ok;
     if (ok === null) {
@@ -248,7 +262,16 @@ function startFileCheck(conn: Db, file: string): void {
     fileCheck = { state: ok ? 'sound' : 'damaged' };
     if (!ok) logger.error('[db] lokalna baza je oštećena (quick_check):', outcome.detail.slice(0, 500));
   });
-  fileCheck = { state: 'checking', done };
+  fileCheck = { state: 'checking', done, stop: run.stop };
+  return done;
+}
+
+/** Waits for the check of the open file (starting it when needed); gives what is wrong, or null. */
+export async function storageCheckDone(): Promise<string | null> {
+  const conn = getDb();
+  if (fileCheck.state === 'unchecked') await startFileCheck(conn);
+  else if (fileCheck.state === 'checking') await fileCheck.done;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
 }
 
 /**
@@ -256,16 +279,8 @@ function startFileCheck(conn: Db, file: string): void {
  * message of what to do when the file is damaged.
  */
 export async function assertStorageSound(): Promise<void> {
-  getDb();
-  if (fileCheck.state === 'checking') await fileCheck.done;
-  if (fileCheck.state === 'damaged') throw new StorageError(MSG_DB_DAMAGED);
-}
-
-/** Waits for the check of the open file; gives what is wrong with it, or null when it is sound. */
-export async function storageCheckDone(): Promise<string | null> {
-  getDb();
-  if (fileCheck.state === 'checking') await fileCheck.done;
-  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
+  if (fileCheck.state === 'sound' && db) return;
+  if ((await storageCheckDone()) !== null) throw new StorageError(MSG_DB_DAMAGED);
 }
 
 /** What keeps the database from being written, for the status line: null when nothing does. */
@@ -302,7 +317,7 @@ export function getDb(): Db {
   // smaller map within a year, and every page past it is then copied through the page cache.
   conn.pragma('mmap_size = 2147418112');
   db = conn;
-  startFileCheck(conn, file);
+  fileCheck = { state: 'unchecked' };
   return conn;
 }
 
@@ -347,6 +362,8 @@ export function closeDb(): void {
   if (!db) return;
   const conn = db;
   db = null;
+  if (fileCheck.state === 'checking') fileCheck.stop();
+  fileCheck = { state: 'unchecked' };
   checkpointer?.stop();
   checkpointer = null;
   conn.close();

@@ -9,6 +9,7 @@ const require = createRequire(import.meta.url);
 // Plain CommonJS for an eval'd worker: it needs no build step and runs the same from sources and from dist.
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
+const closed = new Int32Array(workerData.closed);
 let answer;
 try {
   const Database = require(workerData.module);
@@ -21,6 +22,8 @@ try {
 } catch (err) {
   answer = { error: String(err && err.message ? err.message : err), code: err && err.code };
 }
+Atomics.store(closed, 0, 1);
+Atomics.notify(closed, 0);
 parentPort.postMessage(answer);
 `;
 
@@ -31,25 +34,45 @@ export interface CheckOutcome {
   detail: string;
 }
 
-/** Runs quick_check of `file` in a worker; never fails. */
-export function checkDatabaseFile(file: string): Promise<CheckOutcome> {
-  return new Promise((resolve) => {
-    let worker: Worker;
+export interface FileCheckRun {
+  outcome: Promise<CheckOutcome>;
+  /** Waits (a few seconds at most) until the check's own connection is closed, so the main close is last. */
+  stop(): void;
+}
+
+/** Runs quick_check of `file` in a worker; its outcome never fails. */
+export function checkDatabaseFile(file: string): FileCheckRun {
+  const shared = new SharedArrayBuffer(4);
+  const closed = new Int32Array(shared);
+  let worker: Worker | null = null;
+  const outcome = new Promise<CheckOutcome>((resolve) => {
     try {
       worker = new Worker(WORKER, {
         eval: true,
-        workerData: { file, module: require.resolve('better-sqlite3') },
+        workerData: { file, module: require.resolve('better-sqlite3'), closed: shared },
       });
     } catch (err) {
+      Atomics.store(closed, 0, 1);
       resolve({ ok: null, detail: String(err) });
       return;
     }
-    worker.unref();
-    worker.once('message', (m: { rows?: string[]; error?: string; code?: string }) => {
-      void worker.terminate();
+    const w = worker as Worker;
+    w.unref();
+    w.once('message', (m: { rows?: string[]; error?: string; code?: string }) => {
+      void w.terminate();
       if (m.rows) resolve({ ok: m.rows.length === 1 && m.rows[0] === 'ok', detail: m.rows.join('; ') });
       else resolve({ ok: false, detail: `${m.code ?? ''} ${m.error ?? ''}`.trim() });
     });
-    worker.once('error', (err) => resolve({ ok: null, detail: String(err) }));
+    w.once('error', (err) => {
+      Atomics.store(closed, 0, 1);
+      resolve({ ok: null, detail: String(err) });
+    });
   });
+  return {
+    outcome,
+    stop() {
+      Atomics.wait(closed, 0, 0, 5000);
+      if (worker) void (worker as Worker).terminate();
+    },
+  };
 }
