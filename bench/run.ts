@@ -1,5 +1,6 @@
 // Every benchmark in one run, on the same machine, each figure next to its floor. A new benchmark module
 // exports one function and joins the list below; `npm run bench -- <name>` runs one of them.
+import { benchEndurance } from './endurance.js';
 import { benchFirstSale } from './firstSale.js';
 import { benchFiscal } from './fiscal.js';
 import { benchPrinting } from './printing.js';
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   printing: benchPrinting,
   sync: benchSync,
   search: benchSearch,
+  endurance: benchEndurance,
 };
 
 for (const [name, run] of Object.entries(benches)) {

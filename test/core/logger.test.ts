@@ -48,6 +48,21 @@ describe('log file', () => {
     expect(current.trim().split('\n').at(-1)).toContain('fetch failed 29');
   });
 
+  it('what a library prints goes in as one line: an error by its name and message, no stack', () => {
+    const path = installLogger();
+    const failure = new TypeError('fetch failed');
+    console.error(failure);
+    console.warn('[lib] upozorenje', failure);
+    const lines = readFileSync(path, 'utf8').trim().split('\n');
+    expect(lines.slice(-2).map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      '[error] TypeError: fetch failed',
+      '[warn] [lib] upozorenje TypeError: fetch failed',
+    ]);
+    // The program's own lines keep the stack.
+    logger.error('[ipc:x]', failure);
+    expect(readFileSync(path, 'utf8')).toMatch(/\[ipc:x\] Error \[TypeError\]: fetch failed\n\s+at /);
+  });
+
   it('writes one line per call in the fixed form', () => {
     const path = installLogger();
     logger.warn('[tick] sync:', 'fetch failed', { a: { b: { c: { d: { e: { f: 1 } } } } } }, 42);

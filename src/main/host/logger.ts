@@ -138,6 +138,16 @@ function level(name: ConsoleLevel) {
 
 export const logger = { log: level('log'), info: level('info'), warn: level('warn'), error: level('error') };
 
+/**
+ * What libraries print: one line per call, an error by its name and message only. A client library prints
+ * the stack of every failed request while the cloud is out of reach; the program reports the outcome itself.
+ */
+function libraryLevel(name: ConsoleLevel) {
+  const write = logger[name];
+  return (...args: unknown[]): void =>
+    write(...args.map((a) => (a instanceof Error ? `${a.name}: ${a.message.split('\n')[0]}` : a)));
+}
+
 let processHooks = false;
 
 /** Prepares `logs/main.log` (rotating a large one once), routes console output through it, returns its path. */
@@ -160,10 +170,10 @@ export function installLogger(): string {
     logBytes = 0;
   }
   logFile = file;
-  console.log = logger.log;
-  console.info = logger.info;
-  console.warn = logger.warn;
-  console.error = logger.error;
+  console.log = libraryLevel('log');
+  console.info = libraryLevel('info');
+  console.warn = libraryLevel('warn');
+  console.error = libraryLevel('error');
   if (!processHooks) {
     processHooks = true;
     process.on('uncaughtException', (err) => writeLine('fatal', [err]));

@@ -2,6 +2,7 @@ import { Banknote, CreditCard, FileText, Landmark, Loader2, type LucideIcon } fr
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Buyer, CartLine, CheckoutRequest } from '../../../shared/sales.js';
 import { eur } from '../lib/cart.js';
+import { markAt } from '../lib/perf.js';
 import { changeDue, payRefusal, thirdMethod, type PayMethod } from '../lib/payment.js';
 import { toast } from '../lib/ui.js';
 import { BuyerPicker } from './BuyerPicker.js';
@@ -72,6 +73,7 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
       }
       if (!method) return;
       ev.preventDefault();
+      markAt('pay:key', ev.timeStamp);
       void payRef.current(method);
     };
     window.addEventListener('keydown', onKey);

@@ -12,7 +12,7 @@ import { ReceiptColumn } from '../components/ReceiptColumn.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '../lib/cart.js';
-import { markAt } from '../lib/perf.js';
+import { markAt, markPainted } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
 import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
@@ -385,6 +385,7 @@ function Selling() {
 
 function ReceiptPreview({ shown, onClose }: { shown: Shown; onClose: () => void }) {
   const { receipt, fiscalized } = shown.result;
+  useEffect(() => markPainted('pos:receipt-painted'), [shown]);
   return (
     <HtmlPreview
       title={`Račun ${receipt.invoiceNumber}${fiscalized ? '' : ' — NIJE FISKALIZIRAN'}`}
