@@ -29,6 +29,7 @@ const areaExports = {
   printing: ['devices/receiptPrinter.js', 'devices/sendEscPos.js'],
   fiscal: ['certVault.js', 'engine.js'],
   einvoice: [],
+  update: ['updater.js'],
 };
 const areaBoundaries = Object.keys(areaExports).map((area) => ({
   files: [`src/main/${area}/**/*.ts`],
@@ -48,7 +49,7 @@ const areaBoundaries = Object.keys(areaExports).map((area) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test-results/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -36,8 +36,9 @@ async function between(page: Page, from: string, to: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** The page's JavaScript heap in use, in bytes (no collection forced: garbage counts, as on the till). */
-async function heapUsed(cdp: CDPSession): Promise<number> {
+/** The page's JavaScript heap in use, in bytes; garbage counts unless a collection is forced first. */
+async function heapUsed(cdp: CDPSession, collect = false): Promise<number> {
+  if (collect) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
@@ -84,7 +85,7 @@ export async function benchEndurance(): Promise<void> {
 
     const ui: number[] = [];
     const floor: number[] = [];
-    let early = { heap: 0, browser: 0 };
+    let early = { heap: 0, kept: 0, browser: 0 };
     for (let i = 1; i <= SALES; i++) {
       await page.keyboard.type(`385${String((i * 97) % PRODUCTS).padStart(10, '0')}`);
       await page.keyboard.press('Enter');
@@ -131,7 +132,11 @@ export async function benchEndurance(): Promise<void> {
       }
       if (i === EARLY) {
         await page.waitForTimeout(500);
-        early = { heap: await heapUsed(cdp), browser: browserMemory(program.child.pid!) };
+        early = {
+          heap: await heapUsed(cdp),
+          kept: await heapUsed(cdp, true),
+          browser: browserMemory(program.child.pid!),
+        };
       }
       if (i % 500 === 0) console.log(`  ${i} sales; heap ${mb(await heapUsed(cdp))}`);
     }

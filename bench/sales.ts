@@ -5,8 +5,7 @@ import { createPrivateKey, randomUUID, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { closeDb, getDb } from '../src/main/storage/db.js';
+import { closeDb, getDb, type Statement } from '../src/main/storage/db.js';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/sales/invoiceQueries.js';
 import { nextSequence } from '../src/main/sales/invoices.js';
@@ -27,6 +26,7 @@ const INVOICES = 100_000;
 const LINES = 5;
 const SHIFT_INVOICES = 5_000;
 const CHECKOUT_SAMPLES = 1000;
+const DURABILITY_SAMPLES = 300;
 const DAY_MS = 86_400_000;
 const NO_PNP = { consumptionRate: 0, lineConsumption: 0, lineDeposit: 0 };
 
@@ -209,6 +209,22 @@ export async function benchSales(): Promise<void> {
     report('checkout p50, CIS simulator in its own process', median(simulated), floor);
     report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor99);
 
+    // What a power cut cannot take back: the same checkout with every commit synced (as the program runs) and
+    // with WAL's default of syncing only at checkpoints, sampled in turn.
+    const durable: number[] = [];
+    const lazy: number[] = [];
+    for (let i = 0; i < DURABILITY_SAMPLES; i++) {
+      db.pragma('synchronous = NORMAL');
+      lazy.push(await checkoutOnce(fixed.url));
+      db.pragma('synchronous = FULL');
+      durable.push(await checkoutOnce(fixed.url));
+    }
+    const cost = (p: (v: number[]) => number) => (p(durable) - p(lazy)).toFixed(3);
+    console.log(
+      `synchronous=FULL, cost per sale over NORMAL: ${cost(median)} ms p50, ${cost((v) => percentile(v, 99))} ms p99 ` +
+        `(checkout ${median(durable).toFixed(2)} / ${median(lazy).toFixed(2)} ms p50, ${DURABILITY_SAMPLES} samples each)`,
+    );
+
     // The checkouts above left their invoices waiting for the upload, as a till offline for a while.
     reportLimit(
       `Status at ${INVOICES.toLocaleString('en')} invoices`,
@@ -279,7 +295,7 @@ export async function benchSales(): Promise<void> {
          COUNT(it.consumption_tax_rate), COUNT(it.consumption_tax_amount), COUNT(it.deposit_amount)
        FROM invoices i CROSS JOIN invoice_items it ON it.invoice_id = i.id WHERE ${OWN}`,
     );
-    const xReport = (name: string, read: Database.Statement): void => {
+    const xReport = (name: string, read: Statement): void => {
       const floors: number[] = [];
       const figures: number[] = [];
       for (let i = 0; i < 45; i++) {

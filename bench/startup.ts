@@ -1,17 +1,22 @@
-// Start-up as the user waits for it: from spawning `node` to the first frame the program's page paints, with a
-// real window under Xvfb, next to a bare `chromium --app=<tiny page>` launch with the same flags. Both figures
-// are read from the page's own paint timing (first contentful paint on the page's clock).
+// Start-up as the user waits for it: from spawning `node` to the PIN screen painted, with a real window under
+// Xvfb, on a linked till (certificate, staff, claimed cash register) with no invoices and with 100,000; next to a
+// bare `chromium --app=<tiny page>` launch with the same flags. Both ends are read from the page's own clock: the
+// mark a page sets after the frame that shows its screen. On the big till also the log-in: the PIN typed until
+// the product grid is painted.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { closeDb, getDb } from '../src/main/storage/db.js';
 import { browserEnv, findBrowser, sandboxAllowed } from '../src/main/platform/browser.js';
 import { clearStoreCache } from '../src/main/storage/store.js';
 import { WINDOW_ARGS } from '../src/main/host/window.js';
+import { seedTill, STAFF } from '../test/helpers/till.js';
+import { browserWithPort, attachToWindow } from '../test/helpers/windowPage.js';
+import { COMPANY_ID } from '../test/sales/fixture.js';
 import { median, report } from './stats.js';
 
 const RUNS = 7;
@@ -35,21 +40,30 @@ function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
 }
 
-/** The program on `dataDir`: milliseconds from spawn to the page's first contentful paint. */
+// The cloud refuses connections, as for a till whose network is down: start-up must not wait for it.
+const OFFLINE = { ZEVO_SUPABASE_URL: 'http://127.0.0.1:9', ZEVO_SUPABASE_KEY: 'bench' };
+
+/** The time the log gives for `what` after `before` characters, once it is there. */
+function loggedAt(logFile: string, before: number, what: string): number | null {
+  const text = existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(before) : '';
+  const m = new RegExp(`\\[window\\] ${what} (\\S+)`).exec(text);
+  return m ? Date.parse(m[1]!) : null;
+}
+
+/** The program on `dataDir`: milliseconds from spawn to the PIN screen painted. */
 async function programStart(dataDir: string, env: NodeJS.ProcessEnv): Promise<number> {
   const logFile = join(dataDir, 'logs', 'main.log');
   const before = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
   const t0 = Date.now();
   const child = spawn(process.execPath, [PROGRAM], {
-    env: { ...process.env, ...env, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '' },
+    env: { ...process.env, ...env, ...OFFLINE, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '' },
     stdio: 'ignore',
   });
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the program ended (${child.exitCode}); see ${logFile}`);
-      const text = existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(before) : '';
-      const m = /\[window\] first paint (\S+)/.exec(text);
-      if (m) return Date.parse(m[1]!) - t0;
+      const at = loggedAt(logFile, before, 'PIN screen painted');
+      if (at !== null) return at - t0;
       await sleep(5);
     }
   } finally {
@@ -58,7 +72,48 @@ async function programStart(dataDir: string, env: NodeJS.ProcessEnv): Promise<nu
   }
 }
 
-/** The floor: the same browser and flags showing a tiny page that reports its own first paint. */
+/** The program on `dataDir` with a debugging port: milliseconds from the PIN's Enter to the product grid painted. */
+async function logIn(dataDir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const logFile = join(dataDir, 'logs', 'main.log');
+  const before = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
+  const child = spawn(process.execPath, [PROGRAM], {
+    env: {
+      ...process.env,
+      ...env,
+      ...OFFLINE,
+      ...browserWithPort(),
+      ZEVO_DATA_DIR: dataDir,
+      ZEVO_HEADLESS: '',
+    },
+    stdio: 'ignore',
+  });
+  const started = Date.now();
+  try {
+    while (loggedAt(logFile, before, 'PIN screen painted') === null) {
+      if (child.exitCode !== null) throw new Error(`the program ended (${child.exitCode}); see ${logFile}`);
+      await sleep(5);
+    }
+    const { browser, page } = await attachToWindow(dataDir, started);
+    try {
+      await page.keyboard.type(STAFF.admin.pin);
+      const t0 = Date.now();
+      await page.keyboard.press('Enter');
+      for (;;) {
+        const at = loggedAt(logFile, before, 'product grid painted');
+        if (at !== null) return at - t0;
+        if (child.exitCode !== null) throw new Error(`the program ended (${child.exitCode}); see ${logFile}`);
+        await sleep(5);
+      }
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await ended(child);
+  }
+}
+
+/** The floor: the same browser and flags showing a tiny page that reports the frame that shows its text. */
 async function bareStart(profile: string, env: NodeJS.ProcessEnv): Promise<number> {
   let painted: (at: number) => void = () => undefined;
   const paint = new Promise<number>((r) => (painted = r));
@@ -72,12 +127,12 @@ async function bareStart(profile: string, env: NodeJS.ProcessEnv): Promise<numbe
       });
       return;
     }
+    // Marked as the program's screens mark themselves: after the next frame.
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
       `<!doctype html><p>ZEVO kasa</p><script>
-        new PerformanceObserver((list) => {
-          const p = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-          if (p) fetch('/paint', { method: 'POST', body: String(performance.timeOrigin + p.startTime) });
-        }).observe({ type: 'paint', buffered: true });
+        requestAnimationFrame(() => setTimeout(() => {
+          fetch('/paint', { method: 'POST', body: String(performance.timeOrigin + performance.now()) });
+        }, 0));
       </script>`,
     );
   });
@@ -96,67 +151,83 @@ async function bareStart(profile: string, env: NodeJS.ProcessEnv): Promise<numbe
   }
 }
 
-/** A data folder linked to a location whose database holds `INVOICES` invoices. */
-function linkedFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true });
+/** A linked till ready for its PIN; `invoices` of them on its register, the latest in the shift left open. */
+function linkedTill(invoices: number): string {
+  const { dir } = seedTill();
   process.env.ZEVO_DATA_DIR = dir;
   clearStoreCache();
-  const company = randomUUID();
   const db = getDb();
+  const user = db.prepare('SELECT id FROM users ORDER BY full_name').pluck().get() as string;
+  const shift = randomUUID();
+  const now = Date.now();
   db.prepare(
-    `INSERT INTO companies (id, name, oib, hq_address) VALUES (?, 'Bench d.o.o.', '12345678903', 'Ilica 1')`,
-  ).run(company);
+    `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here)
+     VALUES (?, ?, ?, ?, 'PM1', '2', 1)`,
+  ).run(shift, COMPANY_ID, user, new Date(now - 86_400_000).toISOString());
   const ins = db.prepare(
     `INSERT INTO invoices (id, company_id, user_id, sequence_number, business_space, cash_register, total_amount,
-       zki, jir, payment_method, issued_at, is_fiscalized, synced_to_cloud)
-     VALUES (?, ?, 'u', ?, 'PM1', '1', 12.5, ?, ?, 'Gotovina', ?, 1, 1)`,
+       zki, jir, payment_method, issued_at, is_fiscalized, synced_to_cloud, shift_id)
+     VALUES (?, ?, ?, ?, 'PM1', '2', 12.5, ?, ?, 'Gotovina', ?, 1, 1, ?)`,
   );
-  const start = Date.now() - 400 * 86_400_000;
+  const start = now - 400 * 86_400_000;
   db.transaction(() => {
-    for (let i = 0; i < INVOICES; i++) {
+    for (let i = 0; i < invoices; i++) {
+      const at = start + Math.floor(((now - 60_000 - start) * i) / invoices);
       ins.run(
         randomUUID(),
-        company,
+        COMPANY_ID,
+        user,
         i + 1,
         'z'.repeat(32),
         `jir-${i}`,
-        new Date(start + i * 300_000).toISOString(),
+        new Date(at).toISOString(),
+        i >= invoices - 500 ? shift : null,
       );
     }
   })();
   closeDb();
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ companyId: company }, null, 2));
   clearStoreCache();
+  return dir;
 }
 
 export async function benchStartup(): Promise<void> {
   if (!existsSync(PROGRAM)) throw new Error(`${PROGRAM} is missing: run npm run build first`);
   const root = mkdtempSync(join(tmpdir(), 'zevo-bench-start-'));
   const x = await display();
+  const small = linkedTill(0);
+  const big = linkedTill(INVOICES);
   try {
-    const fresh = join(root, 'fresh');
-    const linked = join(root, 'linked');
-    linkedFolder(linked);
-    const program: number[] = [];
-    const big: number[] = [];
+    const atPin: number[] = [];
+    const atPinBig: number[] = [];
+    const login: number[] = [];
     const bare: number[] = [];
     // The first of each is the browser profile being created; every later start finds it there.
     for (let i = 0; i <= RUNS; i++) {
-      const p = await programStart(fresh, x.env);
-      const l = await programStart(linked, x.env);
+      const p = await programStart(small, x.env);
+      const l = await programStart(big, x.env);
       const b = await bareStart(join(root, 'bare-profile'), x.env);
+      const g = await logIn(big, x.env);
       if (i === 0) {
         console.log(`first start (new profile): program ${p.toFixed(0)} ms, bare launch ${b.toFixed(0)} ms`);
         continue;
       }
-      program.push(p);
-      big.push(l);
+      atPin.push(p);
+      atPinBig.push(l);
       bare.push(b);
+      login.push(g);
     }
-    report('start-up, spawn to first paint', median(program), median(bare), 2);
-    report(`start-up, linked, ${INVOICES.toLocaleString('en')} invoices`, median(big), median(bare), 2);
+    report('start-up, spawn to the PIN screen', median(atPin), median(bare), 1.6);
+    report(
+      `start-up to the PIN screen, ${INVOICES.toLocaleString('en')} invoices`,
+      median(atPinBig),
+      median(bare),
+      1.6,
+    );
+    console.log(
+      `log-in, Enter to the product grid painted, ${INVOICES.toLocaleString('en')} invoices: ${median(login).toFixed(0)} ms (spawn to the grid about ${(median(atPinBig) + median(login)).toFixed(0)} ms plus typing)`,
+    );
   } finally {
     x.stop();
-    rmSync(root, { recursive: true, force: true });
+    for (const dir of [root, small, big]) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -23,14 +23,16 @@ test('products and buyers with one search and full counts; a new buyer and a cha
   await expect(beer.locator('td')).toHaveText([
     'Pivo Ožujsko 0,5 l',
     '3850102123456',
+    '11.05.11',
     '25%',
     '3%',
     '0,07 €',
     '3,50 €',
   ]);
   const bread = products.filter({ hasText: 'Kruh polubijeli' });
-  await expect(bread.locator('td').nth(3)).toHaveText('—');
+  await expect(bread.locator('td').nth(2)).toHaveText('10.71.11');
   await expect(bread.locator('td').nth(4)).toHaveText('—');
+  await expect(bread.locator('td').nth(5)).toHaveText('—');
   await stand.axe();
   await stand.shoot('52-catalog-products');
 

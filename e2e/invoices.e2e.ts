@@ -76,6 +76,22 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await tabTo(page, 'Računi');
   const offline = rows.filter({ hasText: '1,80 €' });
   await expect(offline).toContainText('Bez JIR-a');
+  await expect(offline).not.toContainText('više od');
+  // Two days on by the page's clock: the waiting invoice is flagged red in the list and on the status bar.
+  const alarm = 'Račun čeka fiskalizaciju više od 48 sati — provjerite vezu s CIS-om.';
+  await page.clock.setFixedTime(Date.now() + 49 * 3_600_000);
+  await tabTo(page, 'Kasa');
+  await tabTo(page, 'Računi');
+  await expect(offline).toContainText('Bez JIR-a · više od 48 h');
+  await expect(page.getByTestId('fiscal-wait')).toHaveText('1 čeka fiskalizaciju više od 48 h');
+  await expect(page.getByRole('alert').filter({ hasText: alarm })).toBeVisible();
+  await stand.shoot('45-invoices-waiting-48h');
+  await page.clock.setFixedTime(Date.now() + 25 * 3_600_000);
+  await tabTo(page, 'Kasa');
+  await tabTo(page, 'Računi');
+  await expect(offline).toContainText('Bez JIR-a · više od 24 h');
+  await expect(page.getByRole('alert').filter({ hasText: alarm })).toHaveCount(0);
+  await page.clock.setFixedTime(Date.now());
   await offline.click();
   await expect(
     page.getByRole('dialog', { name: /^Račun \d+\// }).getByRole('button', { name: 'Fiskaliziraj' }),

@@ -1,7 +1,7 @@
 // The program on a fresh, unlinked data folder against the hosted services' stand-ins: the local cloud
 // (embedded database, or PostgreSQL under DATABASE_URL) seeded with the demo shop and its certificate on the
 // portal, the CIS simulator over mutual TLS and a network receipt printer, each on a free port.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -46,6 +46,11 @@ export interface StandOptions {
   lostSignIn?: boolean;
   /** The path the file dialog answers; without one it is cancelled. */
   pickFile?: string | null;
+  /**
+   * The installed program's command instead of the built one; it then keeps its data in its default folder
+   * under the given configuration folder, shown on the given X display.
+   */
+  installed?: { command: string; configHome: string; display: string };
 }
 
 export async function openStand(opts: StandOptions = {}): Promise<Stand> {
@@ -72,7 +77,10 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
   const single = await cloud.createAccount(SINGLE.email, SINGLE.password);
   await addMember(cloud.db, single, demo.mainCompanyId, 'ADMIN', false);
 
-  const dir = mkdtempSync(join(tmpdir(), 'zevo-e2e-'));
+  const dir = opts.installed
+    ? join(opts.installed.configHome, 'ZEVO kasa')
+    : mkdtempSync(join(tmpdir(), 'zevo-e2e-'));
+  mkdirSync(dir, { recursive: true });
   const settings: Record<string, unknown> = {};
   if (opts.printer === 'escpos-net')
     settings.printer = { mode: 'escpos-net', host: printer.host, port: printer.port };
@@ -94,11 +102,21 @@ export async function openStand(opts: StandOptions = {}): Promise<Stand> {
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\n${answer}\n`);
   for (const f of ['xdg-open', 'zenity']) chmodSync(join(bin, f), 0o755);
   env.PATH = bin + delimiter + (process.env.PATH ?? '');
-  const win = await startTillWindow(dir, cloud.url, env).catch(async (err: unknown) => {
-    rmSync(bin, { recursive: true, force: true });
-    await Promise.allSettled([cloud.stop(), cis.close(), printer.close()]);
-    throw err;
-  });
+  if (opts.installed) {
+    Object.assign(env, {
+      ZEVO_DATA_DIR: '',
+      XDG_CONFIG_HOME: opts.installed.configHome,
+      DISPLAY: opts.installed.display,
+      ZEVO_HEADLESS: '',
+    });
+  }
+  const win = await startTillWindow(dir, cloud.url, env, opts.installed && [opts.installed.command]).catch(
+    async (err: unknown) => {
+      rmSync(bin, { recursive: true, force: true });
+      await Promise.allSettled([cloud.stop(), cis.close(), printer.close()]);
+      throw err;
+    },
+  );
   const { page, resize } = win;
   const cisPort = Number(new URL(cis.testUrl).port);
   return {

@@ -9,5 +9,6 @@ if [ -f "$lock" ] && pid=$(cat "$lock") && [ -n "$pid" ] && kill -0 "$pid" 2>/de
   exit 1
 fi
 bash scripts/install.sh
+. scripts/runtime.sh
 npm run build
 exec node dist/scripts/demo.js "$@"

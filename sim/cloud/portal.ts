@@ -4,13 +4,16 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyAccessToken, type AuthContext } from './auth.js';
 import { HttpError, bearerToken, headerValue, readJson, send } from './http.js';
+import { msgNoKpd } from '../../src/shared/sales.js';
 import {
   buildUblInvoice,
+  isCreditNote,
   type UblBuyer,
   type UblCompany,
   type UblInvoice,
   type UblItem,
   type UblOperator,
+  type UblOriginal,
 } from './ubl.js';
 
 export const SIGNED_URL_TTL_MS = 5 * 60_000;
@@ -20,6 +23,8 @@ export interface PortalContext {
   auth: AuthContext;
   baseUrl: () => string;
   signed: Map<string, { companyId: string; expires: number }>;
+  /** Published updates: the manifest of each package kind, and the files it points to. */
+  updates: { manifests: Map<string, unknown>; files: Map<string, Buffer> };
 }
 
 function fail(status: number, error: string, extra: Record<string, unknown> = {}): HttpError {
@@ -112,6 +117,7 @@ async function certificateFile(ctx: PortalContext, res: ServerResponse, token: s
   });
 }
 
+const STORNO_NOTE = /^Storno računa (\d+)\/([^/]+)\/(.+)$/;
 const NOT_FOUND = 'Račun nije pronađen u oblaku za ovo prodajno mjesto.';
 
 async function sendEInvoice(ctx: PortalContext, req: IncomingMessage, res: ServerResponse) {
@@ -146,13 +152,18 @@ async function sendEInvoice(ctx: PortalContext, req: IncomingMessage, res: Serve
     [inv.company_id],
   );
   if (!company?.e_invoice_enabled) throw fail(422, 'E-račun nije omogućen za ovu tvrtku.');
+  // The KPD code is the product's; lines in the order of the sale (older registers sent no position).
   const items = await db.query<UblItem>(
-    `SELECT product_name, quantity::float8 AS quantity, unit_price::float8 AS unit_price, discount::float8 AS discount,
-            tax_amount::float8 AS tax_amount, total_amount::float8 AS total_amount, vat_rate::float8 AS vat_rate,
-            net_amount::float8 AS net_amount, consumption_tax_amount::float8 AS consumption_tax_amount,
-            deposit_amount::float8 AS deposit_amount
-       FROM public.invoice_items WHERE invoice_id = $1 ORDER BY created_at, id`,
-    [invoiceId],
+    `SELECT it.product_name, it.quantity::float8 AS quantity, it.unit_price::float8 AS unit_price,
+            it.discount::float8 AS discount, it.tax_amount::float8 AS tax_amount, it.total_amount::float8 AS total_amount,
+            it.vat_rate::float8 AS vat_rate, it.net_amount::float8 AS net_amount,
+            it.consumption_tax_amount::float8 AS consumption_tax_amount, it.deposit_amount::float8 AS deposit_amount,
+            p.kpd_code, COALESCE(p.is_not_subject_to_vat, false) AS not_subject
+       FROM public.invoice_items it
+       LEFT JOIN public.products p ON p.id = it.product_id AND p.company_id = $2
+      WHERE it.invoice_id = $1
+      ORDER BY it.position NULLS LAST, it.created_at, it.id`,
+    [invoiceId, inv.company_id],
   );
   if (!items.length) throw fail(422, 'Račun nema stavki — e-račun se ne može poslati.');
   if (!inv.buyer_id) throw fail(422, 'Račun nema kupca (R-1) — e-račun se ne može poslati.');
@@ -167,7 +178,27 @@ async function sendEInvoice(ctx: PortalContext, req: IncomingMessage, res: Serve
     inv.user_id,
   ]);
 
-  const xml = buildUblInvoice(inv, items, company, buyer, operator ?? null);
+  const credit = isCreditNote(inv);
+  // A credit note may leave out the classification; an invoice names it on every line.
+  const unclassified = credit ? undefined : items.find((it) => !it.kpd_code);
+  if (unclassified) throw fail(422, msgNoKpd(unclassified.product_name));
+  let original: UblOriginal | null = null;
+  if (credit) {
+    const ref = STORNO_NOTE.exec(inv.napomena ?? '');
+    if (!ref) throw fail(422, 'Storno nema oznaku računa koji poništava — e-račun se ne može poslati.');
+    const [row] = await db.query<{ issued_at: string }>(
+      `SELECT to_json(issued_at) #>> '{}' AS issued_at FROM public.invoices
+        WHERE company_id = $1 AND sequence_number = $2 AND business_space = $3 AND cash_register = $4
+          AND total_amount > 0 AND issued_at <= $5::timestamptz
+        ORDER BY issued_at DESC LIMIT 1`,
+      [inv.company_id, Number(ref[1]), ref[2], ref[3], inv.issued_at],
+    );
+    if (!row)
+      throw fail(422, `Račun ${ref[1]}/${ref[2]}/${ref[3]} koji storno poništava nije pronađen u oblaku.`);
+    original = { number: `${ref[1]}/${ref[2]}/${ref[3]}`, issued_at: row.issued_at };
+  }
+
+  const xml = buildUblInvoice(inv, items, company, buyer, operator ?? null, original);
   const status = 'Poslan';
   // A repeated or concurrent send of one invoice keeps the first document.
   await db.query(
@@ -189,5 +220,18 @@ export async function handlePortal(ctx: PortalContext, req: IncomingMessage, res
   const file = /^\/api\/files\/certificate\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
   if (file && method === 'GET') return certificateFile(ctx, res, file[1]);
   if (url.pathname === '/api/e-racun/send' && method === 'POST') return sendEInvoice(ctx, req, res);
+  // Updates are public, as the vendor's download pages are: the signature, not the address, is what counts.
+  const manifest = /^\/api\/updates\/([a-z-]+)\.json$/.exec(url.pathname);
+  if (manifest && method === 'GET') {
+    const m = ctx.updates.manifests.get(manifest[1]);
+    if (!m) throw fail(404, 'Nema objavljene nadogradnje.');
+    return send(res, 200, m as object);
+  }
+  const update = /^\/api\/updates\/files\/([A-Za-z0-9._-]+)$/.exec(url.pathname);
+  if (update && method === 'GET') {
+    const bytes = ctx.updates.files.get(update[1]);
+    if (!bytes) throw fail(404, 'Datoteka nadogradnje nije pronađena.');
+    return send(res, 200, bytes, { 'content-type': 'application/octet-stream' });
+  }
   throw fail(404, 'Nepoznata adresa portala.');
 }

@@ -104,16 +104,17 @@ export interface ProductInput {
   barcode?: string | null;
   consumptionTaxRate?: number | null;
   depositAmount?: number | null;
+  kpdCode?: string | null;
 }
 
 export async function addProducts(db: Queryable, companyId: string, products: ProductInput[]): Promise<void> {
   if (!products.length) return;
   await db.query(
     `INSERT INTO public.products (company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-                                  deposit_amount, barcode, current_price)
-     SELECT $1::uuid, p.name, p.tax_rate, p.pnp IS NOT NULL, p.pnp, p.deposit, p.barcode, p.price
+                                  deposit_amount, barcode, current_price, kpd_code)
+     SELECT $1::uuid, p.name, p.tax_rate, p.pnp IS NOT NULL, p.pnp, p.deposit, p.barcode, p.price, p.kpd
        FROM json_to_recordset($2::json) AS p(name text, tax_rate numeric, pnp numeric, deposit numeric, barcode text,
-                                              price numeric)`,
+                                              price numeric, kpd text)`,
     [
       companyId,
       JSON.stringify(
@@ -124,6 +125,7 @@ export async function addProducts(db: Queryable, companyId: string, products: Pr
           deposit: p.depositAmount ?? null,
           barcode: p.barcode ?? null,
           price: p.price,
+          kpd: p.kpdCode ?? null,
         })),
       ),
     ],
@@ -224,9 +226,16 @@ export const DEMO_DEFAULTS = {
 } as const;
 
 const DEMO_PRODUCTS: ProductInput[] = [
-  { name: 'Kava espresso', price: 1.6, taxRate: 25, barcode: null, consumptionTaxRate: null },
-  { name: 'Kava s mlijekom', price: 2.0, taxRate: 25, barcode: null },
-  { name: 'Čaj', price: 1.8, taxRate: 25, barcode: null },
+  {
+    name: 'Kava espresso',
+    price: 1.6,
+    taxRate: 25,
+    barcode: null,
+    consumptionTaxRate: null,
+    kpdCode: '56.30.00',
+  },
+  { name: 'Kava s mlijekom', price: 2.0, taxRate: 25, barcode: null, kpdCode: '56.30.00' },
+  { name: 'Čaj', price: 1.8, taxRate: 25, barcode: null, kpdCode: '56.30.00' },
   {
     name: 'Pivo Ožujsko 0,5 l',
     price: 3.5,
@@ -234,15 +243,37 @@ const DEMO_PRODUCTS: ProductInput[] = [
     barcode: '3850102123456',
     consumptionTaxRate: 3,
     depositAmount: 0.07,
+    kpdCode: '11.05.11',
   },
-  { name: 'Vino graševina 0,2 l', price: 3.0, taxRate: 25, barcode: '3850102000017', consumptionTaxRate: 3 },
-  { name: 'Coca-Cola 0,5 l', price: 2.9, taxRate: 25, barcode: '5449000000996', depositAmount: 0.07 },
-  { name: 'Jana voda 0,5 l', price: 1.5, taxRate: 25, barcode: '3858881580014', depositAmount: 0.07 },
-  { name: 'Kruh polubijeli 500 g', price: 1.35, taxRate: 5, barcode: '3850151000214' },
-  { name: 'Mlijeko 2,8 % 1 l', price: 1.29, taxRate: 5, barcode: '3850108000015' },
-  { name: 'Dnevne novine', price: 1.2, taxRate: 5, barcode: '9771330500002' },
-  { name: 'Sendvič šunka-sir', price: 3.8, taxRate: 13, barcode: '2000000000015' },
-  { name: 'Čokolada 100 g', price: 1.99, taxRate: 25, barcode: '3850102300017' },
+  {
+    name: 'Vino graševina 0,2 l',
+    price: 3.0,
+    taxRate: 25,
+    barcode: '3850102000017',
+    consumptionTaxRate: 3,
+    kpdCode: '11.02.12',
+  },
+  {
+    name: 'Coca-Cola 0,5 l',
+    price: 2.9,
+    taxRate: 25,
+    barcode: '5449000000996',
+    depositAmount: 0.07,
+    kpdCode: '11.07.12',
+  },
+  {
+    name: 'Jana voda 0,5 l',
+    price: 1.5,
+    taxRate: 25,
+    barcode: '3858881580014',
+    depositAmount: 0.07,
+    kpdCode: '11.07.11',
+  },
+  { name: 'Kruh polubijeli 500 g', price: 1.35, taxRate: 5, barcode: '3850151000214', kpdCode: '10.71.11' },
+  { name: 'Mlijeko 2,8 % 1 l', price: 1.29, taxRate: 5, barcode: '3850108000015', kpdCode: '10.51.11' },
+  { name: 'Dnevne novine', price: 1.2, taxRate: 5, barcode: '9771330500002', kpdCode: '58.13.11' },
+  { name: 'Sendvič šunka-sir', price: 3.8, taxRate: 13, barcode: '2000000000015', kpdCode: '10.89.19' },
+  { name: 'Čokolada 100 g', price: 1.99, taxRate: 25, barcode: '3850102300017', kpdCode: '10.82.22' },
 ];
 
 /** Seeds the demo shop into an empty cloud database (as its owner, bypassing row-level security). */

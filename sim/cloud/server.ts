@@ -36,6 +36,8 @@ export interface Cloud {
   createAccount(email: string, password: string): Promise<string>;
   /** Re-reads tables and procedures after the schema was changed from outside. */
   reloadSchema(): Promise<void>;
+  /** Publishes an update as the portal does: the manifest of a package kind and the file it names. */
+  publishUpdate(kind: string, manifest: unknown, file?: { name: string; bytes: Buffer }): void;
   stop(): Promise<void>;
 }
 
@@ -151,7 +153,8 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 3600,
   };
   const rest: RestContext = { db, cache: () => cache };
-  const portal: PortalContext = { auth, baseUrl: () => baseUrl, signed: new Map() };
+  const updates: PortalContext['updates'] = { manifests: new Map(), files: new Map() };
+  const portal: PortalContext = { auth, baseUrl: () => baseUrl, signed: new Map(), updates };
 
   handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -176,6 +179,10 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
     createAccount: (email, password) => createAccount(db, email, password),
     async reloadSchema() {
       cache = await loadSchemaCache(db);
+    },
+    publishUpdate(kind, manifest, file) {
+      updates.manifests.set(kind, manifest);
+      if (file) updates.files.set(file.name, file.bytes);
     },
     async stop() {
       if (stopped) return;

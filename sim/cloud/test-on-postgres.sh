@@ -4,6 +4,7 @@
 # postgres user. The server keeps local time (Europe/Zagreb): times must still come back in UTC.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+. scripts/runtime.sh
 
 PGBIN=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1 || true)
 if [ -z "$PGBIN" ] || [ ! -x "$PGBIN/initdb" ]; then

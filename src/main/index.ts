@@ -3,11 +3,15 @@
 //
 // The browser is started first: only the instance lock, the log and the window module load before it, and
 // the rest of the core (the areas, the database) loads and opens while the browser boots.
+import './host/compileCache.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { messageOf } from '../shared/errors.js';
 import { installLogger, logger } from './host/logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
-import { appVersion, dataDir } from './platform/paths.js';
+import { APP_NAME, appVersion, dataDir } from './platform/paths.js';
 import { ensurePrivateDir, tightenDataDir } from './platform/privateFiles.js';
+import { trustSystemRoots } from './platform/trust.js';
 import { createWindow, launchBrowser, StartupProblem, type AppWindow, type Invoke } from './host/window.js';
 
 let win: AppWindow | null = null;
@@ -34,6 +38,9 @@ async function wireCollaborators(): Promise<void> {
     { setSyncRunner },
     { setTickSteps },
     { setLoginPreparation },
+    { updateTickStep },
+    { portalBaseUrl },
+    { hasOpenShift },
   ] = await Promise.all([
     import('./setup/certificateSync.js'),
     import('./setup/devices.js'),
@@ -51,6 +58,9 @@ async function wireCollaborators(): Promise<void> {
     import('./sales/syncHook.js'),
     import('./tick.js'),
     import('./sales/session.js'),
+    import('./update/updater.js'),
+    import('./setup/portal.js'),
+    import('./shifts/lifecycle.js'),
   ]);
   // Direct cloud writes of the sales area (shifts, buyers, late fiscalization).
   setSalesCloud(deviceSalesCloud);
@@ -73,8 +83,33 @@ async function wireCollaborators(): Promise<void> {
   setPortalCertificateSource(() => fetchPortalCertificate());
   // A log-in prepares the first sale (certificate, TLS context, statements) outside the issuing queue.
   setLoginPreparation(prepareIssuing);
-  // The background pass, in this order: synchronisation, fiscalization, e-invoices.
-  setTickSteps([syncTickStep, fiscalizationTickStep, eInvoiceTickStep]);
+  // The background pass, in this order: synchronisation, fiscalization, e-invoices, then (daily) updates.
+  setTickSteps([
+    syncTickStep,
+    fiscalizationTickStep,
+    eInvoiceTickStep,
+    updateTickStep(
+      portalBaseUrl,
+      hasOpenShift,
+      () => void (win?.close() ?? Promise.resolve()).finally(() => quit(0)),
+    ),
+  ]);
+}
+
+/** True when a waiting update's setup was started and this program ends for it. */
+async function installWaitingUpdate(): Promise<boolean> {
+  // Most starts have none: the update area loads only when a download is waiting.
+  if (!existsSync(join(dataDir(), 'updates', 'ready.json'))) return false;
+  try {
+    const { applyWaitingUpdate } = await import('./update/updater.js');
+    let started = false;
+    applyWaitingUpdate(false, () => (started = true));
+    if (started) quit(0);
+    return started;
+  } catch (err) {
+    logger.warn('[update] install:', messageOf(err));
+    return false;
+  }
 }
 
 /** Closes the database once the core has opened it. */
@@ -94,6 +129,10 @@ function quit(code = 0): void {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--version')) {
+    process.stdout.write(`${APP_NAME} ${appVersion()} (Node ${process.versions.node})\n`);
+    return;
+  }
   // The folder is the user's alone before the instance socket and the log go into it.
   try {
     ensurePrivateDir(dataDir());
@@ -108,6 +147,8 @@ async function main(): Promise<void> {
 
   const logPath = installLogger();
   logger.log(`[app] start ${appVersion()} log=${logPath}`);
+  // An update verified in an earlier run is installed now, before anything opens.
+  if (await installWaitingUpdate()) return;
 
   // The browser boots in its own processes while the core loads, is wired and opens the database; the window
   // loads its page as soon as the browser is up, and the page's calls wait for the core.
@@ -137,6 +178,14 @@ async function main(): Promise<void> {
   }
   if (focusWanted) void win.focus();
   const { startupError, startTickTimers } = await core;
+  try {
+    trustSystemRoots();
+  } catch (err) {
+    logger.warn(
+      '[tls] spremište certifikata sustava ne može se pročitati; vrijede samo ugrađeni korijenski certifikati:',
+      err,
+    );
+  }
   if (!startupError) startTickTimers?.();
 }
 

@@ -96,9 +96,13 @@ export interface StatusResult {
   lastSyncAt: string | null;
   lastSyncError: string | null;
   pendingFiscalization: number;
+  /** Issue time of the oldest of them, or null. */
+  oldestPendingFiscalizationAt: string | null;
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** What the screens say about a newer version, or null. */
+  updateNotice: string | null;
   /** Why the local database takes no invoices (a damaged file), with what to do; null when it does. */
   storageProblem: string | null;
 }

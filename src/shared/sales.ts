@@ -12,6 +12,10 @@ export interface Product {
   consumption_tax_rate: number;
   deposit_amount: number | null;
   barcode: string | null;
+  /** KPD 2025 classification ("dd.dd.dd"), which every line of an e-invoice names; none for a custom item. */
+  kpd_code?: string | null;
+  /** Outside the scope of VAT: its 0 % lines are declared not subject rather than exempt. */
+  is_not_subject_to_vat?: boolean;
 }
 
 export interface CartLine {
@@ -23,9 +27,32 @@ export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-raču
 
 export const E_INVOICE = 'E-račun';
 
+/** The form of a KPD 2025 code: three pairs of digits separated by points. */
+export const KPD_CODE = /^\d{2}\.\d{2}\.\d{2}$/;
+
+/** Why a line cannot be on an e-invoice: the till and the portal refuse it with the same words. */
+export const msgNoKpd = (name: string) =>
+  `Artikl „${name}” nema KPD šifru, a e-račun je mora imati za svaku stavku (portal → Artikli).`;
+
 /** An e-invoice payment in any letter case ("E-RAČUN" too: the lower-casing is Unicode-aware, unlike SQLite's). */
 export const isEInvoice = (method: string | null | undefined): boolean =>
   (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
+
+/** After a day without a JIR an invoice is flagged; after 48 hours the flag turns red with this text. */
+export const FISCAL_WAIT_LATE_MS = 24 * 60 * 60 * 1000;
+export const FISCAL_WAIT_ALARM_MS = 48 * 60 * 60 * 1000;
+export const MSG_FISCAL_WAIT_ALARM = 'Račun čeka fiskalizaciju više od 48 sati — provjerite vezu s CIS-om.';
+
+/** How long an invoice issued at `issuedAt` has waited for CIS at `now`: not long, over a day, over 48 hours. */
+export function fiscalWait(issuedAt: string | null | undefined, now = Date.now()): 'ok' | 'late' | 'alarm' {
+  const at = issuedAt ? Date.parse(issuedAt) : NaN;
+  if (!Number.isFinite(at)) return 'ok';
+  const waited = now - at;
+  return waited > FISCAL_WAIT_ALARM_MS ? 'alarm' : waited > FISCAL_WAIT_LATE_MS ? 'late' : 'ok';
+}
+
+/** The name of a storno line begins with this before the cancelled line's name. */
+export const STORNO_LINE_PREFIX = 'STORNO ';
 
 export interface CheckoutRequest {
   cart: CartLine[];

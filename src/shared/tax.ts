@@ -9,6 +9,8 @@ export interface TaxProduct {
   is_consumption_tax_applicable: boolean;
   consumption_tax_rate: number | null;
   deposit_amount: number | null;
+  /** Outside the scope of VAT (true), rather than exempt from it: matters only for a 0 % line. */
+  is_not_subject_to_vat?: boolean | null;
 }
 
 /** One sale line: a product record and its quantity (a `CartLine` satisfies it). */
@@ -29,6 +31,8 @@ export interface ReceiptItem {
   consumptionRate: number;
   lineConsumption: number;
   lineDeposit: number;
+  /** Present (true) on a VAT payer's 0 % line of a product outside the scope of VAT. */
+  notSubjectToVat?: boolean;
 }
 
 /** Sums of one tax rate. */
@@ -49,6 +53,9 @@ export interface Breakdowns {
   pnpBreakdown: TaxBreakdownEntry[];
   naknade?: FeeEntry[];
   deposit: number;
+  /** Unrounded sums of the bases of the 0 % lines: exempt from VAT, and not subject to it. */
+  exempt: number;
+  notSubject: number;
 }
 
 export const DEPOSIT_FEE_NAME = 'Povratna naknada';
@@ -65,7 +72,7 @@ export function lineFor(line: TaxLineInput, isVatPayer: boolean): ReceiptItem {
   // The deposit is never taxed.
   const taxable = lineGross - lineDeposit;
   const lineNet = combined > 0 ? taxable / (1 + combined) : taxable;
-  return {
+  const item: ReceiptItem = {
     name: p.name,
     quantity,
     unitPriceGross: p.price,
@@ -77,6 +84,8 @@ export function lineFor(line: TaxLineInput, isVatPayer: boolean): ReceiptItem {
     lineConsumption: (lineNet * consumptionRate) / 100,
     lineDeposit,
   };
+  if (isVatPayer && vatRate === 0 && p.is_not_subject_to_vat === true) item.notSubjectToVat = true;
+  return item;
 }
 
 function addTo(list: TaxBreakdownEntry[], rate: number, base: number, amount: number): void {
@@ -93,14 +102,78 @@ export function breakdowns(items: readonly ReceiptItem[]): Breakdowns {
   const vatBreakdown: TaxBreakdownEntry[] = [];
   const pnpBreakdown: TaxBreakdownEntry[] = [];
   let deposit = 0;
+  let exempt = 0;
+  let notSubject = 0;
   for (const it of items) {
     deposit += it.lineDeposit;
     if (it.vatRate > 0) addTo(vatBreakdown, it.vatRate, it.lineNet, it.lineVat);
+    else if (it.notSubjectToVat) notSubject += it.lineNet;
+    else exempt += it.lineNet;
     if (it.consumptionRate > 0) addTo(pnpBreakdown, it.consumptionRate, it.lineNet, it.lineConsumption);
   }
-  const result: Breakdowns = { vatBreakdown, pnpBreakdown, deposit };
+  const result: Breakdowns = { vatBreakdown, pnpBreakdown, deposit, exempt, notSubject };
   if (Math.abs(deposit) > 0.000001) result.naknade = [{ naziv: DEPOSIT_FEE_NAME, iznos: round2(deposit) }];
   return result;
+}
+
+/** The amounts a fiscal request declares, each in cents. */
+export interface Declaration {
+  vatBreakdown: TaxBreakdownEntry[];
+  pnpBreakdown: TaxBreakdownEntry[];
+  /** A VAT payer's 0 % bases: exempt from VAT, and not subject to it (0 for anyone else). */
+  exempt: number;
+  notSubject: number;
+}
+
+/**
+ * The breakdowns as the request declares them, every amount rounded by `round2`. A VAT payer's declaration
+ * covers the whole invoice: VAT bases and amounts, consumption tax, the exempt and not-subject bases and the
+ * fee add up to `total`. Rounded one by one they can miss it by several cents (each is off by up to half a
+ * cent); then, while they miss by more than one, the amount whose own rounding went furthest the other way
+ * takes a cent, so no amount is ever more than a cent from its exact value. A storno's negated lines and
+ * total give exactly the negated declaration.
+ */
+export function declaration(b: Breakdowns, total: number, isVatPayer: boolean): Declaration {
+  const toCents = (v: number): number => Math.round(round2(v) * 100);
+  interface Term {
+    exact: number;
+    cents: number;
+  }
+  const term = (v: number): Term => ({ exact: v * 100, cents: toCents(v) });
+  const rows = (list: readonly TaxBreakdownEntry[]) =>
+    list.map((r) => ({ rate: r.rate, base: term(r.base), amount: term(r.amount) }));
+  const vat = rows(b.vatBreakdown);
+  const pnp = rows(b.pnpBreakdown);
+  const exempt = term(isVatPayer ? b.exempt : 0);
+  const notSubject = term(isVatPayer ? b.notSubject : 0);
+  if (isVatPayer) {
+    // The fee is the deposit as the receipt shows it; it is never moved.
+    const fee = b.naknade ? toCents(b.naknade[0].iznos) : 0;
+    const terms = [
+      ...vat.flatMap((r) => [r.base, r.amount]),
+      ...pnp.map((r) => r.amount),
+      exempt,
+      notSubject,
+    ].filter((t) => t.exact !== 0);
+    let miss = toCents(total) - fee - terms.reduce((s, t) => s + t.cents, 0);
+    while (Math.abs(miss) > 1 && terms.length > 0) {
+      const step = Math.sign(miss);
+      let best = terms[0];
+      for (const t of terms)
+        if (Math.abs(t.cents + step - t.exact) < Math.abs(best.cents + step - best.exact)) best = t;
+      best.cents += step;
+      miss -= step;
+    }
+  }
+  const euro = (t: Term): number => (t.cents === 0 ? 0 : t.cents / 100);
+  const entries = (list: typeof vat): TaxBreakdownEntry[] =>
+    list.map((r) => ({ rate: r.rate, base: euro(r.base), amount: euro(r.amount) }));
+  return {
+    vatBreakdown: entries(vat),
+    pnpBreakdown: entries(pnp),
+    exempt: euro(exempt),
+    notSubject: euro(notSubject),
+  };
 }
 
 /**
@@ -114,20 +187,24 @@ export function invoiceTotal(items: readonly Pick<ReceiptItem, 'lineGross'>[]): 
 }
 
 /**
- * Rounds to cents; an exact half goes away from zero (1.005 → 1.01, −1.005 → −1.01), so a negated amount
- * rounds to the negated cents and a storno cancels its invoice exactly.
+ * Rounds to cents on the amount's decimal value, an exact half away from zero: 0.5 × 4.27 is 2.135 and gives
+ * 2.14, though its double lies just below (2.13499…); −2.135 gives −2.14, so a storno cancels its invoice
+ * exactly. The decimal value is the double read to 15 significant digits, which holds every sum and product of
+ * prices and quantities exactly; the last step divides whole cents by 100, the double nearest those cents.
  */
 export function round2(amount: number): number {
-  const cents = Math.round((Math.abs(amount) + Number.EPSILON) * 100) / 100;
+  if (!Number.isFinite(amount)) return amount;
+  const [digits, exponent] = Math.abs(amount).toExponential(14).split('e');
+  const cents = Math.round(Number(`${digits}e${Number(exponent) + 2}`)) / 100;
   return amount < 0 ? 0 - cents : cents; // 0 - 0 is +0: no "-0.00"
 }
 
 /**
- * Fixed two-decimal text of the stored double: rounded from its exact binary value, a tie away from zero
- * (1.125 → "1.13", −1.125 → "-1.13"); a value that rounds to zero has no sign.
+ * Two-decimal text of an amount, rounded by `round2` (2.135 → "2.14", −1.125 → "-1.13"); a value that rounds
+ * to zero has no sign.
  */
 export function fixed2(amount: number): string {
-  const s = amount.toFixed(2);
+  const s = round2(amount).toFixed(2);
   return s === '-0.00' ? '0.00' : s;
 }
 

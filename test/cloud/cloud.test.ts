@@ -97,8 +97,16 @@ beforeAll(async () => {
   });
   await addStaff(db, ids.B1, { fullName: 'Bruno B', pin: '9999', role: 'ADMIN' });
   await addProducts(db, ids.A1, [
-    { name: 'Pivo', price: 3.5, taxRate: 25, barcode: '385001', consumptionTaxRate: 3, depositAmount: 0.07 },
-    { name: 'Kruh', price: 1.35, taxRate: 5, barcode: '385002' },
+    {
+      name: 'Pivo',
+      price: 3.5,
+      taxRate: 25,
+      barcode: '385001',
+      consumptionTaxRate: 3,
+      depositAmount: 0.07,
+      kpdCode: '11.05.11',
+    },
+    { name: 'Kruh', price: 1.35, taxRate: 5, barcode: '385002', kpdCode: '10.71.11' },
   ]);
   await addProducts(db, ids.B1, [{ name: 'Tajni proizvod', price: 9, taxRate: 25 }]);
   ids.buyerA = await addBuyer(db, ids.A1, {
@@ -262,28 +270,31 @@ describe('data API', () => {
     const rows = [invoiceRow(ids.A1, 101), invoiceRow(ids.A1, 102, { napomena: 'bilješka' })];
     const ins = await sb.from('invoices').insert(rows);
     expect([ins.status, ins.data, ins.error]).toEqual([201, null, null]);
+    const jir1 = randomUUID();
+    const jir2 = randomUUID();
+    const zki2 = 'b'.repeat(32);
     const up = await sb
       .from('invoices')
-      .upsert({ ...rows[0], jir: 'jir-1', is_fiscalized: true })
+      .upsert({ ...rows[0], zki: 'a'.repeat(32), jir: jir1, is_fiscalized: true })
       .select('id, jir, is_fiscalized, total_amount, issued_at');
     expect(up.status).toBe(201);
     expect(up.data).toEqual([
       {
         id: rows[0].id,
-        jir: 'jir-1',
+        jir: jir1,
         is_fiscalized: true,
         total_amount: 12.5,
         issued_at: '2025-03-01T09:30:00+00:00',
       },
     ]);
-    const upd = await sb.from('invoices').update({ zki: 'zki-2' }).eq('id', rows[1].id);
+    const upd = await sb.from('invoices').update({ zki: zki2 }).eq('id', rows[1].id);
     expect([upd.status, upd.error]).toEqual([204, null]);
     const updSel = await sb
       .from('invoices')
-      .update({ jir: 'jir-2' })
+      .update({ jir: jir2, is_fiscalized: true })
       .eq('id', rows[1].id)
       .select('zki, jir, napomena');
-    expect(updSel.data).toEqual([{ zki: 'zki-2', jir: 'jir-2', napomena: 'bilješka' }]);
+    expect(updSel.data).toEqual([{ zki: zki2, jir: jir2, napomena: 'bilješka' }]);
     const del = await sb.from('invoices').delete().eq('id', rows[1].id);
     expect(del.status).toBe(204);
     const left = await sb
@@ -421,7 +432,9 @@ describe('what the cash register exchanges', () => {
         'deposit_amount',
         'barcode',
         'current_price',
+        'is_not_subject_to_vat',
         'created_at',
+        'kpd_code',
       ].sort(),
     );
     expect(products.data![1]).toMatchObject({
@@ -432,6 +445,7 @@ describe('what the cash register exchanges', () => {
       deposit_amount: 0.07,
       barcode: '385001',
       current_price: 3.5,
+      kpd_code: '11.05.11',
     });
 
     // Buyers go both ways: several up in one insert, one by upsert, all columns down.
@@ -833,10 +847,14 @@ describe('portal', () => {
       total_amount: 4.85,
     });
     expect((await sb.from('invoices').insert(inv)).error).toBeNull();
+    const product = async (name: string) =>
+      (await sb.from('products').select('id').eq('company_id', ids.A1).eq('name', name)).data![0]
+        .id as string;
     const items = [
       {
         id: randomUUID(),
         invoice_id: inv.id,
+        product_id: await product('Pivo'),
         product_name: 'Pivo',
         quantity: 1,
         unit_price: 3.5,
@@ -851,6 +869,7 @@ describe('portal', () => {
       {
         id: randomUUID(),
         invoice_id: inv.id,
+        product_id: await product('Kruh'),
         product_name: 'Kruh & <mlijeko>',
         quantity: 1,
         unit_price: 1.35,
@@ -874,7 +893,9 @@ describe('portal', () => {
     expect(body.status).toBe('Poslan');
     const doc = new DOMParser().parseFromString(body.xml, 'text/xml');
     const text = (tag: string) => Array.from(doc.getElementsByTagName(tag)).map((n) => n.textContent);
-    expect(text('cbc:ID')[0]).toBe('12/PM1/1');
+    const own = (tag: string) =>
+      Array.from(doc.documentElement!.childNodes).find((n) => n.nodeName === tag)?.textContent;
+    expect(own('cbc:ID')).toBe('12/PM1/1');
     expect(text('cbc:IssueDate')).toEqual(['2025-03-01']);
     expect(text('cbc:IssueTime')).toEqual(['10:30:00']);
     expect(text('cbc:EndpointID')).toEqual([OIB_A, oibWithCheckDigit('4444444444')]);

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -24,8 +24,8 @@ const columns = (table: string) =>
   (getDb().prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
 // An older file: before cash registers per shift, e-invoices, locations and split tax columns.
-function writeOldFile(seed: (db: Database.Database) => void): void {
-  const db = new Database(join(tmp.dir, DB_FILE));
+function writeOldFile(seed: (db: DatabaseSync) => void): void {
+  const db = new DatabaseSync(join(tmp.dir, DB_FILE));
   db.exec(`
     CREATE TABLE companies (id TEXT PRIMARY KEY, name TEXT NOT NULL, oib TEXT NOT NULL, hq_address TEXT NOT NULL);
     CREATE TABLE users (id TEXT PRIMARY KEY, company_id TEXT NOT NULL, full_name TEXT NOT NULL, pin_hashed TEXT NOT NULL, role TEXT NOT NULL);
@@ -95,6 +95,7 @@ describe('database file', () => {
       'consumption_tax_amount',
       'deposit_amount',
       'created_at',
+      'is_not_subject_to_vat',
     ]);
     expect(columns('shifts')).toEqual([
       'id',
@@ -138,6 +139,8 @@ describe('database file', () => {
       'barcode',
       'current_price',
       'created_at',
+      'is_not_subject_to_vat',
+      'kpd_code',
     ]);
     const indexes = (
       getDb().prepare("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'").all() as {
@@ -151,7 +154,7 @@ describe('database file', () => {
       'idx_products_barcode',
     ]);
     expect(getDb().pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(getDb().pragma('synchronous', { simple: true })).toBe(1);
+    expect(getDb().pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('an older file migrates without loss and its shifts get the cash register most invoices used', () => {
@@ -173,7 +176,7 @@ describe('database file', () => {
       inv.run('t3', 13, '2', '2026-01-02T09:09:00.000Z');
     });
     // The invoices then get their shift (the column comes with the migration, before its index).
-    const db0 = new Database(join(tmp.dir, DB_FILE));
+    const db0 = new DatabaseSync(join(tmp.dir, DB_FILE));
     db0.exec('ALTER TABLE invoices ADD COLUMN shift_id TEXT');
     db0.exec(`UPDATE invoices SET shift_id = CASE WHEN id LIKE 'm%' THEN 'majority' ELSE 'tie' END`);
     db0.close();
@@ -266,5 +269,48 @@ describe('write-ahead log', () => {
     closeDb();
     expect(existsSync(file + '-wal')).toBe(false);
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 3000 });
+  });
+});
+
+describe('the connection', () => {
+  const names = () => getDb().prepare('SELECT name FROM products ORDER BY name').pluck().all() as string[];
+  const add = (name: string) =>
+    getDb()
+      .prepare(`INSERT INTO products (id, company_id, name, tax_rate) VALUES (?, 'c', ?, 25)`)
+      .run(name, name);
+
+  it('commits a transaction that returns, undoes one that throws, and undoes a nested one on its own', () => {
+    const db = getDb();
+    expect(db.transaction(() => (add('a'), 'done'))()).toBe('done');
+    expect(() =>
+      db.transaction(() => {
+        add('b');
+        throw new Error('kvar');
+      })(),
+    ).toThrow('kvar');
+    db.transaction(() => {
+      add('c');
+      expect(() =>
+        db.transaction(() => {
+          add('d');
+          throw new Error('unutra');
+        })(),
+      ).toThrow('unutra');
+      add('e');
+    })();
+    expect(names()).toEqual(['a', 'c', 'e']);
+    // Work that waits for a promise cannot be one transaction: refused, and nothing of it stays.
+    expect(() => db.transaction(async () => add('f'))()).toThrow(TypeError);
+    expect([names(), db.inTransaction]).toEqual([['a', 'c', 'e'], false]);
+  });
+
+  it('one statement answers rows, arrays or first values as set last; an array binds its items in turn', () => {
+    add('x');
+    const stmt = getDb().prepare('SELECT name, tax_rate FROM products WHERE name = ? AND tax_rate = ?');
+    expect(stmt.get(['x', 25])).toEqual({ name: 'x', tax_rate: 25 });
+    expect(stmt.raw().all('x', 25)).toEqual([['x', 25]]);
+    expect([...stmt.pluck().iterate('x', 25)]).toEqual(['x']);
+    expect(stmt.pluck(false).get('x', 25)).toEqual({ name: 'x', tax_rate: 25 });
+    expect([stmt.reader, getDb().prepare('DELETE FROM products').reader]).toEqual([true, false]);
   });
 });

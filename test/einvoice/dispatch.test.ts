@@ -32,7 +32,7 @@ import { getSupabase } from '../../src/main/sync/supabase.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import { backgroundTick, setTickSteps } from '../../src/main/tick.js';
-import type { CheckoutRequest } from '../../src/shared/sales.js';
+import { msgNoKpd, type CheckoutRequest, type Product } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { addBuyer, addMember, createGroup, createLocation, oibWithCheckDigit } from '../../sim/cloud/seed.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
@@ -40,11 +40,22 @@ import { stubOnPath, tempDir } from '../fiscal/helpers.js';
 import { pki, readyTill, startCis } from '../sales/cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from '../sales/fixture.js';
 import { startRelay, type Relay } from '../helpers/relay.js';
+import { fatalErrors, prepareRules } from './rules.js';
 
 const EMAIL = 'admin@kavana.hr';
 const PW = 'lozinka-e-racuna';
 const BUYER_OIB = oibWithCheckDigit('4444444444');
 const SEND = '/api/e-racun/send';
+
+// The catalogue of the location, in the cloud and on the till, each product with its KPD code.
+const CATALOGUE: [Product, string | null][] = [
+  [product({ id: randomUUID() }), '56.30.00'],
+  [product({ id: randomUUID(), name: 'Sok', price: 3.39, tax_rate: 13 }), '11.07.12'],
+  [product({ id: randomUUID(), name: 'Voda', price: 1.5, tax_rate: 25, deposit_amount: 0.07 }), '11.07.11'],
+  [product({ id: randomUUID(), name: 'Kruh', price: 1.35, tax_rate: 5 }), '10.71.11'],
+  [product({ id: randomUUID(), name: 'Čaj', price: 1.8, tax_rate: 25 }), null],
+];
+const [KAVA, SOK, VODA, KRUH, CAJ] = CATALOGUE.map(([p]) => p);
 
 let cloud: TestCloud;
 let relay: Relay;
@@ -54,6 +65,7 @@ let buyerId = '';
 let openerLog = '';
 
 beforeAll(async () => {
+  prepareRules();
   cloud = await startTestCloud();
   relay = await startRelay(cloud.url);
   sim = await startCis();
@@ -74,6 +86,13 @@ beforeAll(async () => {
     oib: BUYER_OIB,
     address: 'Vukovarska 5, 21000 Split',
   });
+  for (const [p, kpd] of CATALOGUE) {
+    await cloud.db.query(
+      `INSERT INTO public.products (id, company_id, name, tax_rate, deposit_amount, current_price, kpd_code)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [p.id, COMPANY_ID, p.name, p.tax_rate, p.deposit_amount, p.price, kpd],
+    );
+  }
   process.env.ZEVO_SUPABASE_URL = relay.url;
   process.env.ZEVO_SUPABASE_KEY = cloud.anonKey;
   setTickSteps([eInvoiceTickStep]);
@@ -105,6 +124,12 @@ beforeEach(async () => {
   getDb()
     .prepare(`INSERT INTO buyers (id, company_id, name, oib, address) VALUES (?, ?, ?, ?, ?)`)
     .run(buyerId, COMPANY_ID, 'Kupac d.o.o.', BUYER_OIB, 'Vukovarska 5, 21000 Split');
+  const put = getDb().prepare(
+    `INSERT OR REPLACE INTO products (id, company_id, name, tax_rate, deposit_amount, current_price, kpd_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const [p, kpd] of CATALOGUE)
+    put.run(p.id, COMPANY_ID, p.name, p.tax_rate, p.deposit_amount, p.price, kpd);
   updateSettings({ portalUrl: relay.url });
   updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
   setSyncRunner((full) => syncFromCloud({ full }));
@@ -124,8 +149,8 @@ afterEach(() => {
 const eSale = (over: Partial<CheckoutRequest> = {}): CheckoutRequest =>
   sale({
     cart: [
-      { product: product(), quantity: 2 },
-      { product: product({ id: 'p-sok', name: 'Sok', price: 3.39, tax_rate: 13 }), quantity: 1 },
+      { product: KAVA, quantity: 2 },
+      { product: SOK, quantity: 1 },
     ],
     paymentMethod: 'E-račun',
     isR1: true,
@@ -187,26 +212,30 @@ describe('an R-1 sale paid by e-invoice', () => {
       tag: string,
     ) => Array.from(parent.getElementsByTagName(tag)).map((n) => n.textContent);
     const one = (tag: string) => doc.getElementsByTagName(tag)[0];
-    expect(texts(doc, 'cbc:ID')[0]).toBe('1/PM1/2');
+    const own = (tag: string) => Array.from(root.childNodes).find((n) => n.nodeName === tag)?.textContent;
+    expect(own('cbc:ID')).toBe('1/PM1/2');
     expect(texts(one('cac:AccountingSupplierParty'), 'cbc:EndpointID')).toEqual([pki.oib]);
     expect(texts(one('cac:AccountingCustomerParty'), 'cbc:EndpointID')).toEqual([BUYER_OIB]);
     expect(texts(one('cac:AccountingCustomerParty'), 'cbc:RegistrationName')).toEqual(['Kupac d.o.o.']);
 
-    // The cloud keeps no line position, so the portal's line order is its own.
-    const lines = Array.from(doc.getElementsByTagName('cac:InvoiceLine'))
-      .map((l) =>
-        ['cbc:Name', 'cbc:InvoicedQuantity', 'cbc:LineExtensionAmount', 'cbc:Percent'].map(
-          (t) => texts(l, t)[0],
-        ),
-      )
-      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const lines = Array.from(doc.getElementsByTagName('cac:InvoiceLine')).map((l) =>
+      [
+        'cbc:Name',
+        'cbc:InvoicedQuantity',
+        'cbc:LineExtensionAmount',
+        'cbc:Percent',
+        'cbc:ItemClassificationCode',
+      ].map((t) => texts(l, t)[0]),
+    );
     expect(lines).toEqual([
-      ['Kava', '2', '4.00', '25'],
-      ['Sok', '1', '3.00', '13'],
+      ['Kava', '2', '4.00', '25', '56.30.00'],
+      ['Sok', '1', '3.00', '13', '11.07.12'],
     ]);
+    expect(fatalErrors(xml)).toEqual([]);
 
     const tax = one('cac:TaxTotal');
     expect(texts(tax, 'cbc:TaxAmount')).toEqual(['1.39', '1.00', '0.39']);
+    expect(texts(one('hrextac:HRTaxTotal'), 'cbc:TaxAmount')).toEqual(['1.39', '1.00', '0.39']);
     expect(texts(tax, 'cbc:TaxableAmount')).toEqual(['4.00', '3.00']);
     const totals = one('cac:LegalMonetaryTotal');
     expect(texts(totals, 'cbc:TaxExclusiveAmount')).toEqual(['7.00']);
@@ -263,7 +292,53 @@ describe('an R-1 sale paid by e-invoice', () => {
     const s = await storno(c.receipt.invoiceId);
     expect(s).toMatchObject({ fiscalized: true, eInvoice: { sent: true, status: 'Poslan' } });
     expect(s.receipt).toMatchObject({ invoiceNumber: '2/PM1/2', totalAmount: '-8.39' });
-    expect(existsSync(join(env.dir, 'e-racuni', String(new Date().getFullYear()), '2-PM1-2.xml'))).toBe(true);
+    const path = join(env.dir, 'e-racuni', String(new Date().getFullYear()), '2-PM1-2.xml');
+    const xml = readFileSync(path, 'utf8');
+    expect(fatalErrors(xml)).toEqual([]);
+    const doc = new DOMParser().parseFromString(xml, 'text/xml');
+    expect(doc.documentElement!.localName).toBe('CreditNote');
+    const ref = doc.getElementsByTagName('cac:InvoiceDocumentReference')[0];
+    expect(ref.getElementsByTagName('cbc:ID')[0].textContent).toBe('1/PM1/2');
+    expect(doc.getElementsByTagName('cbc:PayableAmount')[0].textContent).toBe('8.39');
+  });
+
+  it('lists its lines in the order they were sold', async () => {
+    const cart = [VODA, KRUH, SOK, KAVA].map((p, i) => ({ product: p, quantity: i + 1 }));
+    const r = await checkout(eSale({ cart }));
+    expect(r).toMatchObject({ fiscalized: true });
+    const xml = readFileSync(xmlPathFor(r.receipt.invoiceId)!, 'utf8');
+    const doc = new DOMParser().parseFromString(xml, 'text/xml');
+    const names = Array.from(doc.getElementsByTagName('cac:InvoiceLine')).map(
+      (l) => l.getElementsByTagName('cbc:Name')[0].textContent,
+    );
+    expect(names).toEqual(['Voda', 'Kruh', 'Sok', 'Kava']);
+    expect(fatalErrors(xml)).toEqual([]);
+  });
+
+  it('is refused, before it takes a number, when a line has no KPD code', async () => {
+    const custom = product({ id: `custom-${randomUUID()}`, name: 'Usluga' });
+    // The page's own word for the code does not count: the catalogue's does.
+    const claimed = { ...CAJ, kpd_code: '56.30.00' };
+    for (const [line, name] of [
+      [claimed, 'Čaj'],
+      [custom, 'Usluga'],
+    ] as const) {
+      await expect(
+        checkout(
+          eSale({
+            cart: [
+              { product: KAVA, quantity: 1 },
+              { product: line, quantity: 1 },
+            ],
+          }),
+        ),
+      ).rejects.toThrow(msgNoKpd(name));
+    }
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 0 });
+    expect(portalCalls()).toBe(0);
+    // Paid otherwise, the same cart is sold.
+    const cash = await checkout(sale({ cart: [{ product: CAJ, quantity: 1 }] }));
+    expect(cash.receipt.invoiceNumber).toBe('1/PM1/2');
   });
 });
 

@@ -19,6 +19,7 @@ import {
   zkiInput,
   type FiscalInvoice,
 } from '../../src/main/fiscal/engine.js';
+import { toFiscalDate } from '../../src/shared/fiscalTime.js';
 import { breakdowns, fixed2, lineFor, round2, type TaxProduct } from '../../src/shared/tax.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { b64, demoPki, tempDir, zkiByHand } from './helpers.js';
@@ -131,12 +132,13 @@ describe('request XML', () => {
         buyerOib: '11111111111',
       }),
       ZKI,
+      '06.03.2025T08:00:01',
     );
     const id = tag(xml, 'IdPoruke')!;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(xml).toBe(
       '<tns:RacunZahtjev xmlns:tns="http://www.apis-it.hr/fin/2012/types/f73" Id="RacunZahtjev">' +
-        `<tns:Zaglavlje><tns:IdPoruke>${id}</tns:IdPoruke><tns:DatumVrijeme>05.03.2025T14:07:09</tns:DatumVrijeme></tns:Zaglavlje>` +
+        `<tns:Zaglavlje><tns:IdPoruke>${id}</tns:IdPoruke><tns:DatumVrijeme>06.03.2025T08:00:01</tns:DatumVrijeme></tns:Zaglavlje>` +
         '<tns:Racun><tns:Oib>12345678903</tns:Oib><tns:USustPdv>true</tns:USustPdv>' +
         '<tns:DatVrijeme>05.03.2025T14:07:09</tns:DatVrijeme><tns:OznSlijed>N</tns:OznSlijed>' +
         '<tns:BrRac><tns:BrOznRac>17</tns:BrOznRac><tns:OznPosPr>PM1</tns:OznPosPr><tns:OznNapUr>2</tns:OznNapUr></tns:BrRac>' +
@@ -204,11 +206,13 @@ describe('request XML', () => {
       },
     ],
     [
-      'late delivery',
+      'late delivery: the header has the time of sending, the invoice its issue time',
       { nakDost: true },
       (x) => {
         expect(tag(x, 'NakDost')).toBe('true');
-        expect(tag(x, 'DatumVrijeme')).toBe('05.03.2025T14:07:09');
+        expect(tag(x, 'DatumVrijeme')).toMatch(/^\d{2}\.\d{2}\.\d{4}T\d{2}:\d{2}:\d{2}$/);
+        expect(tag(x, 'DatumVrijeme')).not.toBe('05.03.2025T14:07:09');
+        expect(tag(x, 'DatVrijeme')).toBe('05.03.2025T14:07:09');
       },
     ],
     [
@@ -402,14 +406,16 @@ describe('round trip with the CIS simulator', () => {
     }
   });
 
-  it('delivers later with NakDost true, the original date-time and the same ZKI', async () => {
+  it('delivers later with NakDost true, the original date-time and the same ZKI, sent now', async () => {
     const first = await engine().fiscalize(invoice());
+    const before = toFiscalDate(new Date());
     const late = await engine().fiscalize(invoice({ nakDost: true }));
+    const after = toFiscalDate(new Date());
     expect(late.success).toBe(true);
     expect(late.zki).toBe(first.zki);
     const body = sim.received.at(-1)!.body;
     expect(tag(body, 'NakDost')).toBe('true');
-    expect(tag(body, 'DatumVrijeme')).toBe('05.03.2025T14:07:09');
+    expect([before, after]).toContain(tag(body, 'DatumVrijeme'));
     expect(tag(body, 'DatVrijeme')).toBe('05.03.2025T14:07:09');
     expect(tag(body, 'IdPoruke')).not.toBe(tag(sim.received.at(-2)!.body, 'IdPoruke'));
   });
@@ -577,7 +583,12 @@ describe('CIS answers and faults', () => {
       ),
       { errorCode: 's001', errorMessage: 'prvi "red"\ndrugi č' },
     ],
-    ['an empty answer', '', { errorCode: 'CIS_ERROR', errorMessage: '' }],
+    ['an empty answer', '', { errorCode: 'CIS_ERROR', errorMessage: 'CIS je vratio prazan odgovor.' }],
+    [
+      'an answer of blanks',
+      ' \r\n\t',
+      { errorCode: 'CIS_ERROR', errorMessage: 'CIS je vratio prazan odgovor.' },
+    ],
     [
       'a JIR element split over lines',
       '<tns:Jir>\nabc</tns:Jir>',

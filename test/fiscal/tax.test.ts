@@ -124,6 +124,68 @@ describe('rounding and payment codes', () => {
     }
   });
 
+  // Each amount is the double a sale computes; its decimal value ends in 5 at the third decimal.
+  it.each([
+    ['0.5 × 4.27', 0.5 * 4.27, 2.14],
+    ['2.135', 2.135, 2.14],
+    ['1.5 × 0.77', 1.5 * 0.77, 1.16],
+    ['3 × 0.335', 3 * 0.335, 1.01],
+    ['0.25 × 4.02', 0.25 * 4.02, 1.01],
+    ['8.345', 8.345, 8.35],
+    ['1.005 + 1.1', 1.005 + 1.1, 2.11],
+    ['0.1 + 0.2 + 0.005', 0.1 + 0.2 + 0.005, 0.31],
+    ['1234.565', 1234.565, 1234.57],
+  ])('round2(%s) rounds the half up, and its negative down', (_name, x, y) => {
+    expect(round2(x)).toBe(y);
+    expect(round2(-x)).toBe(-y);
+    expect(fixed2(x)).toBe(y.toFixed(2));
+    expect(fixed2(-x)).toBe((-y).toFixed(2));
+  });
+
+  it('rounds every x.xx5 up to 1000 away from zero', () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 100_000; c++) {
+      const text = `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}5`;
+      const x = Number(text);
+      const up = (c + 1) / 100;
+      if (round2(x) !== up || round2(-x) !== -up) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('matches exact decimal arithmetic on seeded sales of prices times quantities', () => {
+    // mulberry32: the same sequence on every run.
+    let seed = 0x5eed2023;
+    const next = (n: number): number => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    // Exact: cents × thousandths is the amount in units of 10^-5; half away from zero to whole cents.
+    const exactCents = (units: bigint): bigint => {
+      const neg = units < 0n;
+      const a = neg ? -units : units;
+      const c = (a + 500n) / 1000n;
+      return neg ? -c : c;
+    };
+    const wrong: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      const lines = 1 + next(4);
+      let sum = 0;
+      let exact = 0n;
+      for (let l = 0; l < lines; l++) {
+        const cents = 1 + next(100_000);
+        const milli = (1 + next(20_000)) * (next(5) === 0 ? -1 : 1);
+        sum += (cents / 100) * (milli / 1000);
+        exact += BigInt(cents) * BigInt(milli);
+      }
+      const want = Number(exactCents(exact)) / 100;
+      if (round2(sum) !== (want === 0 ? 0 : want)) wrong.push(`${sum} → ${round2(sum)}, not ${want}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     [1.125, '1.13'],
     [-1.125, '-1.13'],

@@ -8,13 +8,22 @@ export interface Program {
   log: () => string;
 }
 
-/** Starts the real program (the core and its window, headless) on a data folder, from sources or as built. */
-export function startProgram(dataDir: string, env: NodeJS.ProcessEnv = {}, built = false): Program {
-  const args = built ? ['dist/src/main/index.js'] : ['--import', 'tsx', 'src/main/index.ts'];
+/**
+ * Starts the real program (the core and its window, headless) on a data folder: from sources, as built, or
+ * as a command of its own (an installed package).
+ */
+export function startProgram(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  built: boolean | string[] = false,
+): Program {
+  const [command, ...args] = Array.isArray(built)
+    ? built
+    : [process.execPath, ...(built ? ['dist/src/main/index.js'] : ['--import', 'tsx', 'src/main/index.ts'])];
   // The browser's own temporary files (its singleton socket) go with the data folder, even when it is killed.
   const tmp = join(dataDir, 'tmp');
   mkdirSync(tmp, { recursive: true });
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command, args, {
     env: { ...process.env, ZEVO_DATA_DIR: dataDir, ZEVO_HEADLESS: '1', TMPDIR: tmp, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -49,6 +49,8 @@ export interface SeedProduct {
   tax_rate?: number;
   pnp?: boolean;
   deposit?: number | null;
+  /** The KPD code; beverage serving unless given, none when null. */
+  kpd?: string | null;
 }
 
 export const PRODUCTS: SeedProduct[] = [
@@ -99,7 +101,7 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
   addUser(STAFF.cashier.name, STAFF.cashier.pin, 'BLAGAJNIK', '22222222226');
   const ins = db.prepare(
     `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-       deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       deposit_amount, barcode, current_price, kpd_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
     for (const p of opts.products ?? PRODUCTS) {
@@ -113,6 +115,7 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
         p.deposit ?? null,
         p.barcode ?? null,
         p.price,
+        p.kpd === undefined ? '56.30.00' : p.kpd,
       );
     }
   })();
@@ -142,6 +145,8 @@ export async function startTillWindow(
   cloudUrl = 'http://127.0.0.1:9',
   /** Further environment, e.g. a local cloud's address and key (which then replace the two above). */
   env: NodeJS.ProcessEnv = {},
+  /** The program's command when it is not the built one here (an installed package). */
+  command?: string[],
 ): Promise<TillWindow> {
   const program = startProgram(
     dir,
@@ -153,7 +158,7 @@ export async function startTillWindow(
       ZEVO_SUPABASE_KEY: 'e2e',
       ...env,
     },
-    true,
+    command ?? true,
   );
   let browser: Browser | null = null;
   try {

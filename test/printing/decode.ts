@@ -15,7 +15,7 @@ export const pngOfDataUrl = (url: string): Buffer =>
 
 /** The images embedded in a page, in order. */
 export const dataImages = (html: string): string[] =>
-  [...html.matchAll(/<img src="(data:image\/png;base64,[^"]+)"/g)].map((m) => m[1]!);
+  [...html.matchAll(/<img [^>]*src="(data:image\/png;base64,[^"]+)"/g)].map((m) => m[1]!);
 
 export function readQr(png: Buffer): string | null {
   const img = PNG.sync.read(png);

@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { fiscalQrPayload, qrDate, totalCents } from '../../src/main/printing/documents/fiscalQr.js';
 import { esc } from '../../src/main/printing/documents/html.js';
 import { HUB3_LIMITS, hub3Bytes, hub3String } from '../../src/main/printing/documents/hub3.js';
-import { paymentLabel, receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
+import {
+  amountText,
+  euroText,
+  quantityText,
+  rateKeyText,
+} from '../../src/main/printing/documents/numberText.js';
+import { paymentLabel } from '../../src/main/printing/documents/receiptDocument.js';
+import { receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
 import { zReportHtml } from '../../src/main/printing/documents/zReportHtml.js';
 import { dataImages, pngOfDataUrl, readPdf417, readQr } from './decode.js';
 import { cashReceipt, stornoReceipt, transferReceipt, zReport } from './receipts.js';
@@ -20,6 +27,29 @@ const text = (html: string): string =>
     .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ');
+
+describe('numbers on paper', () => {
+  it.each<[string, string, string]>([
+    ['12.5 as an amount', amountText(12.5), '12,50'],
+    ['thousands grouped', euroText(1234.56), '1.234,56 €'],
+    ['the largest total', euroText(999999.99), '999.999,99 €'],
+    ['a million', amountText(1000000), '1.000.000,00'],
+    ['a storno, with the printers’ minus', euroText(-21.29), '-21,29 €'],
+    ['less than half a cent below zero has no sign', amountText(-0.004), '0,00'],
+    ['a stored two-decimal text', amountText('7.10'), '7,10'],
+    ['not a number', amountText(Number.NaN), '0,00'],
+    ['a whole quantity', quantityText(3), '3'],
+    ['half a kilogram', quantityText(0.5), '0,5'],
+    ['a quantity to three decimals', quantityText(0.1255), '0,126'],
+    ['a large quantity', quantityText(-1234.5), '-1.234,5'],
+    ['a rate key', rateKeyText('25.00'), '25,00'],
+  ])('%s', (_name, actual, expected) => expect(actual).toBe(expected));
+
+  it('the QR link and the HUB-3 order keep their own formats', () => {
+    expect(fiscalQrPayload(cashReceipt({ totalAmount: '1234.50' }))).toMatch(/&izn=123450$/);
+    expect(hub3String(transferReceipt({ totalAmount: '1234.50' })).split('\n')[2]).toBe('000000000123450');
+  });
+});
 
 describe('receipt-check QR payload', () => {
   it('carries the ZKI, the date-time to the minute and the total in cents', () => {
@@ -128,13 +158,14 @@ describe('receipt page', () => {
       'Datum i vrijeme: 05.03.2025 14:07:09',
       'Način plaćanja: Transakcijski račun',
       'Operater: Ana Anić',
-      'Kupac: Građevina Šimić j.d.o.o., OIB: 69435151530',
+      'Kupac: Građevina Šimić j.d.o.o.',
+      'OIB kupca: 69435151530',
       'Adresa kupca: Vukovarska 12, 21000 Split, Hrvatska',
       'Naziv Kol Cijena Iznos',
-      'Kava s mlijekom 2.00 2.50 5.00',
+      'Kava s mlijekom 2 2,50 5,00',
       'Porez Osnovica Iznos',
-      'PDV 25.00% 10.00 2.50',
-      'UKUPNO: 12.50 €',
+      'PDV 25,00% 10,00 2,50',
+      'UKUPNO: 12,50 €',
       'ZKI: a1b2c3d4e5f60718293a4b5c6d7e8f90',
       'JIR: 6f2b8e1c-3a4d-4e5f-9a0b-1c2d3e4f5a6b',
       'Provjera računa — Porezna uprava',
@@ -158,7 +189,7 @@ describe('receipt page', () => {
     [
       'a storno shows STORNO and negative amounts, and no payment order',
       stornoReceipt(),
-      ['STORNO RAČUN br. 16/PM1/2', 'UKUPNO: -12.50 €', '-2.00 2.50 -5.00'],
+      ['STORNO RAČUN br. 16/PM1/2', 'UKUPNO: -12,50 €', '-2 2,50 -5,00'],
       ['INSTRUKCIJE ZA PLAĆANJE', '0000000000-1250'],
       1,
     ],
@@ -195,15 +226,15 @@ describe('receipt page', () => {
       }),
       [
         'Oslobođeno plaćanja PDV-a prema čl. 90. st. 1. Zakona o porezu na dodanu vrijednost.',
-        'PNP 3.00% 10.00 0.30',
+        'PNP 3,00% 10,00 0,30',
       ],
-      ['PDV 25.00%', 'Porez Osnovica'],
+      ['PDV 25,00%', 'Porez Osnovica'],
       1,
     ],
     [
       'deposit and note',
       cashReceipt({ depositTotal: 0.2, napomena: 'Stol 4' }),
-      ['Povratna naknada 0.20 €', 'Napomena: Stol 4', 'Način plaćanja: Gotovina'],
+      ['Povratna naknada 0,20 €', 'Napomena: Stol 4', 'Način plaćanja: Gotovina'],
       ['(R-1)', 'Kupac:'],
       1,
     ],
@@ -240,31 +271,31 @@ describe('receipt page', () => {
 });
 
 describe('shift report page', () => {
-  it('a Z report: device, opening and closing, payments, taxes, operators and products', () => {
-    const t = text(zReportHtml(zReport(), 'Kavana & Co', 80));
+  it('a Z report: device, opening and closing, payments, taxes, operators and products', async () => {
+    const t = text(await zReportHtml(zReport(), 'Kavana & Co', 80));
     for (const piece of [
       'Kavana & Co',
       'Z-IZVJEŠTAJ (zaključenje smjene)',
       'Naplatni uređaj: PM1/2',
       'Zatvorena:',
       'Broj računa: 42',
-      'Gotovina 310.50 €',
-      'Transakcijski 87.25 €',
-      'UKUPNO: 517.75 €',
-      'od toga povratna naknada 1.20 €',
-      'PDV Stopa Osnovica PDV 25% 380.20 95.05 13% 37.50 4.88',
-      'Porez na potrošnju 3% 20.00 0.60',
-      'Po operaterima Ana Anić (30) 400.50 €',
-      'Kava s mlijekom ×1.75 140.00 €',
-      'Pivo 0,5 l ×3 96.00 €',
+      'Gotovina 310,50 €',
+      'Transakcijski 87,25 €',
+      'UKUPNO: 517,75 €',
+      'od toga povratna naknada 1,20 €',
+      'PDV Stopa Osnovica PDV 25% 380,20 95,05 13% 37,50 4,88',
+      'Porez na potrošnju 3% 20,00 0,60',
+      'Po operaterima Ana Anić (30) 400,50 €',
+      'Kava s mlijekom ×1,75 140,00 €',
+      'Pivo 0,5 l ×3 96,00 €',
     ])
       expect(t).toContain(piece);
     expect(t).not.toContain('Ispisano:');
   });
 
-  it('an X report without device, consumption tax or deposit', () => {
+  it('an X report without device, consumption tax or deposit', async () => {
     const now = new Date(2025, 2, 5, 9, 8, 7);
-    const html = zReportHtml(
+    const html = await zReportHtml(
       zReport({
         reportType: 'X',
         closedAt: '',
@@ -286,9 +317,9 @@ describe('shift report page', () => {
       expect(t).not.toContain(a);
   });
 
-  it('a negative deposit (stornos only) is shown', () => {
-    expect(text(zReportHtml(zReport({ totalDeposit: -0.1 }), 'X', 80))).toContain(
-      'od toga povratna naknada -0.10 €',
+  it('a negative deposit (stornos only) is shown', async () => {
+    expect(text(await zReportHtml(zReport({ totalDeposit: -0.1 }), 'X', 80))).toContain(
+      'od toga povratna naknada -0,10 €',
     );
   });
 });

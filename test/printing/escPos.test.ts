@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EscPos, encodeText } from '../../src/main/printing/devices/escPos.js';
+import { wordWrap } from '../../src/main/printing/documents/documentEscPos.js';
 import { escPosReceipt, escPosZReport } from '../../src/main/printing/documents/escPosLayouts.js';
 import { fiscalQrPayload } from '../../src/main/printing/documents/fiscalQr.js';
 import { createPrinter, MSG_NO_PRINTER } from '../../src/main/printing/devices/printer.js';
@@ -87,6 +88,21 @@ describe('EscPos bytes', () => {
   });
 });
 
+describe('words on a line', () => {
+  it.each<[string, string, number, string[]]>([
+    [
+      'breaks between words',
+      'Oslobođeno plaćanja PDV-a prema čl. 90.',
+      20,
+      ['Oslobođeno plaćanja', 'PDV-a prema čl. 90.'],
+    ],
+    ['a text that fills the line exactly', 'abcd efgh', 9, ['abcd efgh']],
+    ['a word longer than the line is cut', 'ZKI: ' + 'a'.repeat(10), 4, ['ZKI:', 'aaaa', 'aaaa', 'aa']],
+    ['runs of blanks and line breaks count as one', ' a \n  b ', 8, ['a b']],
+    ['nothing for an empty text', '', 8, []],
+  ])('%s', (_name, text, width, lines) => expect(wordWrap(text, width)).toEqual(lines));
+});
+
 describe('layouts through the printer simulator', () => {
   const print = async (data: Buffer): Promise<string> => {
     const before = sim.jobs.length;
@@ -95,6 +111,7 @@ describe('layouts through the printer simulator', () => {
     expect(job.raw.equals(data)).toBe(true);
     return job.text;
   };
+  const END = ['', '', '', '[REZ]', ''];
 
   it('an R-1 transfer receipt on 80 mm paper in CP852', async () => {
     const r = transferReceipt({
@@ -110,87 +127,95 @@ describe('layouts through the printer simulator', () => {
         '-'.repeat(48),
         '**RAČUN br. 15/PM1/2 (R-1)**',
         'Datum: 05.03.2025 14:07:09',
-        'Plaćanje: Transakcijski',
+        'Plaćanje: Transakcijski račun',
         'Operater: Ana Anić',
         'Kupac: Građevina Šimić j.d.o.o.',
         'OIB kupca: 69435151530',
+        'Adresa kupca: Vukovarska 12, 21000 Split,',
+        'Hrvatska',
         '-'.repeat(48),
         'Kava s mlijekom',
-        '  2 x 2.50                                  5.00',
+        '  2 x 2,50                                  5,00',
         'Pola kilograma kave',
-        '  0.5 x 3.00                                1.50',
+        '  0,5 x 3,00                                1,50',
         '-'.repeat(48),
-        'PDV 25.00% (osn. 10.00)                     2.50',
+        'Porez                             Osnovica Iznos',
+        'PDV 25,00%                           10,00  2,50',
         '-'.repeat(48),
-        '<c><2x>UKUPNO 12.50 EUR',
+        '<c><2x>UKUPNO: 12,50 EUR',
         '-'.repeat(48),
         'ZKI: a1b2c3d4e5f60718293a4b5c6d7e8f90',
         'JIR: 6f2b8e1c-3a4d-4e5f-9a0b-1c2d3e4f5a6b',
+        '',
         `<c>[QR ${fiscalQrPayload(r)}]`,
+        '',
         '<c>Provjera računa - Porezna uprava',
-        '<c>' + '-'.repeat(48),
-        '<c>IBAN: HR1210010051863000160',
-        '<c>Poziv na broj: HR00 15',
+        '-'.repeat(48),
+        '<c>**INSTRUKCIJE ZA PLAĆANJE**',
+        'IBAN: HR1210010051863000160',
+        'Model i poziv na broj: HR00 15',
+        'Opis: Naplata računa br 15/PM1/2',
         '<c>Hvala na kupnji!',
-        '',
-        '',
-        '',
-        '[REZ]',
-        '',
+        ...END,
       ].join('\n'),
     );
   });
 
-  it('a storno on 58 mm paper in ASCII: negative amounts, no payment reference, late delivery', async () => {
+  it('a storno on 58 mm paper in ASCII: negative amounts, no payment order, late delivery', async () => {
     const r = stornoReceipt({ jir: null, items: [item('Čaj od šipka', -1, 2)], buyerName: undefined });
     const text = await print(escPosReceipt(r, { paperWidth: 58, diacritics: 'ascii' }));
     expect(text).toBe(
       [
         '<c>**Kavana Zevo d.o.o.**',
         '<c>Glavna 5, 10000 Zagreb',
-        '<c>Poslovni prostor: Trg bana Jelacica 2, Zagreb',
+        '<c>Poslovni prostor: Trg bana',
+        '<c>Jelacica 2, Zagreb',
         '<c>OIB: 12345678903',
         '<c>IBAN: HR1210010051863000160',
         '-'.repeat(32),
         '**STORNO RACUN br. 16/PM1/2 (R-1)**',
         'Datum: 05.03.2025 14:07:09',
-        'Placanje: Transakcijski',
+        'Placanje: Transakcijski racun',
         'Operater: Ana Anic',
         'OIB kupca: 69435151530',
+        'Adresa kupca: Vukovarska 12,',
+        '21000 Split, Hrvatska',
         '-'.repeat(32),
         'Caj od sipka',
-        '  -1 x 2.00                -2.00',
+        '  -1 x 2,00                -2,00',
         '-'.repeat(32),
-        'PDV 25.00% (osn. -10.00)   -2.50',
+        'Porez             Osnovica Iznos',
+        'PDV 25,00%          -10,00 -2,50',
         '-'.repeat(32),
-        '<c><2x>UKUPNO -12.50 EUR',
+        '<c><2x>UKUPNO:',
+        '<c><2x>-12,50 EUR',
         'Napomena: Storno racuna 15/PM1/2',
         '-'.repeat(32),
-        'ZKI: a1b2c3d4e5f60718293a4b5c6d7',
-        'e8f90',
-        'JIR: naknadna dostava',
+        'ZKI:',
+        'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+        '**JIR: racun jos nije fiskaliziran**',
+        '**(naknadna dostava)**',
+        '',
         `<c>[QR ${fiscalQrPayload(r)}]`,
+        '',
         '<c>Provjera racuna - Porezna uprava',
         '<c>Hvala na kupnji!',
-        '',
-        '',
-        '',
-        '[REZ]',
-        '',
+        ...END,
       ].join('\n'),
     );
     expect(text).not.toContain('Poziv na broj');
   });
 
-  it('an e-invoice says so, thanks left-aligned; a company outside VAT prints the exemption and its PNP', async () => {
+  it('an e-invoice prints the notice in the page’s words; a company outside VAT the exemption and its PNP', async () => {
     const e = await print(
       escPosReceipt(transferReceipt({ paymentMethod: 'E-račun' }), { paperWidth: 80, diacritics: 'cp852' }),
     );
+    expect(e).toContain('\nPlaćanje: E-račun (transakcijski račun)\n');
     expect(e).toContain(
-      'E-RACUN - izvornik je elektronicki racun poslan \nkupcu preko posrednika. Ovo je informativna kopi\nja.\n',
+      'E-RAČUN - izvornik je elektronički račun poslan\nkupcu preko informacijskog posrednika\n(Fiskalizacija 2.0). Ovo je informativna kopija.\n',
     );
     expect(e).not.toContain('[QR');
-    expect(e).toContain('\nHvala na kupnji!\n');
+    expect(e).toContain('\n<c>Hvala na kupnji!\n');
     const n = await print(
       escPosReceipt(
         cashReceipt({
@@ -201,9 +226,25 @@ describe('layouts through the printer simulator', () => {
       ),
     );
     expect(n).toContain(
-      'Oslobođeno PDV-a prema čl. 90. s\nt. 1. Zakona o PDV-u.\nPNP 3.00% (osn. 10.00)      0.30\n',
+      [
+        '<c>Oslobođeno plaćanja PDV-a prema',
+        '<c>čl. 90. st. 1. Zakona o porezu',
+        '<c>na dodanu vrijednost.',
+        'PNP 3,00%             10,00 0,30',
+      ].join('\n'),
     );
     expect(n).not.toContain('PDV 25');
+  });
+
+  it('a total too wide for double size on 58 mm goes on two lines', async () => {
+    const text = await print(
+      escPosReceipt(cashReceipt({ totalAmount: '-999999.99' }), { paperWidth: 58, diacritics: 'cp852' }),
+    );
+    expect(text).toContain('\n<c><2x>UKUPNO:\n<c><2x>-999.999,99 EUR\n');
+    const wide = await print(
+      escPosReceipt(cashReceipt({ totalAmount: '999999.99' }), { paperWidth: 80, diacritics: 'cp852' }),
+    );
+    expect(wide).toContain('\n<c><2x>UKUPNO: 999.999,99 EUR\n');
   });
 
   it('Z and X reports', async () => {
@@ -211,22 +252,30 @@ describe('layouts through the printer simulator', () => {
       escPosZReport(zReport(), 'Kavana Zevo d.o.o.', { paperWidth: 58, diacritics: 'cp852' }),
     );
     expect(z).toMatch(
-      /^<c>\*\*Kavana Zevo d\.o\.o\.\*\*\n<c>\*\*Z-IZVJEŠTAJ\*\*\n-{32}\nNaplatni uređaj: PM1\/2\n/,
+      /^<c>\*\*Kavana Zevo d\.o\.o\.\*\*\n<c>\*\*Z-IZVJEŠTAJ \(zaključenje smjene\)\*\*\n-{32}\nNaplatni uređaj: PM1\/2\n/,
     );
     for (const piece of [
-      'Računa: 42',
-      'Gotovina              310.50 EUR',
-      '**UKUPNO                517.75 EUR**',
-      'PDV 25% (380.20)           95.05',
-      'PNP 3% (20.00)              0.60',
-      'Marko Marić (12)          117.25',
+      'Broj računa: 42',
+      'Gotovina              310,50 EUR',
+      '<c><2x>UKUPNO:\n<c><2x>517,75 EUR\nod toga povratna naknada\n                        1,20 EUR\n',
+      '**PDV**\nStopa             Osnovica   PDV\n25%                 380,20 95,05\n',
+      '**Porez na potrošnju**\n3%                    20,00 0,60\n',
+      'Marko Marić (12)      117,25 EUR',
+      '**Najprodavaniji artikli**\nKava s mlijekom x1,75 140,00 EUR\n',
     ])
       expect(z).toContain(piece);
     const x = await print(
-      escPosZReport(zReport({ reportType: 'X', closedAt: '' }), '', { paperWidth: 80, diacritics: 'ascii' }),
+      escPosZReport(
+        zReport({ reportType: 'X', closedAt: '', totalDeposit: 0 }),
+        '',
+        { paperWidth: 80, diacritics: 'ascii' },
+        new Date(2025, 2, 5, 9, 8, 7),
+      ),
     );
-    expect(x).toContain('**X-IZVJESTAJ**');
+    expect(x).toMatch(/^<c>\*\*X-IZVJESTAJ \(presjek stanja\)\*\*\n/);
+    expect(x).toContain('\nIspisano: 05. 03. 2025. 09:08:07\n');
     expect(x).not.toContain('Zatvorena');
+    expect(x).not.toContain('povratna naknada');
   });
 
   it('a cash sale kicks the drawer after the cut when asked', async () => {

@@ -113,7 +113,7 @@ describe('printing operations', () => {
     const job = await printerSim.nextJob(before);
     expect(job.text).toContain('**RAČUN br. 0/TEST/0**');
     expect(job.text).toContain('Operater: Ana Anić');
-    expect(job.text.replace(/\n/g, '')).toContain('Napomena: Probni ispis ? ovo nije račun. Čćžšđ ČĆŽŠĐ');
+    expect(job.text.replace(/\n/g, ' ')).toContain('Napomena: Probni ispis - ovo nije račun. Čćžšđ ČĆŽŠĐ');
     expect(job.drawerKicks).toBe(0);
   });
 

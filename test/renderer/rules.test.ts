@@ -13,7 +13,7 @@ import {
 import { changeDue, payRefusal, thirdMethod } from '../../src/renderer/src/lib/payment.js';
 import { ScanBurst, scanText } from '../../src/renderer/src/lib/scanner.js';
 import { isLocationUnavailableError } from '../../src/renderer/src/lib/app.js';
-import { cartTotal } from '../../src/renderer/src/lib/cart.js';
+import { cartTotal, eur } from '../../src/renderer/src/lib/cart.js';
 import type { Buyer } from '../../src/shared/sales.js';
 import { product } from '../sales/fixture.js';
 
@@ -204,6 +204,9 @@ describe('payment', () => {
     const total = cartTotal([{ product: product({ price: 0.09 }), quantity: 2.5 }]);
     expect(total).toBe(0.23);
     expect(changeDue('0,23', total)).toBe(0);
+    // Half a kilo at 4.27 is 2.135, invoiced 2.14: the dialog asks the same.
+    expect(cartTotal([{ product: product({ price: 4.27 }), quantity: 0.5 }])).toBe(2.14);
+    expect(eur(0.5 * 4.27)).toBe('2,14 €');
   });
 });
 

@@ -30,3 +30,25 @@ describe('reloads after Sync complete', () => {
     expect(reloadedBy(notice)).toEqual(lists);
   });
 });
+
+describe('the status after a synchronisation', () => {
+  it('the same answer again leaves the shown status as it was; a new one replaces it', async () => {
+    let answer: Record<string, unknown> = {
+      configured: true,
+      lastSyncError: 'Oblak nije dostupan.',
+      pendingUpload: 3,
+    };
+    const page = globalThis as unknown as { window?: unknown };
+    page.window = { zevo: { invoke: async () => ({ ok: true, data: JSON.parse(JSON.stringify(answer)) }) } };
+    try {
+      const first = await useApp.getState().loadStatus();
+      await useApp.getState().loadStatus();
+      expect(useApp.getState().status).toBe(first);
+      answer = { ...answer, pendingUpload: 4 };
+      await useApp.getState().loadStatus();
+      expect(useApp.getState().status).toMatchObject({ pendingUpload: 4 });
+    } finally {
+      delete page.window;
+    }
+  });
+});

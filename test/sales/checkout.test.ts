@@ -119,6 +119,7 @@ describe('checks before anything is stored', () => {
     ['lower-case method', { paymentMethod: 'gotovina' }, 'Nepoznat način plaćanja: gotovina'],
     ['R-1 without buyer', { isR1: true }, 'Za R-1 račun prvo odaberite kupca.'],
     ['R-1 with unknown buyer', { isR1: true, buyerId: 'nope' }, 'Za R-1 račun prvo odaberite kupca.'],
+    ['a buyer without R-1', { isR1: false, buyerId: 'nope' }, 'Kupac se upisuje samo na R-1 račun.'],
   ])('%s', async (_name, over, message) => {
     await expect(checkout(sale(over))).rejects.toThrow(message);
     expect(invoiceCount()).toBe(0);
@@ -137,6 +138,12 @@ describe('checks before anything is stored', () => {
     await expect(checkout(sale({ paymentMethod: 'E-račun', isR1: true, buyerId: bad.id }))).rejects.toThrow(
       'Kupac „Kratki” nema ispravan OIB — e-račun se šalje na OIB.',
     );
+    // A known buyer too belongs on the invoice only with R-1: nothing prints "(R-1)" that CIS did not get.
+    for (const method of ['Gotovina', 'Kartica', 'Transakcijski']) {
+      await expect(checkout(sale({ isR1: false, buyerId: good.id, paymentMethod: method }))).rejects.toThrow(
+        'Kupac se upisuje samo na R-1 račun.',
+      );
+    }
     expect(invoiceCount()).toBe(0);
     const cashR1 = await checkout(sale({ isR1: true, buyerId: good.id }));
     expect(cashR1.receipt).toMatchObject({ invoiceType: 'R-1', paymentMethod: 'Gotovina' });

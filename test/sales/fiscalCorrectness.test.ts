@@ -159,6 +159,91 @@ describe('no VAT that does not exist', () => {
   });
 });
 
+describe('a complete declaration', () => {
+  const book = { id: 'p-knjiga', name: 'Knjiga', price: 10, tax_rate: 0 };
+  const membership = {
+    id: 'p-clanarina',
+    name: 'Članarina',
+    price: 4.5,
+    tax_rate: 0,
+    is_not_subject_to_vat: true,
+  };
+  const cents = (v: string | null | undefined): number => (v ? Math.round(Number(v) * 100) : 0);
+  /** The amounts a request declares against its total, in cents. */
+  const adds = (body: string) => {
+    const d = declared(body);
+    const declaredCents =
+      d.pdv.reduce((s, [, base, amount]) => s + cents(base) + cents(amount), 0) +
+      d.pnp.reduce((s, [, , amount]) => s + cents(amount), 0) +
+      cents(tag(body, 'IznosOslobPdv')) +
+      cents(tag(body, 'IznosNePodlOpor')) +
+      d.fees.reduce((s, f) => s + cents(f), 0);
+    return { declared: declaredCents, total: cents(d.total) };
+  };
+
+  it('a VAT payer declares its 0 % lines: exempt, or not subject for a product so marked, through storno and late delivery', async () => {
+    const sold = await checkout(cart(line(book), line({ price: 6.85 })));
+    expect(sold.fiscalized).toBe(true);
+    expect(declared(lastBody()).pdv).toEqual([['25.00', '5.48', '1.37']]);
+    expect(tag(lastBody(), 'IznosOslobPdv')).toBe('10.00');
+    expect(tag(lastBody(), 'IznosNePodlOpor')).toBeNull();
+    expect(adds(lastBody())).toEqual({ declared: 1685, total: 1685 });
+
+    sim.setFault({ kind: 'raw', body: '', cutAfter: 0 });
+    const late = await checkout(cart(line(membership, 2), line(book)));
+    expect(late.fiscalized).toBe(false);
+    sim.setFault(null);
+    expect(await refiscalize(late.receipt.invoiceId)).toMatchObject({ success: true });
+    expect(tag(lastBody(), 'NakDost')).toBe('true');
+    expect(tag(lastBody(), 'IznosNePodlOpor')).toBe('9.00');
+    expect(tag(lastBody(), 'IznosOslobPdv')).toBe('10.00');
+
+    await storno(late.receipt.invoiceId);
+    expect(tag(lastBody(), 'IznosNePodlOpor')).toBe('-9.00');
+    expect(tag(lastBody(), 'IznosOslobPdv')).toBe('-10.00');
+    expect(adds(lastBody())).toEqual({ declared: -1900, total: -1900 });
+  });
+
+  it('every request adds up to its total within a cent, and the report shows the rows CIS received', async () => {
+    let seed = 0x2c15;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const shapes: Partial<Product>[] = [
+      { price: 0.99 },
+      { name: 'Čaj', price: 1.13, tax_rate: 13 },
+      { name: 'Kruh', price: 1.27, tax_rate: 5 },
+      book,
+      membership,
+    ];
+    const issued = [];
+    for (let n = 0; n < 40; n++) {
+      const lines: CartLine[] = [];
+      for (let l = 1 + next(5); l > 0; l--) {
+        const shape = shapes[next(shapes.length)];
+        const over = { ...shape, price: Number(((shape.price ?? 1) + next(300) / 100).toFixed(2)) };
+        if (next(3) === 0) lines.push({ product: beer(over), quantity: 1 + next(3) });
+        else lines.push(line(over, next(2) === 0 ? (1 + next(999)) / 1000 : 1 + next(3)));
+      }
+      issued.push(await checkout(cart(...lines)));
+    }
+    for (const r of issued.slice(0, 8)) await storno(r.receipt.invoiceId);
+    const misses = racuni()
+      .map((q) => adds(q.body))
+      .filter((d) => Math.abs(d.declared - d.total) > 1);
+    expect(misses).toEqual([]);
+    const report = xReportForOperator();
+    for (const row of report.vatBreakdown.filter((v) => v.rate > 0)) {
+      const perRate = racuni()
+        .flatMap((q) => declared(q.body).pdv)
+        .filter(([rate]) => Number(rate) === row.rate);
+      expect(row.base.toFixed(2)).toBe(perRate.reduce((s, [, base]) => s + Number(base), 0).toFixed(2));
+      expect(row.vat.toFixed(2)).toBe(perRate.reduce((s, [, , amount]) => s + Number(amount), 0).toFixed(2));
+    }
+  });
+});
+
 describe('a storno cancels exactly, once', () => {
   it.each<[string, CheckoutRequest]>([
     // 0.5 × 2.01 = 1.005 sells for 1.01; its storno must be −1.01, not −1.00.

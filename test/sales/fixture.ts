@@ -60,6 +60,7 @@ export function linkedEnv(opts: { cashRegister?: string; vatPayer?: boolean; eIn
        VALUES (?, 'Kavana Zevo d.o.o.', ?, 'Ilica 1, Zagreb', 'PM1', '1', ?, ?, 'HR1210010051863000160', 'Trg 2, Split')`,
     )
     .run(COMPANY_ID, COMPANY_OIB, opts.vatPayer === false ? 0 : 1, opts.eInvoice ? 1 : 0);
+  if (opts.eInvoice) addCatalogue();
   updateSettings({
     companyId: COMPANY_ID,
     registeredRegister: {
@@ -77,6 +78,16 @@ export function linkedEnv(opts: { cashRegister?: string; vatPayer?: boolean; eIn
       tmp.cleanup();
     },
   };
+}
+
+/** The products of the sales above in the local catalogue, each with its KPD code, as an e-invoice needs. */
+export function addCatalogue(): void {
+  const put = getDb().prepare(
+    `INSERT OR REPLACE INTO products (id, company_id, name, tax_rate, current_price, kpd_code)
+     VALUES (?, ?, ?, 25, ?, ?)`,
+  );
+  put.run('p-kava', COMPANY_ID, 'Kava', 2.5, '56.30.00');
+  put.run('p-pivo', COMPANY_ID, 'Pivo', 3.2, '11.05.11');
 }
 
 export function addUser(name: string, pin: string, role = 'BLAGAJNIK', oib: string | null = null): string {

@@ -12,7 +12,9 @@ import {
 } from '../../src/main/sales/invoiceQueries.js';
 import { getPinned, listProducts, togglePinned } from '../../src/main/sales/products.js';
 import { setSalesCloud } from '../../src/main/sales/salesCloud.js';
+import { status } from '../../src/main/setup/settings.js';
 import { getSettings, updateSettings } from '../../src/main/storage/store.js';
+import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../src/shared/sales.js';
 import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
 
 let env: Env;
@@ -207,15 +209,35 @@ describe('waiting for fiscalization', () => {
   });
 });
 
+describe('invoices waiting long for CIS', () => {
+  const HOUR = 3_600_000;
+  it("the status names the oldest waiting invoice's issue time; a day flags it, 48 hours raise the alarm", () => {
+    expect(status().oldestPendingFiscalizationAt).toBeNull();
+    const now = Date.parse('2026-05-03T12:00:00.000Z');
+    const at = (hours: number) => new Date(now - hours * HOUR).toISOString();
+    addInvoice({ seq: 1, zki: 'a', jir: 'j', issuedAt: at(100), items: [] });
+    addInvoice({ seq: 2, zki: 'b', issuedAt: at(49), items: [] });
+    addInvoice({ seq: 3, zki: 'c', issuedAt: at(2), items: [] });
+    addInvoice({ seq: 1, zki: 'd', cr: '9', issuedAt: at(200), items: [] });
+    expect(status()).toMatchObject({ pendingFiscalization: 2, oldestPendingFiscalizationAt: at(49) });
+    expect(
+      [at(2), at(24), at(24.01), at(48), at(48.01), null, 'nije vrijeme'].map((t) => fiscalWait(t, now)),
+    ).toEqual(['ok', 'ok', 'late', 'late', 'alarm', 'ok', 'ok']);
+    expect(MSG_FISCAL_WAIT_ALARM).toBe(
+      'Račun čeka fiskalizaciju više od 48 sati — provjerite vezu s CIS-om.',
+    );
+  });
+});
+
 describe('products, pinned, buyers', () => {
   it('products with their defaults, by name regardless of case', () => {
     const ins = getDb().prepare(
       `INSERT INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable, consumption_tax_rate,
-         deposit_amount, barcode, current_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         deposit_amount, barcode, current_price, kpd_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    ins.run('p1', COMPANY_ID, 'pivo', 25, 1, null, 0.5, '385', 3);
-    ins.run('p2', COMPANY_ID, 'Kava', 25, 0, null, null, null, null);
-    ins.run('p3', 'other', 'Alien', 25, 0, null, null, null, 1);
+    ins.run('p1', COMPANY_ID, 'pivo', 25, 1, null, 0.5, '385', 3, '11.05.11');
+    ins.run('p2', COMPANY_ID, 'Kava', 25, 0, null, null, null, null, null);
+    ins.run('p3', 'other', 'Alien', 25, 0, null, null, null, 1, null);
     expect(listProducts()).toEqual([
       {
         id: 'p2',
@@ -226,6 +248,7 @@ describe('products, pinned, buyers', () => {
         consumption_tax_rate: 0,
         deposit_amount: null,
         barcode: null,
+        kpd_code: null,
       },
       {
         id: 'p1',
@@ -236,6 +259,7 @@ describe('products, pinned, buyers', () => {
         consumption_tax_rate: 3,
         deposit_amount: 0.5,
         barcode: '385',
+        kpd_code: '11.05.11',
       },
     ]);
   });

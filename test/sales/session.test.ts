@@ -323,6 +323,40 @@ describe('shift reports', () => {
     });
   });
 
+  it('every figure of a report is in cents, as the cloud stores it; a storno counts against its product', () => {
+    addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const shiftId = openShiftForOperator();
+    // Amounts whose binary sums are not whole cents: 10.1 + 20.2 + 30.3 + 27.39 is 87.99000000000001.
+    [10.1, 20.2, 30.3, 27.39].forEach((gross, i) =>
+      addInvoice({
+        shiftId,
+        seq: i + 1,
+        items: [{ name: 'Čokolada', qty: 0.1, gross, vatRate: 25, deposit: 0.1 }],
+      }),
+    );
+    addInvoice({
+      shiftId,
+      seq: 5,
+      items: [{ name: 'STORNO Čokolada', qty: -0.1, gross: -10.1, vatRate: 25, deposit: -0.1 }],
+      napomena: 'Storno računa 1/PM1/2',
+    });
+    const z = closeShiftForOperator();
+    const amounts = [
+      z.totalCash,
+      z.grandTotal,
+      z.totalDeposit,
+      ...z.vatBreakdown.flatMap((r) => [r.base, r.vat]),
+      ...z.byOperator.map((o) => o.total),
+      ...z.topProducts.map((p) => p.total),
+    ];
+    for (const a of amounts) expect(String(a)).toMatch(/^-?\d+(\.\d{1,2})?$/);
+    expect(z).toMatchObject({ totalCash: 77.89, grandTotal: 77.89, totalDeposit: 0.3 });
+    expect(z.topProducts).toEqual([{ name: 'Čokolada', qty: 0.3, total: 77.89 }]);
+    const stored = getDb().prepare('SELECT total_cash, total_deposit FROM shifts WHERE id = ?').get(shiftId);
+    expect(stored).toEqual({ total_cash: 77.89, total_deposit: 0.3 });
+  });
+
   it.each<[string, string | null, ReturnType<typeof payClass>]>([
     ['the cash text', 'Gotovina', 'cash'],
     ['a one-letter code from the cloud', 'G', 'cash'],

@@ -17,7 +17,7 @@ import { setSyncRunner } from '../../src/main/sales/syncHook.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
-import { addInvoice, addUser, beer, sale as cashSale, type Env } from './fixture.js';
+import { addCatalogue, addInvoice, addUser, beer, sale as cashSale, type Env } from './fixture.js';
 import { closeShiftForOperator } from '../../src/main/shifts/lifecycle.js';
 
 let sim: CisSim;
@@ -105,6 +105,7 @@ describe('storno', () => {
 
   it('an e-invoice is cancelled by an e-invoice to the same buyer, without CIS', async () => {
     getDb().exec('UPDATE companies SET e_invoice_enabled = 1');
+    addCatalogue();
     const sent: string[] = [];
     setEInvoiceSender(async (id) => {
       sent.push(id);

@@ -123,28 +123,46 @@ describe('invoice sync', () => {
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(2);
   });
 
-  it('fiscal identifiers both ways: the cloud gets a local JIR, a local row takes the JIR of the cloud', async () => {
-    const data = makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '1' });
-    const [a, b] = data.invoices;
-    putLocalInvoices(data, true);
+  it("fiscal identifiers both ways: the cloud gets a local JIR; another register's JIR comes down in CIS's form only", async () => {
+    const mine = makeInvoices(t.loc, { count: 1, lines: 1, cashRegister: '1' });
+    const theirs = makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '2' });
+    const [a] = mine.invoices;
+    const [c, d] = theirs.invoices;
+    putLocalInvoices(mine, true);
+    putLocalInvoices(theirs, true);
     await putCloudInvoices(t.cloud.db, {
-      invoices: [
-        { ...a, jir: null, is_fiscalized: false },
-        { ...b, jir: 'jir-iz-oblaka' },
-      ],
-      items: data.items,
+      invoices: [{ ...a, jir: null, is_fiscalized: false }, c, { ...d, jir: 'jir-iz-oblaka' }],
+      items: [...mine.items, ...theirs.items],
     });
-    getDb().prepare('UPDATE invoices SET jir = NULL, is_fiscalized = 0 WHERE id = ?').run(b.id);
+    getDb().prepare('UPDATE invoices SET jir = NULL, is_fiscalized = 0 WHERE id IN (?, ?)').run(c.id, d.id);
     await quick();
     const [cloudA] = await t.cloud.db.query<{ jir: string; is_fiscalized: boolean; zki: string }>(
       'SELECT jir, is_fiscalized, zki FROM public.invoices WHERE id = $1',
       [a.id],
     );
     expect(cloudA).toEqual({ jir: a.jir, is_fiscalized: true, zki: a.zki });
-    expect(getDb().prepare('SELECT jir, is_fiscalized FROM invoices WHERE id = ?').get(b.id)).toEqual({
-      jir: 'jir-iz-oblaka',
-      is_fiscalized: 1,
+    const local = (id: string) =>
+      getDb().prepare('SELECT jir, is_fiscalized FROM invoices WHERE id = ?').get(id);
+    expect(local(c.id)).toEqual({ jir: c.jir, is_fiscalized: 1 });
+    expect(local(d.id)).toEqual({ jir: null, is_fiscalized: 0 });
+  });
+
+  it("this register's own invoice keeps waiting for its own delivery whatever JIR the cloud shows", async () => {
+    const mine = makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '1' });
+    const [a, b] = mine.invoices;
+    putLocalInvoices(mine, true);
+    getDb().prepare('UPDATE invoices SET jir = NULL, is_fiscalized = 0').run();
+    await putCloudInvoices(t.cloud.db, {
+      invoices: [a, { ...b, jir: null, zki: null, is_fiscalized: true }],
+      items: mine.items,
     });
+    await quick();
+    expect(
+      getDb().prepare('SELECT jir, zki, is_fiscalized FROM invoices ORDER BY sequence_number').all(),
+    ).toEqual([
+      { jir: null, zki: a.zki, is_fiscalized: 0 },
+      { jir: null, zki: b.zki, is_fiscalized: 0 },
+    ]);
   });
 
   it('times come down in the stored form, so numbering and ordering compare instants', async () => {

@@ -5,6 +5,7 @@ import { addBuyer, addProducts, addStaff } from '../../sim/cloud/seed.js';
 import { getOperator, loginWithPin } from '../../src/main/sales/session.js';
 import { loggedWith } from '../helpers/log.js';
 import { getDb } from '../../src/main/storage/db.js';
+import { listProducts } from '../../src/main/sales/products.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
 import { localCount, useLinkedComputer } from './helpers.js';
 
@@ -13,7 +14,7 @@ const t = useLinkedComputer('1');
 describe('reference data', () => {
   it('the company row comes down whole; staff and products replace the local ones', async () => {
     await addProducts(t.cloud.db, t.loc.id, [
-      { name: 'Kava', price: 2.5, taxRate: 25, barcode: '385' },
+      { name: 'Kava', price: 2.5, taxRate: 25, barcode: '385', kpdCode: '56.30.00' },
       { name: 'Pivo', price: 3.2, taxRate: 25, consumptionTaxRate: 3, depositAmount: 0.1 },
     ]);
     await syncFromCloud();
@@ -26,11 +27,19 @@ describe('reference data', () => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(
-      getDb().prepare('SELECT name, is_consumption_tax_applicable AS pnp FROM products ORDER BY name').all(),
+      getDb()
+        .prepare('SELECT name, is_consumption_tax_applicable AS pnp, kpd_code FROM products ORDER BY name')
+        .all(),
     ).toEqual([
-      { name: 'Kava', pnp: 0 },
-      { name: 'Pivo', pnp: 1 },
+      { name: 'Kava', pnp: 0, kpd_code: '56.30.00' },
+      { name: 'Pivo', pnp: 1, kpd_code: null },
     ]);
+    // A code given on the portal later comes down with the next run.
+    await t.cloud.db.query(`UPDATE public.products SET kpd_code = '11.05.11' WHERE name = 'Pivo'`);
+    await syncFromCloud();
+    expect(getDb().prepare(`SELECT kpd_code FROM products WHERE name = 'Pivo'`).get()).toEqual({
+      kpd_code: '11.05.11',
+    });
     // One deleted in the cloud goes locally, as long as one remains.
     await t.cloud.db.query(`DELETE FROM public.products WHERE company_id = $1 AND name = 'Kava'`, [t.loc.id]);
     await syncFromCloud();
@@ -41,6 +50,23 @@ describe('reference data', () => {
     await syncFromCloud();
     expect(localCount('SELECT COUNT(*) AS n FROM products')).toBe(1);
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
+  });
+
+  it('a product marked not subject to VAT comes down marked; an unmarked one sells as exempt at 0 %', async () => {
+    await addProducts(t.cloud.db, t.loc.id, [
+      { name: 'Članarina', price: 20, taxRate: 0 },
+      { name: 'Knjiga', price: 10, taxRate: 0 },
+    ]);
+    await t.cloud.db.query(
+      `UPDATE public.products SET is_not_subject_to_vat = true WHERE company_id = $1 AND name = 'Članarina'`,
+      [t.loc.id],
+    );
+    await syncFromCloud();
+    const products = listProducts();
+    expect(products.map((p) => [p.name, p.is_not_subject_to_vat])).toEqual([
+      ['Članarina', true],
+      ['Knjiga', undefined],
+    ]);
   });
 
   it('buyers: the version of the cloud wins; offline ones go up together in one request; none is deleted', async () => {

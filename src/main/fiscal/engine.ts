@@ -6,8 +6,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import { DOMParser } from '@xmldom/xmldom';
 import { join } from 'node:path';
-import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
+import { createSecureContext, getCACertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { messageOf } from '../../shared/errors.js';
+import { toFiscalDate } from '../../shared/fiscalTime.js';
 import type { EchoResult } from '../../shared/ops.js';
 import type { CisRefusalCode, FiscalErrorCode } from '../../shared/sales.js';
 import { fixed2 } from '../../shared/tax.js';
@@ -39,6 +40,9 @@ export interface FiscalInvoice {
   /** Absent only when no breakdown is known (an invoice without lines); empty means no VAT at all. */
   vatBreakdown?: FiscalTaxRow[];
   pnpBreakdown?: FiscalTaxRow[];
+  /** A VAT payer's amounts at 0 %: exempt from VAT (`tns:IznosOslobPdv`), not subject to it (`tns:IznosNePodlOpor`). */
+  iznosOslobPdv?: number;
+  iznosNePodlOpor?: number;
   naknade?: FiscalFee[];
   operatorName?: string;
   operatorOib: string;
@@ -76,10 +80,14 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 const MAX_PARSED_ANSWER = 64 * 1024;
 const JIR_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** A JIR in the form CIS gives it (a UUID). */
+export const isJir = (v: unknown): v is string => typeof v === 'string' && JIR_FORM.test(v);
+
 export const MSG_NO_CERT_ZKI = 'Certifikat nije učitan — ZKI se ne može izračunati.';
 export const MSG_NO_CERT = 'Certifikat nije učitan.';
 export const MSG_TIMEOUT = 'FINA ne odgovara (timeout).';
 export const MSG_TOO_LARGE = 'Odgovor FINA-e je prevelik.';
+export const MSG_EMPTY_ANSWER = 'CIS je vratio prazan odgovor.';
 
 // Characters XML 1.0 cannot carry at all; left in, CIS would refuse every delivery of the invoice.
 /* eslint-disable no-control-regex -- matching control characters is the point */
@@ -235,8 +243,12 @@ function pdvRows(invoice: FiscalInvoice, total: number): FiscalTaxRow[] {
   return rows.filter((r) => r.rate > 0);
 }
 
-/** The unsigned `tns:RacunZahtjev`, in exclusive canonical form as written. */
-export function buildXml(invoice: FiscalInvoice, zki: string): string {
+/**
+ * The unsigned `tns:RacunZahtjev`, in exclusive canonical form as written. The header carries the time the
+ * message is sent (`sentAt`, a fiscal date-time, by default now); the invoice keeps its issue time, which the
+ * ZKI signs, also in a late delivery.
+ */
+export function buildXml(invoice: FiscalInvoice, zki: string, sentAt = toFiscalDate(new Date())): string {
   const total = Number(invoice.totalAmount);
   const seqNo = sequenceOf(invoice.invoiceNumber);
   // Fields CIS restricts to digits, codes or UUIDs go through escText too: a no-op on valid values, and an
@@ -258,6 +270,12 @@ export function buildXml(invoice: FiscalInvoice, zki: string): string {
   if (pdv.length > 0) racun += el('Pdv', porezXml(pdv));
   if (invoice.pnpBreakdown && invoice.pnpBreakdown.length > 0)
     racun += el('Pnp', porezXml(invoice.pnpBreakdown));
+  if (invoice.isVatPayer !== false) {
+    const exempt = fixed2(invoice.iznosOslobPdv ?? 0);
+    const notSubject = fixed2(invoice.iznosNePodlOpor ?? 0);
+    if (exempt !== '0.00') racun += el('IznosOslobPdv', exempt);
+    if (notSubject !== '0.00') racun += el('IznosNePodlOpor', notSubject);
+  }
   const fees = (invoice.naknade ?? []).filter((f) => f.iznos !== 0);
   if (fees.length > 0) {
     racun += el(
@@ -274,7 +292,7 @@ export function buildXml(invoice: FiscalInvoice, zki: string): string {
   if (invoice.operatorName) racun += el('SpecNamj', t('OPERATER:' + invoice.operatorName));
   if (invoice.isB2BExchange && invoice.buyerOib) racun += el('OibPrimateljaRacuna', t(invoice.buyerOib));
 
-  const zaglavlje = el('IdPoruke', randomUUID()) + el('DatumVrijeme', t(invoice.dateTime));
+  const zaglavlje = el('IdPoruke', randomUUID()) + el('DatumVrijeme', t(sentAt));
   return (
     `<tns:RacunZahtjev xmlns:tns="${CIS_NS}" Id="RacunZahtjev">` +
     el('Zaglavlje', zaglavlje) +
@@ -356,7 +374,8 @@ function secureContextFor(cert: LoadedCertificate | null): SecureContext {
   const cached = cert ? entry.byCert.get(cert) : entry.none;
   if (cached) return cached;
   const ctx = createSecureContext({
-    ca: [...rootCertificates, ...finaCa()],
+    // The fina-ca folder first, then whatever every other connection trusts (the system's roots among them).
+    ca: [...finaCa(), ...getCACertificates('default')],
     ...(cert ? { cert: cert.certPem, key: cert.keyPem } : {}),
   });
   if (cert) entry.byCert.set(cert, ctx);
@@ -421,8 +440,8 @@ export class FiscalEngine {
     return generateZKI(this.cert, invoice);
   }
 
-  buildXml(invoice: FiscalInvoice, zki: string): string {
-    return buildXml(invoice, zki);
+  buildXml(invoice: FiscalInvoice, zki: string, sentAt?: string): string {
+    return buildXml(invoice, zki, sentAt);
   }
 
   sign(xml: string): string {
@@ -513,12 +532,10 @@ export class FiscalEngine {
     if (read.jir) return { success: true, zki, jir: read.jir };
     // CIS's codes are s001 … s006; whatever it sends there is passed on as its code.
     const errorCode: FiscalErrorCode = read.errorCode ? (read.errorCode as CisRefusalCode) : 'CIS_ERROR';
-    return {
-      success: false,
-      zki,
-      errorCode,
-      errorMessage: read.errorMessage ?? decodeXml(head(answer, 300)),
-    };
+    // An answer without any text says nothing by itself; the user is told what came back.
+    let errorMessage = read.errorMessage?.trim() ? read.errorMessage : decodeXml(head(answer, 300));
+    if (!answer.trim()) errorMessage = MSG_EMPTY_ANSWER;
+    return { success: false, zki, errorCode, errorMessage };
   }
 
   async echo(text = 'ZEVO-kasa-echo'): Promise<EchoResult> {

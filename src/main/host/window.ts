@@ -7,6 +7,7 @@ import type { SyncNotice } from '../../shared/syncNotice.js';
 import { bridgeScript } from './bridgeScript.js';
 import {
   BrowserExited,
+  BrowserSilent,
   launchPipeBrowser,
   type CdpParams,
   type PipeBrowser,
@@ -14,7 +15,9 @@ import {
 import { logger } from './logger.js';
 import {
   browserEnv,
+  browserExitedMessage,
   browserMissingMessage,
+  browserSilentMessage,
   displayProblem,
   displayUnavailableMessage,
   findBrowser,
@@ -148,7 +151,7 @@ const headlessWanted = (): boolean => process.env.ZEVO_HEADLESS === '1';
  * Starts the browser of the window with an empty app page in the window's colour. Start-up calls it first,
  * so that the browser boots while the rest of the core loads and the database opens.
  */
-export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> {
+export async function launchBrowser(browserPath?: string, answerMs?: number): Promise<PipeBrowser> {
   const executablePath = browserPath ?? findBrowser();
   if (!executablePath) throw new StartupProblem(browserMissingMessage());
   const headless = headlessWanted();
@@ -164,7 +167,7 @@ export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> 
     `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
   ];
   try {
-    return await launchPipeBrowser(executablePath, args, browserEnv());
+    return await launchPipeBrowser(executablePath, args, browserEnv(), answerMs);
   } catch (err) {
     // Chromium explains a missing X server among many lines; the user needs one.
     if (
@@ -173,6 +176,11 @@ export async function launchBrowser(browserPath?: string): Promise<PipeBrowser> 
       /XServer|X server|cannot open display|Missing X/i.test(err.output)
     ) {
       throw new StartupProblem(displayUnavailableMessage());
+    }
+    if (err instanceof BrowserSilent) throw new StartupProblem(browserSilentMessage(executablePath, err.ms));
+    if (err instanceof BrowserExited) {
+      if (err.output.trim()) logger.warn('[window] preglednik je ispisao:', err.output.trim().slice(-2000));
+      throw new StartupProblem(browserExitedMessage(executablePath, err.code));
     }
     throw err;
   }
@@ -288,6 +296,23 @@ export class AppWindow {
     await this.goto(APP_ORIGIN + '/');
     logger.info('[window] loaded', this.mainUrl);
     void this.logFirstPaint();
+    void this.logMarked('pin:painted', 'PIN screen painted');
+    void this.logMarked('pos:grid-painted', 'product grid painted');
+  }
+
+  /** When the page first set the performance mark `name` (a screen it painted), by its own clock. */
+  private async logMarked(name: string, what: string): Promise<void> {
+    const at = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+      expression: `new Promise((resolve) => new PerformanceObserver((list, observer) => {
+          const mark = list.getEntries().find((e) => e.name === ${JSON.stringify(name)});
+          if (mark) { observer.disconnect(); resolve(performance.timeOrigin + mark.startTime); }
+        }).observe({ type: 'mark', buffered: true }))`,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+      .then((r) => (typeof r.result?.value === 'number' ? r.result.value : null))
+      .catch(() => null);
+    if (at !== null) logger.info(`[window] ${what}`, new Date(at).toISOString());
   }
 
   /**

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -38,9 +39,34 @@ function executable(file: string): boolean {
   }
 }
 
+/** Where Windows' App Paths key says a program is installed (per user first, then for the machine). */
+function appPath(exe: string): string | null {
+  for (const hive of ['HKCU', 'HKLM']) {
+    try {
+      const out = execFileSync(
+        'reg',
+        ['query', `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`, '/ve'],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, timeout: 3000 },
+      );
+      const m = /REG_(?:EXPAND_)?SZ\s+(.+)$/m.exec(out);
+      if (m) return m[1].trim().replace(/^"(.*)"$/, '$1');
+    } catch {
+      // Not registered in this hive.
+    }
+  }
+  return null;
+}
+
 /** The Chromium-family browser to host the window: the setting, `ZEVO_BROWSER`, usual install paths, PATH. */
 export function findBrowser(setting?: string): string | null {
   for (const given of [setting, process.env.ZEVO_BROWSER]) if (given && existsSync(given)) return given;
+  if (process.platform === 'win32') {
+    // Edge first, then Chrome, as Windows registers them; the usual folders when the registry says nothing.
+    for (const exe of ['msedge.exe', 'chrome.exe']) {
+      const registered = appPath(exe);
+      if (registered && existsSync(registered)) return registered;
+    }
+  }
   for (const file of CANDIDATES[process.platform] ?? CANDIDATES.linux)
     if (file && executable(file)) return file;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -68,6 +94,46 @@ export function browserMissingMessage(): string {
   return (
     'Nije pronađen preglednik Chromium, Google Chrome ili Microsoft Edge potreban za prozor programa. ' +
     `${hint} ili u varijabli ZEVO_BROWSER navedite putanju do preglednika.`
+  );
+}
+
+const browserName = (path: string): string =>
+  /msedge/i.test(path) ? 'Microsoft Edge' : /chrome(?!ium)/i.test(path) ? 'Google Chrome' : 'Chromium';
+
+/** Where an administrator's browser policies live on this system. */
+function policyPlace(name: string): string {
+  if (process.platform === 'win32') {
+    const key =
+      name === 'Microsoft Edge'
+        ? 'Microsoft\\Edge'
+        : name === 'Google Chrome'
+          ? 'Google\\Chrome'
+          : 'Chromium';
+    return `HKLM\\SOFTWARE\\Policies\\${key} (grupna pravila)`;
+  }
+  if (process.platform === 'darwin') return 'profil upravljanja (MDM) računala';
+  return name === 'Google Chrome' ? '/etc/opt/chrome/policies/managed/' : '/etc/chromium/policies/managed/';
+}
+
+/** The browser started but never answered the program: most often a policy that forbids remote debugging. */
+export function browserSilentMessage(path: string, ms: number): string {
+  const name = browserName(path);
+  return (
+    `Preglednik ${name} (${path}) pokrenuo se, ali se programu nije javio u ${ms / 1000} s. ` +
+    'Najčešće to zabranjuje pravilo preglednika koje je postavio administrator: RemoteDebuggingAllowed = false ' +
+    `ili DeveloperToolsAvailability = 2, u ${policyPlace(name)}. ZEVO kasa upravlja svojim prozorom kroz tu vezu ` +
+    '(bez mrežnog priključka). Zamolite administratora da to pravilo ukloni za ovo računalo ili u varijabli ' +
+    'ZEVO_BROWSER navedite drugi preglednik (Chromium, Google Chrome ili Microsoft Edge).'
+  );
+}
+
+/** The browser ended as soon as it was started. */
+export function browserExitedMessage(path: string, code: number | null): string {
+  const name = browserName(path);
+  return (
+    `Preglednik ${name} (${path}) zatvorio se odmah nakon pokretanja (${code === null ? 'prekinut' : `kod ${code}`}). ` +
+    'Pokrenite ga jednom sami da vidite javlja li grešku, ažurirajte ga ili ponovno instalirajte, ili u varijabli ' +
+    'ZEVO_BROWSER navedite drugi preglednik (Chromium, Google Chrome ili Microsoft Edge).'
   );
 }
 

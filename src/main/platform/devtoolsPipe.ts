@@ -16,6 +16,16 @@ export class BrowserExited extends Error {
   }
 }
 
+/** The browser runs but has not answered on its pipe within `ms` (a policy may forbid remote debugging). */
+export class BrowserSilent extends Error {
+  constructor(readonly ms: number) {
+    super(`Preglednik se nije javio u ${ms / 1000} s.`);
+  }
+}
+
+/** How long a started browser may take to answer its pipe the first time. */
+export const FIRST_ANSWER_MS = 8000;
+
 interface Pending {
   resolve: (result: CdpParams) => void;
   reject: (err: Error) => void;
@@ -177,6 +187,7 @@ export async function launchPipeBrowser(
   executable: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
+  answerMs = FIRST_ANSWER_MS,
 ): Promise<PipeBrowser> {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
     env,
@@ -188,9 +199,23 @@ export async function launchPipeBrowser(
   const killOnExit = () => browser.kill();
   process.once('exit', killOnExit);
   void browser.exited.then(() => process.removeListener('exit', killOnExit));
-  await Promise.race([
-    browser.send('Browser.getVersion'),
-    browser.exited.then((gone) => Promise.reject(gone)),
-  ]);
+  // A browser whose policy forbids remote debugging starts and never answers: bounded, then ended.
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BrowserSilent(answerMs)), answerMs);
+  });
+  try {
+    await Promise.race([
+      browser.send('Browser.getVersion'),
+      browser.exited.then((gone) => Promise.reject(gone)),
+      silent,
+    ]);
+  } catch (err) {
+    browser.kill();
+    await browser.exited;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
   return browser;
 }

@@ -43,3 +43,14 @@ export function appVersion(): string {
     .version;
   return version;
 }
+
+/** Per-user cache folder (rebuildable files only); `ZEVO_CACHE_DIR` overrides. */
+export function cacheDir(): string {
+  const override = process.env.ZEVO_CACHE_DIR;
+  if (override) return override;
+  if (process.platform === 'win32') {
+    return join(process.env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), APP_NAME, 'cache');
+  }
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', APP_NAME);
+  return join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), APP_NAME);
+}

@@ -4,7 +4,7 @@ import { toFiscalDate } from '../../shared/fiscalTime.js';
 import type { Buyer, InvoiceFilter, InvoiceListRow, InvoiceRecord, Receipt } from '../../shared/sales.js';
 import { fixed2, type ReceiptItem } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from '../setup/company.js';
-import { getDb, prepared } from '../storage/db.js';
+import { prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
 import { searchInvoiceRows } from './invoiceSearch.js';
 
@@ -26,6 +26,7 @@ interface ItemRow {
   consumption_tax_rate: number | string | null;
   consumption_tax_amount: number | string | null;
   deposit_amount: number | string | null;
+  is_not_subject_to_vat?: number | null;
 }
 
 /** A stored value as a number, `dflt` when the column is null (a text value is converted). */
@@ -37,7 +38,7 @@ function storedItem(r: ItemRow): StoredItem {
   const lineGross = num(r.total_amount);
   const lineNet = num(r.net_amount, lineGross);
   const vatRate = num(r.vat_rate);
-  return {
+  const item: StoredItem = {
     product_id: r.product_id ?? null,
     name: r.product_name,
     quantity: num(r.quantity),
@@ -50,6 +51,8 @@ function storedItem(r: ItemRow): StoredItem {
     lineConsumption: num(r.consumption_tax_amount),
     lineDeposit: num(r.deposit_amount),
   };
+  if (Number(r.is_not_subject_to_vat) === 1) item.notSubjectToVat = true;
+  return item;
 }
 
 export function itemsOf(invoiceId: string): StoredItem[] {
@@ -250,9 +253,15 @@ export function pendingUploadCount(companyId: string | null): number {
 
 /** This device's invoices waiting for CIS; 0 while the computer has no cash register of its own. */
 export function pendingFiscalizationCount(): number {
+  return waitingForCis().count;
+}
+
+/** How many of this device's invoices wait for CIS, and since when the oldest; none without an own register. */
+export function waitingForCis(): { count: number; oldestIssuedAt: string | null } {
   const company = getCompany();
-  if (!company || registerStatus(company).device === null) return 0;
-  return pendingFiscalization().length;
+  if (!company || registerStatus(company).device === null) return { count: 0, oldestIssuedAt: null };
+  const waiting = pendingFiscalization();
+  return { count: waiting.length, oldestIssuedAt: waiting[0]?.issued_at ?? null };
 }
 
 export interface Counts {

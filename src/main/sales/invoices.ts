@@ -8,7 +8,9 @@ import { messageOf } from '../../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
 import {
   isEInvoice,
+  msgNoKpd,
   PAYMENT_METHODS,
+  STORNO_LINE_PREFIX,
   type Buyer,
   type CheckoutRequest,
   type EInvoiceSendResult,
@@ -16,11 +18,13 @@ import {
 } from '../../shared/sales.js';
 import {
   breakdowns,
+  declaration,
   fixed2,
   invoiceTotal,
   lineFor,
   payCode,
   type Breakdowns,
+  type Declaration,
   type ReceiptItem,
 } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, type Company } from '../setup/company.js';
@@ -39,6 +43,7 @@ import {
   noteFiscalError,
 } from './invoiceQueries.js';
 import { printSaleReceipt } from '../printing/devices/receiptPrinter.js';
+import { kpdOf } from './products.js';
 import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
@@ -50,6 +55,7 @@ import { reportFiguresOf, type ReportLine } from '../shifts/keptFigures.js';
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
 export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
+export const MSG_BUYER_WITHOUT_R1 = 'Kupac se upisuje samo na R-1 račun.';
 export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
 export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
 export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
@@ -161,10 +167,12 @@ export function fiscalInvoiceOf(o: {
   total: number;
   paymentMethod: string;
   nakDost?: boolean;
-  /** The items' `breakdowns`, when the caller has them already. */
+  /** The items' `breakdowns` and their `declaration`, when the caller has them already. */
   breakdowns?: Breakdowns;
+  declared?: Declaration;
 }): FiscalInvoice {
   const b = o.breakdowns ?? breakdowns(o.items);
+  const d = o.declared ?? declaration(b, o.total, o.company.is_vat_payer);
   const fi: FiscalInvoice = {
     oib: o.company.oib,
     isB2BExchange: o.isB2B,
@@ -176,10 +184,13 @@ export function fiscalInvoiceOf(o: {
     totalAmount: fixed2(o.total),
     paymentMethod: payCode(o.paymentMethod),
     isVatPayer: o.company.is_vat_payer,
-    pnpBreakdown: b.pnpBreakdown,
+    pnpBreakdown: d.pnpBreakdown,
   };
   // Lines at 0 % only declare no VAT; an invoice without lines has only its total to go by.
-  if (o.items.length > 0) fi.vatBreakdown = b.vatBreakdown;
+  if (o.items.length > 0) fi.vatBreakdown = d.vatBreakdown;
+  // A VAT payer's 0 % lines are declared too, as exempt or as not subject to VAT.
+  if (d.exempt !== 0) fi.iznosOslobPdv = d.exempt;
+  if (d.notSubject !== 0) fi.iznosNePodlOpor = d.notSubject;
   if (o.operatorName) fi.operatorName = o.operatorName;
   if (b.naknade) fi.naknade = b.naknade;
   if (o.buyerOib) fi.buyerOib = o.buyerOib;
@@ -235,6 +246,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   const issuedAt = now.toISOString();
   const total = sale.total ?? invoiceTotal(sale.items);
   const b = breakdowns(sale.items);
+  const declared = declaration(b, total, company.is_vat_payer);
   checkIssuable(sale.items, b, total, device);
   const sequence = nextSequence(company.id, device.businessSpace, device.cashRegister, zagrebYear(now));
   const fiscal = fiscalInvoiceOf({
@@ -251,6 +263,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     total,
     paymentMethod: sale.paymentMethod,
     breakdowns: b,
+    declared,
   });
   // Without a certificate this fails here, before anything is stored.
   const zki = engine ? engine.generateZKI(fiscal) : null;
@@ -279,6 +292,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     eInvoice,
     items: sale.items,
     productIds: sale.productIds,
+    declared,
   });
 
   if (!engine) return { eInvoiceId: id };
@@ -325,6 +339,7 @@ interface StoredInvoice {
   eInvoice: boolean;
   items: readonly ReceiptItem[];
   productIds: readonly (string | null)[];
+  declared?: Declaration;
 }
 
 const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
@@ -332,8 +347,9 @@ const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id,
     synced_to_cloud, e_invoice_status)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
+    is_not_subject_to_vat)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
@@ -375,11 +391,12 @@ function storeInvoice(inv: StoredInvoice): void {
         it.consumptionRate,
         it.lineConsumption,
         it.lineDeposit,
+        it.notSubjectToVat ? 1 : null,
       );
       lines.push({ ...it, pos: Number(pos) });
     });
     // The line row ids are known only now; the shift reports then read one value for the whole invoice.
-    setFigures.run(reportFiguresOf(lines), row);
+    setFigures.run(reportFiguresOf(lines, inv.declared), row);
   })();
 }
 
@@ -395,8 +412,9 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     }
     const company = getCompany();
     if (!company) throw new Error(MSG_NO_COMPANY);
-    const buyer = typeof req.buyerId === 'string' && req.buyerId ? getBuyer(req.buyerId) : null;
     const isR1 = req.isR1 === true;
+    const buyerId = typeof req.buyerId === 'string' && req.buyerId ? req.buyerId : null;
+    const buyer = buyerId ? getBuyer(buyerId) : null;
     if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
     if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
     if (isEInvoice(method)) {
@@ -406,7 +424,15 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
         throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
       }
     }
+    // A buyer on an ordinary invoice would print as R-1 without CIS ever learning the buyer's OIB.
+    if (buyerId && !isR1) throw new Error(MSG_BUYER_WITHOUT_R1);
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
+    // The code is read from the catalogue, not taken from the page; a custom item has none.
+    if (isEInvoice(method)) {
+      for (const { product } of cart) {
+        if (!kpdOf(product.id)) throw new Error(msgNoKpd(product.name));
+      }
+    }
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
@@ -480,7 +506,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
     // The signed amounts negated: a negative base (deposit above the price) or a discount line cancels too.
     const neg = (v: number): number => (v === 0 ? 0 : -v);
     const items: ReceiptItem[] = lines.map((l) => ({
-      name: `STORNO ${l.name}`,
+      name: `${STORNO_LINE_PREFIX}${l.name}`,
       quantity: neg(l.quantity),
       unitPriceGross: l.unitPriceGross,
       lineGross: neg(l.lineGross),
@@ -490,6 +516,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       consumptionRate: l.consumptionRate,
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
+      ...(l.notSubjectToVat ? { notSubjectToVat: true } : {}),
     }));
     return issueInvoice({
       items,

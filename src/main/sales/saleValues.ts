@@ -56,6 +56,8 @@ export function checkIssuable(
   const amounts = [
     total,
     b.deposit,
+    b.exempt,
+    b.notSubject,
     ...items.map((it) => it.lineGross),
     ...[...b.vatBreakdown, ...b.pnpBreakdown].flatMap((r) => [r.base, r.amount]),
   ];

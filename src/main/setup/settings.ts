@@ -5,7 +5,7 @@ import { changeRegister } from './devices.js';
 import { certificateInfo } from '../fiscal/certVault.js';
 import { getCompany, isRealRegisterChange, MSG_OPEN_SHIFT_BLOCKS_CHANGE, registerStatus } from './company.js';
 import type { Handlers } from '../handlers.js';
-import { pendingFiscalizationCount, pendingUploadCount } from '../sales/invoiceQueries.js';
+import { pendingUploadCount, waitingForCis } from '../sales/invoiceQueries.js';
 import { openInBrowser } from '../platform/openExternal.js';
 import { appVersion } from '../platform/paths.js';
 import { checkedPortalUrl } from './portal.js';
@@ -13,6 +13,7 @@ import { checkedPrinterAddress } from '../printing/devices/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from '../sales/session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from '../storage/store.js';
 import { storageProblem } from '../storage/db.js';
+import { updateNotice } from '../update/updater.js';
 
 export function status(): StatusResult {
   const s = getSettings();
@@ -30,6 +31,7 @@ export function status(): StatusResult {
     }
     return fn();
   };
+  const waiting = read(waitingForCis, { count: 0, oldestIssuedAt: null });
   return {
     configured: linked && !relink,
     needsRelink: linked && relink,
@@ -38,10 +40,12 @@ export function status(): StatusResult {
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
     // 0 while the cash register is in conflict or not registered, so Status still answers.
-    pendingFiscalization: read(pendingFiscalizationCount, 0),
+    pendingFiscalization: waiting.count,
+    oldestPendingFiscalizationAt: waiting.oldestIssuedAt,
     pendingUpload: read(() => pendingUploadCount(s.companyId), 0),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    updateNotice: updateNotice(),
     storageProblem: problem,
   };
 }

@@ -1,5 +1,6 @@
 // The X and Z figures of a shift, computed from its stored invoices and their lines.
 import type { ShiftReport } from '../../shared/sales.js';
+import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
 import { addProduct, LineFold, number, STRIDE, type Cell, type LineFigures } from './lineFold.js';
 import { addKept } from './keptFigures.js';
@@ -210,12 +211,20 @@ function userName(id: string | null | undefined): string {
   return row?.full_name ?? UNKNOWN_USER;
 }
 
+// A quantity without the noise of adding binary fractions (0.1 + 0.2 kg is 0.3 kg).
+const quantity = (q: number): number => Number(q.toPrecision(12));
+
+/** The report of the figures; every amount in cents, as stored and printed. */
 export function toReport(
   f: ShiftFigures,
   reportType: 'X' | 'Z',
   closedAt: string,
   closedBy: string | null,
 ): ShiftReport {
+  const totalCash = round2(f.totalCash);
+  const totalCard = round2(f.totalCard);
+  const totalTransaction = round2(f.totalTransaction);
+  const totalOther = round2(f.totalOther);
   const report: ShiftReport = {
     reportType,
     shiftId: f.shiftId,
@@ -224,16 +233,28 @@ export function toReport(
     openedByName: userName(f.shift?.opened_by) || UNKNOWN_USER,
     closedByName: userName(closedBy),
     invoiceCount: f.invoiceCount,
-    totalCash: f.totalCash,
-    totalCard: f.totalCard,
-    totalTransaction: f.totalTransaction,
-    totalOther: f.totalOther,
-    grandTotal: f.totalCash + f.totalCard + f.totalTransaction + f.totalOther,
-    totalDeposit: f.totalDeposit,
-    vatBreakdown: f.vatBreakdown.map((r) => ({ rate: r.rate, base: r.base ?? 0, vat: r.vat ?? 0 })),
-    pnpBreakdown: f.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base ?? 0, pnp: r.pnp ?? 0 })),
-    byOperator: f.byOperator,
-    topProducts: f.topProducts.map((r) => ({ name: r.name, qty: r.qty ?? 0, total: r.total ?? 0 })),
+    totalCash,
+    totalCard,
+    totalTransaction,
+    totalOther,
+    grandTotal: round2(totalCash + totalCard + totalTransaction + totalOther),
+    totalDeposit: round2(f.totalDeposit),
+    vatBreakdown: f.vatBreakdown.map((r) => ({
+      rate: r.rate,
+      base: round2(r.base ?? 0),
+      vat: round2(r.vat ?? 0),
+    })),
+    pnpBreakdown: f.pnpBreakdown.map((r) => ({
+      rate: r.rate,
+      base: round2(r.base ?? 0),
+      pnp: round2(r.pnp ?? 0),
+    })),
+    byOperator: f.byOperator.map((o) => ({ name: o.name, count: o.count, total: round2(o.total) })),
+    topProducts: f.topProducts.map((r) => ({
+      name: r.name,
+      qty: quantity(r.qty ?? 0),
+      total: round2(r.total ?? 0),
+    })),
   };
   if (f.shift?.business_space) report.businessSpace = f.shift.business_space;
   if (f.shift?.cash_register) report.cashRegister = f.shift.cash_register;

@@ -1,5 +1,5 @@
 // The report figures an invoice keeps from its own lines when it is issued, and how a report adds them back.
-import type { ReceiptItem } from '../../shared/tax.js';
+import type { Declaration, ReceiptItem } from '../../shared/tax.js';
 import { addProduct, addRow, cents, STRIDE, sumLine, type LineFold } from './lineFold.js';
 
 /** One stored line as a shift report reads it; `pos` is the line's row id. */
@@ -10,9 +10,10 @@ export type ReportLine = Omit<ReceiptItem, 'unitPriceGross'> & { pos: number };
  * reads one value per invoice instead of every line: flat, [deposit, VAT row count, (rate, base, VAT)…,
  * consumption-tax row count, (rate, base, amount)…, (name, quantity, gross, position)…], the rows in whole
  * cents summed exactly as a report sums the lines, the lines in stored order. Null when a value could not be
- * stored as it is (the lines are then read as they are).
+ * stored as it is (the lines are then read as they are). With the request's `declared` amounts the rows are
+ * those CIS received, a cent moved where the request had to make the amounts add up to the total.
  */
-export function reportFiguresOf(lines: readonly ReportLine[]): string | null {
+export function reportFiguresOf(lines: readonly ReportLine[], declared?: Declaration): string | null {
   const l: number[] = [];
   const vat: number[] = [];
   const pnp: number[] = [];
@@ -26,9 +27,18 @@ export function reportFiguresOf(lines: readonly ReportLine[]): string | null {
   }
   for (let o = 0; o < l.length; o += STRIDE) sumLine(l, o, vat, pnp);
   out.push(deposit, vat.length / 3);
-  for (let s = 0; s < vat.length; s += 3) out.push(vat[s], cents(vat[s + 1]), cents(vat[s + 2]));
+  for (let s = 0; s < vat.length; s += 3) {
+    const row = declared?.vatBreakdown.find((r) => r.rate === vat[s]);
+    if (row) out.push(vat[s], cents(row.base), cents(row.amount));
+    else if (vat[s] === 0 && declared && (declared.exempt !== 0 || declared.notSubject !== 0))
+      out.push(0, cents(declared.exempt) + cents(declared.notSubject), cents(vat[s + 2]));
+    else out.push(vat[s], cents(vat[s + 1]), cents(vat[s + 2]));
+  }
   out.push(pnp.length / 3);
-  for (let s = 0; s < pnp.length; s += 3) out.push(pnp[s], cents(pnp[s + 1]), cents(pnp[s + 2]));
+  for (let s = 0; s < pnp.length; s += 3) {
+    const row = declared?.pnpBreakdown.find((r) => r.rate === pnp[s]);
+    out.push(pnp[s], cents(row ? row.base : pnp[s + 1]), cents(row ? row.amount : pnp[s + 2]));
+  }
   for (const x of lines) out.push(x.name, x.quantity, x.lineGross, x.pos);
   return JSON.stringify(out);
 }

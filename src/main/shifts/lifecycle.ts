@@ -17,6 +17,7 @@ import {
   requireOperator,
 } from '../sales/session.js';
 import { syncInBackground } from '../sales/syncHook.js';
+import { getSettings } from '../storage/store.js';
 
 export interface ActiveShift {
   id: string;
@@ -69,6 +70,12 @@ export function getOwnActiveShift(companyId: string, device: FiscalDevice): Acti
 }
 
 /** Whether the shift row exists and is still open. Every sale asks, so the statement is compiled once. */
+/** Whether this computer has an open shift (an update then waits for it to close). */
+export function hasOpenShift(): boolean {
+  const { companyId } = getSettings();
+  return Boolean(companyId && getActiveShift(companyId));
+}
+
 export function isShiftOpen(shiftId: string): boolean {
   return Boolean(prepared('SELECT 1 FROM shifts WHERE id = ? AND closed_at IS NULL').get(shiftId));
 }

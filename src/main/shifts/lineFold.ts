@@ -1,4 +1,5 @@
 // The fold that sums a shift's lines as the fiscal requests declared them: per rate in whole cents, per product.
+import { STORNO_LINE_PREFIX } from '../../shared/sales.js';
 import { fixed2 } from '../../shared/tax.js';
 import { num } from '../sales/invoiceQueries.js';
 
@@ -16,7 +17,7 @@ export interface LineFigures {
 
 export type Cell = number | string | null;
 
-// A sum in whole cents as the request writes it: `fixed2`'s rounding of the exact binary value. A sum that is a
+// A sum in whole cents as the request writes it: `fixed2`'s rounding of its decimal value. A sum that is a
 // whole number of cents after scaling needs no text round trip: the scaled value is then that whole number.
 // The shift's rows add whole cents, so they are exact whatever the order of the invoices.
 export function cents(v: number): number {
@@ -40,7 +41,10 @@ export function addRow(rows: Map<number, TaxRow>, rate: number, base: number, am
   row.amount += amount;
 }
 
-export function addProduct(fold: LineFold, name: string, qty: number, gross: number, pos: number): void {
+export function addProduct(fold: LineFold, line: string, qty: number, gross: number, pos: number): void {
+  // A storno line counts against the product it cancels.
+  const storno = line.startsWith(STORNO_LINE_PREFIX) && (qty < 0 || gross < 0);
+  const name = storno ? line.slice(STORNO_LINE_PREFIX.length) : line;
   let p = fold.products.get(name);
   if (!p) fold.products.set(name, (p = { name, qty: 0, total: 0, first: pos }));
   p.qty += qty;

@@ -1,5 +1,4 @@
 // The storage area: other areas reach it only through db, fileErrors and store (the boundary in eslint.config.js).
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { SyncTable } from '../../shared/syncNotice.js';
 import {
@@ -15,8 +14,9 @@ import { MSG_DB_DAMAGED, StorageError, storageFailure } from './fileErrors.js';
 import { logger } from '../host/logger.js';
 import { dataDir } from '../platform/paths.js';
 import { ensurePrivateDir, makePrivate } from '../platform/privateFiles.js';
+import { Db, type Statement } from './sqlite.js';
 
-export type Db = Database.Database;
+export type { Db, Statement };
 
 export const DB_FILE = 'zevo_kasa.sqlite';
 
@@ -149,6 +149,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'business_space', 'TEXT NULL'],
     ['shifts', 'cash_register', 'TEXT NULL'],
     ['buyers', 'email', 'TEXT NULL'],
+    ['products', 'is_not_subject_to_vat', 'INTEGER NULL'],
+    ['invoice_items', 'is_not_subject_to_vat', 'INTEGER NULL'],
     ['companies', 'e_invoice_enabled', 'INTEGER DEFAULT 0'],
     ['invoices', 'e_invoice_status', 'TEXT NULL'],
     ['invoices', 'e_invoice_error', 'TEXT NULL'],
@@ -156,6 +158,8 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['shifts', 'opened_here', 'INTEGER DEFAULT 0'],
     // What the shift reports take from an invoice's lines, kept when it is issued here; null otherwise.
     ['invoices', 'report_figures', 'TEXT NULL'],
+    // The product's KPD 2025 code, which an e-invoice names on every line.
+    ['products', 'kpd_code', 'TEXT NULL'],
   ];
 
 const INDEXES = [
@@ -222,7 +226,11 @@ function columnsOf(conn: Db, table: string): string[] {
 
 function prepare(conn: Db): void {
   conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it returns: a sale lost at a power cut would let its number be
+  // issued a second time.
+  conn.pragma('synchronous = FULL');
+  // The page cache the file was tuned with (16 MiB); SQLite's own default is 2 MiB.
+  conn.pragma('cache_size = -16000');
   for (const sql of Object.values(TABLES)) conn.exec(sql);
   for (const [table, column, declaration] of COLUMN_MIGRATIONS) {
     if (!columnsOf(conn, table).includes(column)) {
@@ -297,7 +305,7 @@ export function getDb(): Db {
   const file = join(dir, DB_FILE);
   let conn: Db;
   try {
-    conn = new Database(file);
+    conn = new Db(file);
   } catch (err) {
     throw storageFailure(err) ?? err;
   }
@@ -323,10 +331,10 @@ export function getDb(): Db {
 
 // Statements of the hot paths (a sale, the company record), compiled once per connection: compiling
 // costs more than running them.
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** The prepared statement of `sql` on the current connection. */
-export function prepared(sql: string): Database.Statement {
+export function prepared(sql: string): Statement {
   const conn = getDb();
   let cache = statements.get(conn);
   if (!cache) {

@@ -1,10 +1,7 @@
 // The database file is checked (SQLite's quick_check) each time it is opened, beside the program in a worker
 // thread with its own read-only connection: on a large file the check takes longer than the start-up may,
 // and until it has passed no invoice is issued. A damaged file is left exactly as it is.
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-
-const require = createRequire(import.meta.url);
 
 // Plain CommonJS for an eval'd worker: it needs no build step and runs the same from sources and from dist.
 const WORKER = `
@@ -12,15 +9,17 @@ const { workerData, parentPort } = require('node:worker_threads');
 const closed = new Int32Array(workerData.closed);
 let answer;
 try {
-  const Database = require(workerData.module);
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  const { existsSync } = require('node:fs');
+  const { DatabaseSync } = require('node:sqlite');
+  if (!existsSync(workerData.file)) throw new Error('no database file at ' + workerData.file);
+  const db = new DatabaseSync(workerData.file, { readOnly: true, timeout: 5000 });
   try {
-    answer = { rows: db.pragma('quick_check').map((r) => String(Object.values(r)[0])) };
+    answer = { rows: db.prepare('PRAGMA quick_check').all().map((r) => String(Object.values(r)[0])) };
   } finally {
     db.close();
   }
 } catch (err) {
-  answer = { error: String(err && err.message ? err.message : err), code: err && err.code };
+  answer = { error: String(err && err.message ? err.message : err), code: err && (err.errstr || err.code) };
 }
 Atomics.store(closed, 0, 1);
 Atomics.notify(closed, 0);
@@ -49,7 +48,7 @@ export function checkDatabaseFile(file: string): FileCheckRun {
     try {
       worker = new Worker(WORKER, {
         eval: true,
-        workerData: { file, module: require.resolve('better-sqlite3'), closed: shared },
+        workerData: { file, closed: shared },
       });
     } catch (err) {
       Atomics.store(closed, 0, 1);

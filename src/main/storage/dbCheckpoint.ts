@@ -1,20 +1,20 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { logger } from '../host/logger.js';
-
-const require = createRequire(import.meta.url);
 
 export const CHECKPOINT_INTERVAL_MS = 2000;
 
 // Plain CommonJS for an eval'd worker: it needs no build step and runs the same from sources and from dist.
 const WORKER = `
 const { workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
+const { existsSync } = require('node:fs');
+const { DatabaseSync } = require('node:sqlite');
 const flag = new Int32Array(workerData.flag);
-const db = new Database(workerData.file, { fileMustExist: true });
+if (!existsSync(workerData.file)) throw new Error('no database file at ' + workerData.file);
+const db = new DatabaseSync(workerData.file, { timeout: 5000 });
 try {
+  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
   while (Atomics.wait(flag, 0, 0, workerData.intervalMs) !== 'not-equal' && Atomics.load(flag, 0) === 0) {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or gone: the next round tries again */ }
+    try { checkpoint.get(); } catch { /* busy or gone: the next round tries again */ }
   }
 } finally {
   db.close();
@@ -39,7 +39,7 @@ export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL
   try {
     worker = new Worker(WORKER, {
       eval: true,
-      workerData: { file, module: require.resolve('better-sqlite3'), flag: shared, intervalMs },
+      workerData: { file, flag: shared, intervalMs },
     });
   } catch (err) {
     logger.warn('[db] checkpoint worker:', err);

@@ -35,7 +35,7 @@ export const MSG_DB_DAMAGED =
   'iz mape podataka na sigurno mjesto (sačuvajte je za podršku: u njoj su računi koji još nisu poslani) i ' +
   'pokrenite program ponovno: nova baza preuzet će podatke iz oblaka.';
 
-// SQLite's primary result codes, by name (better-sqlite3) and by number (node:sqlite).
+// SQLite's primary result codes, by number as the runtime's SQLite gives them, or already by name.
 const SQLITE_CODES: Record<number, string> = {
   5: 'SQLITE_BUSY',
   6: 'SQLITE_LOCKED',

@@ -1,14 +1,17 @@
 // Invoices of the location, with their lines, between this computer and the cloud: local ones go up,
 // other registers' come down, fiscal identifiers are merged both ways. Single failures do not stop the
 // step; they are collected and reported together at its end.
+import { getCompany, registerStatus } from '../setup/company.js';
 import { getDb, isValidUuid } from '../storage/db.js';
+import { getSettings } from '../storage/store.js';
+import { isJir } from '../fiscal/engine.js';
 import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
-import type { InvoiceRecord } from '../../shared/sales.js';
+import { isEInvoice, type InvoiceRecord } from '../../shared/sales.js';
 
 export const INVOICE_COLUMNS = [
   'id',
@@ -106,8 +109,12 @@ async function upsertChecked(table: string, rows: Record<string, unknown>[]): Pr
   return null;
 }
 
+// The lines go up in stored order, which is the sale's, and keep it in their position.
 const upsertItems = (items: ItemRow[]): Promise<string | null> =>
-  upsertChecked('invoice_items', items.map(itemPayload));
+  upsertChecked(
+    'invoice_items',
+    items.map((it, position) => ({ ...itemPayload(it), position })),
+  );
 
 /** Takes an invoice out of the cloud again; whether that worked is found out by the next run. */
 async function withdraw(invoiceId: string): Promise<void> {
@@ -127,6 +134,39 @@ function markUploaded(ids: readonly string[]): void {
   })();
 }
 
+/**
+ * The fiscal identifiers of a cloud row as this computer takes them: a JIR only in the form CIS gives it, and
+ * the fiscalized flag only with such a JIR (or on an e-invoice, which has none).
+ */
+function cloudFiscal(c: CloudRecord): { jir: string | null; zki: string | null; fiscalized: boolean } {
+  const jir = isJir(c.jir) ? c.jir : null;
+  const fiscalized = c.is_fiscalized === true && (jir !== null || isEInvoice(c.payment_method as string));
+  return { jir, zki: orNull(c.zki as string | null), fiscalized };
+}
+
+/**
+ * Whether an invoice is of this computer's own series: its device's pair, or a shift opened here. For those the
+ * computer keeps its own delivery result; a JIR written into the cloud by anyone else never counts.
+ */
+function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
+  const company = getCompany();
+  const registered = getSettings().registeredRegister;
+  // Before the company record has come down, the number the cloud granted this computer.
+  const device = company
+    ? registerStatus(company).device
+    : registered?.companyId === companyId
+      ? registered
+      : null;
+  const shifts = new Set(
+    getDb().prepare('SELECT id FROM shifts WHERE opened_here = 1').pluck().all() as string[],
+  );
+  return (inv) =>
+    (device !== null &&
+      inv.business_space === device.businessSpace &&
+      inv.cash_register === device.cashRegister) ||
+    (inv.shift_id !== null && shifts.has(inv.shift_id));
+}
+
 function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
   const insertInvoice = db.prepare(
@@ -144,6 +184,7 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
   );
   db.transaction(() => {
     for (const c of invoices) {
+      const fiscal = cloudFiscal(c);
       insertInvoice.run({
         id: c.id,
         company_id: c.company_id,
@@ -153,11 +194,11 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
         business_space: c.business_space,
         cash_register: c.cash_register,
         total_amount: c.total_amount,
-        zki: orNull(c.zki),
-        jir: orNull(c.jir),
+        zki: fiscal.zki,
+        jir: fiscal.jir,
         payment_method: c.payment_method,
         issued_at: storedTimeOrNow(c.issued_at),
-        is_fiscalized: c.is_fiscalized === true ? 1 : 0,
+        is_fiscalized: fiscal.fiscalized ? 1 : 0,
         napomena: orNull(c.napomena),
         shift_id: orNull(c.shift_id),
       });
@@ -286,21 +327,34 @@ export async function syncInvoices(companyId: string): Promise<void> {
      WHERE id = ?`,
   );
   const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  const isOwn = ownSeries(companyId);
   db.transaction(() => {
     for (const c of cloud.data) {
       const t = snapshotById.get(c.id);
       if (!t) continue;
-      const jir = orNull(t.jir) ?? orNull(c.jir as string | null);
-      const zki = orNull(t.zki) ?? orNull(c.zki as string | null);
+      // This computer's own invoices leave the retry queue only by their own delivery.
+      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscal(c);
+      const jir = orNull(t.jir) ?? taken.jir;
+      const zki = orNull(t.zki) ?? taken.zki;
       const lf = localFlag(t.is_fiscalized);
       const cf = c.is_fiscalized === true;
-      const fiscalized = lf || cf;
+      const fiscalized = lf || taken.fiscalized;
       const cloudHasMore =
-        (isEmpty(t.jir) && !isEmpty(c.jir)) || (isEmpty(t.zki) && !isEmpty(c.zki)) || (!lf && cf);
+        (isEmpty(t.jir) && taken.jir !== null) ||
+        (isEmpty(t.zki) && taken.zki !== null) ||
+        (!lf && taken.fiscalized);
       const localHasMore =
         (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
       if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
-      if (localHasMore) toCloud.push({ id: c.id, patch: { is_fiscalized: fiscalized, jir, zki } });
+      if (localHasMore) {
+        // The cloud's own values stay where this computer has none: it only ever adds to them.
+        const patch = {
+          is_fiscalized: lf || cf,
+          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
+          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
+        };
+        toCloud.push({ id: c.id, patch });
+      }
     }
   })();
   for (const { id, patch } of toCloud) {

@@ -59,9 +59,9 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
   const db = getDb();
   const put = db.prepare(
     `INSERT OR REPLACE INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable,
-       consumption_tax_rate, deposit_amount, barcode, current_price, created_at)
+       consumption_tax_rate, deposit_amount, barcode, current_price, is_not_subject_to_vat, created_at, kpd_code)
      VALUES (@id, @company_id, @name, @tax_rate, @pnp, @consumption_tax_rate, @deposit_amount, @barcode,
-       @current_price, @created_at)`,
+       @current_price, @not_subject, @created_at, @kpd_code)`,
   );
   db.transaction(() => {
     db.prepare('DELETE FROM products WHERE company_id = ?').run(companyId);
@@ -76,7 +76,9 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
         deposit_amount: or(p.deposit_amount, null),
         barcode: or(p.barcode, null),
         current_price: or(p.current_price, null),
+        not_subject: p.is_not_subject_to_vat === true ? 1 : null,
         created_at: storedTimeOrNow(p.created_at),
+        kpd_code: typeof p.kpd_code === 'string' && p.kpd_code.trim() ? p.kpd_code.trim() : null,
       });
     }
   })();

@@ -44,7 +44,7 @@ export function createPrinter(deps: PrinterDeps): Printer {
       const s = deps.settings();
       if (s.mode === 'none') throw new Error(MSG_NO_PRINTER);
       if (s.mode === 'escpos-net') return send(s, escPosZReport(report, companyName, s));
-      const html = zReportHtml(report, companyName, s.paperWidth);
+      const html = await zReportHtml(report, companyName, s.paperWidth);
       return deps.system.printHtml(html, s, `${report.reportType}-izvještaj`);
     },
   };

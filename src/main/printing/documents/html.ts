@@ -1,6 +1,4 @@
-// What the receipt and the shift report pages share: escaping, number texts and the paper page set-up.
-import { fixed2 as amountText } from '../../../shared/tax.js';
-
+// What the printed pages share: escaping, date-time texts and the paper page set-up.
 /** Any value as text for the page, with the five HTML-special characters as entities. */
 export function esc(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
@@ -11,9 +9,6 @@ export function esc(value: unknown): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
-
-/** Two decimals with a decimal point, as the amounts are stored; a value that is not a number prints 0.00. */
-export const fixed2 = (n: number): string => amountText(Number(n) || 0);
 
 export const DEFAULT_PAPER_MM = 80;
 
@@ -49,7 +44,10 @@ td.n, th.n { text-align: right; white-space: nowrap; padding-left: 1.5mm; }
 table.t3 td.n, table.t3 th.n { width: 30%; }
 p { margin: 0.4mm 0; }
 h3 { font-size: inherit; margin: 1mm 0 0.5mm; }
-img { display: block; margin: 1mm auto; }`;
+img { display: block; margin: 1mm auto; }
+img.qr { width: 30mm; height: 30mm; margin: 2mm auto; }
+img.hub3 { width: 100%; max-width: 60mm; height: auto; }
+.closing { margin-top: 3mm; }`;
 }
 
 export function page(title: string, widthMm: number, body: string): string {
@@ -80,6 +78,3 @@ export function fmtDate(value: string | null | undefined): string {
   const d = new Date(value);
   return Number.isNaN(d.getTime()) ? '-' : localDateTime(d);
 }
-
-/** A number without trailing zeros after rounding to `digits` decimals: 1.75, 3, 5.5. */
-export const trimNumber = (n: number, digits = 3): string => String(Number((Number(n) || 0).toFixed(digits)));

@@ -18,13 +18,16 @@ export interface AppState {
   noteSync: (notice: SyncNotice) => void;
 }
 
-export const useApp = create<AppState>()((set) => ({
+export const useApp = create<AppState>()((set, get) => ({
   status: null,
   operator: null,
   activeShiftId: null,
   tableVersions: Object.fromEntries(SYNC_TABLES.map((t) => [t, 0])) as Record<SyncTable, number>,
   loadStatus: async () => {
     const status = await api.status();
+    // The same answer again (a failed synchronisation, offline) changes nothing on screen.
+    const shown = get().status;
+    if (shown && JSON.stringify(shown) === JSON.stringify(status)) return shown;
     set({ status });
     return status;
   },

@@ -11,6 +11,7 @@ import { useOp } from '../lib/useOp.js';
 const PRODUCT_COLUMNS = [
   { label: 'Naziv' },
   { label: 'Barkod' },
+  { label: 'KPD' },
   { label: 'PDV', right: true },
   { label: 'PNP', right: true },
   { label: 'Povr. naknada', right: true },
@@ -81,6 +82,13 @@ export function CatalogScreen() {
                 <td className={CELL}>{p.name}</td>
                 <td className={`${CELL} text-label text-muted ${p.barcode ? 'font-mono' : ''}`}>
                   {p.barcode || '—'}
+                </td>
+                <td className={`${CELL} text-label whitespace-nowrap`}>
+                  {p.kpd_code ? (
+                    <span className="font-mono text-muted">{p.kpd_code}</span>
+                  ) : (
+                    <span className="text-warn">nema — e-račun nije moguć</span>
+                  )}
                 </td>
                 <td className={`${CELL} text-right tabular`}>{p.tax_rate}%</td>
                 <td className={`${CELL} text-right tabular`}>

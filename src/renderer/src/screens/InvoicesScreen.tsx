@@ -1,6 +1,6 @@
 import { CircleCheck, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
-import type { InvoiceListRow } from '../../../shared/sales.js';
+import { fiscalWait, MSG_FISCAL_WAIT_ALARM, type InvoiceListRow } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
 import { CELL, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
@@ -243,14 +243,23 @@ function StatusCell({ row }: { row: InvoiceListRow }) {
         <TriangleAlert size={16} aria-hidden /> E-račun nije poslan
       </span>
     );
-  } else {
-    badge = row.jir ? (
+  } else if (row.jir) {
+    badge = (
       <span className="flex items-center gap-1.5 text-ok">
         <CircleCheck size={16} aria-hidden /> Fiskaliziran
       </span>
-    ) : (
-      <span className="flex items-center gap-1.5 text-warn" title={row.fiscal_error}>
+    );
+  } else {
+    // Late delivery has a deadline: a day without a JIR is flagged, 48 hours in red.
+    const wait = row.zki ? fiscalWait(row.issued_at) : 'ok';
+    badge = (
+      <span
+        data-wait={wait}
+        className={`flex items-center gap-1.5 ${wait === 'alarm' ? 'font-semibold text-danger' : 'text-warn'}`}
+        title={wait === 'alarm' ? MSG_FISCAL_WAIT_ALARM : row.fiscal_error}
+      >
         <TriangleAlert size={16} aria-hidden /> Bez JIR-a
+        {wait === 'alarm' ? ' · više od 48 h' : wait === 'late' ? ' · više od 24 h' : ''}
       </span>
     );
   }

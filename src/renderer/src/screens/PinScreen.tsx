@@ -1,9 +1,10 @@
 import { Delete } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Logo } from '../components/Logo.js';
 import { isLocationUnavailableError, useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr } from '../lib/format.js';
+import { markPainted } from '../lib/perf.js';
 import { toast } from '../lib/ui.js';
 
 const MAX_PIN = 8;
@@ -18,6 +19,8 @@ export function PinScreen() {
   const [busy, setBusy] = useState(false);
   const state = useRef({ pin, busy });
   state.current = { pin, busy };
+  // What start-up waits for: the benchmark and the log read this mark.
+  useLayoutEffect(() => markPainted('pin:painted'), []);
 
   const digit = useCallback((d: string) => {
     setError(false);

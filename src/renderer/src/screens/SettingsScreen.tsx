@@ -96,6 +96,7 @@ function CompanySection({ view }: { view: SettingsView }) {
           <span className="tabular">{status.pendingUpload}</span>
         </Row>
         <Row label="Verzija">{status.appVersion}</Row>
+        {status.updateNotice && <Row label="Nadogradnja">{status.updateNotice}</Row>}
       </div>
       <div>
         <Button

@@ -1,5 +1,6 @@
 import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
+import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../../shared/sales.js';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
 import { isLocationUnavailableError, useApp } from '../lib/app.js';
@@ -49,6 +50,8 @@ export function Shell() {
   const current = TABS.find((t) => t.id === tab)!;
   const Screen = current.screen;
   const syncError = status?.lastSyncError ?? null;
+  const waitAlarm =
+    (status?.pendingFiscalization ?? 0) > 0 && fiscalWait(status?.oldestPendingFiscalizationAt) === 'alarm';
 
   return (
     <div className="flex h-full flex-col">
@@ -80,6 +83,11 @@ export function Shell() {
           {status.storageProblem}
         </div>
       )}
+      {waitAlarm && (
+        <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
+          {MSG_FISCAL_WAIT_ALARM}
+        </div>
+      )}
       {isLocationUnavailableError(syncError) && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
@@ -96,6 +104,8 @@ function StatusArea() {
   const sync = useAction();
   const company = status?.company ?? null;
   const pending = status?.pendingFiscalization ?? 0;
+  // The oldest waiting invoice decides: flagged after a day, red after 48 hours (the late-delivery deadline).
+  const wait = fiscalWait(status?.oldestPendingFiscalizationAt);
   const lastSyncAt = status?.lastSyncAt ?? null;
   const lastSyncError = status?.lastSyncError ?? null;
 
@@ -135,8 +145,20 @@ function StatusArea() {
         </span>
       )}
       {pending > 0 && (
-        <span className="shrink-0 rounded-ctl border border-warn/40 bg-warn/10 px-2.5 py-1 text-label font-medium whitespace-nowrap text-warn">
+        <span
+          data-testid="fiscal-wait"
+          data-wait={wait}
+          title={wait === 'alarm' ? MSG_FISCAL_WAIT_ALARM : undefined}
+          className={`shrink-0 rounded-ctl border px-2.5 py-1 text-label font-medium whitespace-nowrap ${
+            wait === 'alarm'
+              ? 'border-danger/60 bg-danger/15 text-danger'
+              : wait === 'late'
+                ? 'border-warn bg-warn/20 text-warn'
+                : 'border-warn/40 bg-warn/10 text-warn'
+          }`}
+        >
           {pending} čeka fiskalizaciju
+          {wait === 'alarm' ? ' više od 48 h' : wait === 'late' ? ' više od 24 h' : ''}
         </span>
       )}
       <button
