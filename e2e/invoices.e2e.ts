@@ -53,6 +53,15 @@ test('storno of a sale previews the new negative invoice; an offline sale is fis
   await expect(rows).toHaveCount(2);
   await expect(rows.first().locator('td').nth(5)).toHaveText('−1,60 €');
   await expect(page.getByText('2 računa · ukupno 0,00 €')).toBeVisible();
+  // The number as printed, and the amount as typed.
+  await search.fill('2/PM1/');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('td').nth(5)).toHaveText('−1,60 €');
+  await search.fill('1,60');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('td').first()).toHaveText(/^1\/PM1\/\d+$/);
+  await search.fill('');
+  await expect(rows).toHaveCount(2);
   // The original offers no second storno.
   await rows.nth(1).click();
   await expect(page.getByRole('dialog', { name: /^Račun 1\// })).toBeVisible();
