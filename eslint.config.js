@@ -20,12 +20,20 @@ const otherFolders = ['sim', 'test', 'bench', 'scripts', 'e2e', 'build', 'dist']
 // The core's areas meet only through what each one exports: a file of another area that is not listed here is
 // that area's own business. The composition root (index, ipc, tick, handlers) and platform/ sit outside areas.
 const areaExports = {
-  sales: ['invoices.js', 'invoiceQueries.js', 'salesCloud.js', 'serialQueue.js', 'session.js', 'syncHook.js'],
+  sales: [
+    'invoices.js',
+    'invoiceQueries.js',
+    'invoiceTable.js',
+    'salesCloud.js',
+    'serialQueue.js',
+    'session.js',
+    'syncHook.js',
+  ],
   shifts: ['lifecycle.js', 'keptFigures.js'],
   setup: ['company.js', 'portal.js'],
   storage: ['db.js', 'fileErrors.js', 'store.js'],
-  host: ['logger.js', 'netGuard.js'],
-  sync: ['orchestrator.js', 'pendingWork.js', 'push.js', 'supabase.js'],
+  host: ['logger.js', 'netGuard.js', 'progress.js'],
+  sync: ['cloudTime.js', 'orchestrator.js', 'pendingWork.js', 'push.js', 'supabase.js'],
   printing: ['devices/receiptPrinter.js', 'devices/sendEscPos.js'],
   fiscal: ['certVault.js', 'engine.js'],
   einvoice: [],

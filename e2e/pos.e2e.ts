@@ -117,7 +117,11 @@ test('a location no longer open to the account: the red box on the PIN screen an
   const message =
     'Prodajno mjesto nije dostupno ovom korisniku. Administrator ga je zatvorio ili vam je ukinut pristup.';
   // The login's synchronisation stays under way, so the stored error is the one shown.
-  till = await openTill({ lastSyncError: message, products: [], silentCloud: true });
+  till = await openTill({
+    lastSyncError: { message, kind: 'location-unavailable' },
+    products: [],
+    silentCloud: true,
+  });
   const { page } = till;
   await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
   await till.axe();

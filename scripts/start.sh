@@ -8,7 +8,10 @@ if [ -f "$lock" ] && pid=$(cat "$lock") && [ -n "$pid" ] && kill -0 "$pid" 2>/de
   echo "The ZEVO kasa demo is already running (process $pid). Use its window, or stop it with Ctrl+C in its terminal." >&2
   exit 1
 fi
+say() { echo "ZEVO kasa demo: $*"; }
+say "provjeravam sistemske i npm pakete (prvi put npm ci, nekoliko minuta)…"
 bash scripts/install.sh
 . scripts/runtime.sh
-npm run build
+say "gradim program (npm run build)…"
+npm run build --silent
 exec node dist/scripts/demo.js "$@"

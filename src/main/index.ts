@@ -159,7 +159,7 @@ async function main(): Promise<void> {
   const core = loadCore();
   const invoke: Invoke = async (op, args) => {
     const { ipc } = await core;
-    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.' };
+    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.', kind: 'failed' };
     return ipc.runOperation(op, args);
   };
 
@@ -221,7 +221,10 @@ async function loadCore(): Promise<Core> {
     return { startupError: `Program nije potpuno instaliran: ${messageOf(err)}` };
   }
   try {
-    ipc.registerIpc((notice) => void win?.push(notice));
+    ipc.registerIpc(
+      (notice) => void win?.push(notice),
+      (note) => void win?.pushProgress(note),
+    );
     // The file's check runs beside the start; a damaged file shows its message as soon as it is known.
     void dbModule.storageCheckDone().then(
       (problem) => problem && void win?.push({ ok: false, changed: [] }),

@@ -4,7 +4,7 @@
 // An area adds operations by declaring them in `src/shared/ops.ts`, exporting their handlers as
 // `export const xHandlers = { ... } satisfies Pick<Handlers, 'a' | 'b'>` and adding that slice to `SLICES`.
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
-import { messageOf } from '../shared/errors.js';
+import { kindOf, messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
 import type { SyncNotice } from '../shared/syncNotice.js';
 import { buyerHandlers } from './sales/buyers.js';
@@ -24,8 +24,11 @@ import { sessionHandlers } from './sales/session.js';
 import { settingsHandlers } from './setup/settings.js';
 import { setupHandlers } from './setup/setup.js';
 import { shiftHandlers } from './shifts/lifecycle.js';
+import { pictureHandlers } from './shifts/pictures.js';
 import { syncHandlers } from './sync/operations.js';
 import { onSyncComplete } from './sync/orchestrator.js';
+import { endProgress, onProgress } from './host/progress.js';
+import type { Progress } from '../shared/ops.js';
 
 const SLICES = [
   settingsHandlers,
@@ -36,6 +39,7 @@ const SLICES = [
   invoiceHandlers,
   refiscalizeHandlers,
   shiftHandlers,
+  pictureHandlers,
   certificateHandlers,
   certificateSyncHandlers,
   eInvoiceHandlers,
@@ -64,10 +68,10 @@ export function combineSlices(slices: readonly object[]): Record<string, unknown
 
 export const handlers = combineSlices(SLICES) as Handlers;
 
-/** Runs one operation and wraps its outcome; a failure keeps the core's message word for word. */
+/** Runs one operation and wraps its outcome; a failure keeps the core's message word for word, and its kind. */
 export async function runOperation(name: string, args: unknown[]): Promise<Reply<unknown>> {
   if (!Object.hasOwn(OPS, name) || !Object.hasOwn(handlers, name)) {
-    return { ok: false, error: `Nepoznata operacija: ${String(name)}` };
+    return { ok: false, error: `Nepoznata operacija: ${String(name)}`, kind: 'invalid' };
   }
   const handler = handlers[name as OpName] as (...a: unknown[]) => unknown;
   try {
@@ -76,19 +80,29 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
   } catch (err) {
     logger.error(`[ipc:${name}]`, err);
     // A failure of the local database reaches the cashier in Croatian, never in SQLite's words.
-    const storage = storageFailure(err);
-    return storage
-      ? { ok: false, error: storage.message, kind: storage.kind }
-      : { ok: false, error: messageOf(err) };
+    const shown = storageFailure(err) ?? err;
+    return { ok: false, error: messageOf(shown), kind: kindOf(shown) };
   }
 }
 
-/** Opens the database, then forwards every completed synchronisation to the page. */
+/** Opens the database, then forwards every completed synchronisation and every progress step to the page. */
 let stopForwarding: (() => void) | null = null;
 
-export function registerIpc(notifySync: (notice: SyncNotice) => void): void {
+export function registerIpc(
+  notifySync: (notice: SyncNotice) => void,
+  notifyProgress: (note: Progress) => void = () => {},
+): void {
   getDb();
   // One forwarder at a time: registering again (a new window) replaces the earlier one.
   stopForwarding?.();
-  stopForwarding = onSyncComplete(notifySync);
+  const stopSync = onSyncComplete((notice) => {
+    // However the run ended, its progress ends before the page hears of it.
+    endProgress('sync');
+    notifySync(notice);
+  });
+  const stopProgress = onProgress(notifyProgress);
+  stopForwarding = () => {
+    stopSync();
+    stopProgress();
+  };
 }

@@ -1,5 +1,6 @@
 // Records of the sales area that cross the bridge: products and the cart, the sale request and its answer, the
 // receipt model, invoice rows, buyers, the operator session and the shift reports.
+import type { FailureKind } from './errors.js';
 import type { ReceiptItem } from './tax.js';
 
 /** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
@@ -23,20 +24,12 @@ export interface CartLine {
   quantity: number;
 }
 
-export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-račun'] as const;
-
-export const E_INVOICE = 'E-račun';
-
 /** The form of a KPD 2025 code: three pairs of digits separated by points. */
 export const KPD_CODE = /^\d{2}\.\d{2}\.\d{2}$/;
 
 /** Why a line cannot be on an e-invoice: the till and the portal refuse it with the same words. */
 export const msgNoKpd = (name: string) =>
   `Artikl „${name}” nema KPD šifru, a e-račun je mora imati za svaku stavku (portal → Artikli).`;
-
-/** An e-invoice payment in any letter case ("E-RAČUN" too: the lower-casing is Unicode-aware, unlike SQLite's). */
-export const isEInvoice = (method: string | null | undefined): boolean =>
-  (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
 
 /** After a day without a JIR an invoice is flagged; after 48 hours the flag turns red with this text. */
 export const FISCAL_WAIT_LATE_MS = 24 * 60 * 60 * 1000;
@@ -117,11 +110,8 @@ export type FiscalErrorCode = CisRefusalCode | 'CIS_ERROR' | 'NETWORK';
 export type IssueErrorCode = FiscalErrorCode | 'E-RAČUN';
 
 /** Outcome of one e-invoice send: the portal's status text on success, the text for the user on failure. */
-export interface EInvoiceSendResult {
-  ok: boolean;
-  status?: string;
-  error?: string;
-}
+export type EInvoiceSendResult =
+  { ok: true; status: string } | { ok: false; error: string; kind: FailureKind };
 
 export interface IssueResult {
   receipt: Receipt;

@@ -207,20 +207,3 @@ export function fixed2(amount: number): string {
   const s = round2(amount).toFixed(2);
   return s === '-0.00' ? '0.00' : s;
 }
-
-export const PAY_CODE: Readonly<Record<string, 'G' | 'K' | 'T'>> = {
-  gotovina: 'G',
-  g: 'G',
-  kartica: 'K',
-  k: 'K',
-  transakcijski: 'T',
-  t: 'T',
-};
-
-export type PayCode = 'G' | 'K' | 'T' | 'O';
-
-/** One-letter payment code of the fiscal request; anything unknown (e-invoice included) is "O". */
-export function payCode(method: string | null | undefined): PayCode {
-  const key = (method ?? '').toLowerCase();
-  return Object.prototype.hasOwnProperty.call(PAY_CODE, key) ? PAY_CODE[key] : 'O';
-}

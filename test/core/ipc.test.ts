@@ -6,7 +6,8 @@ import { closeDb, getDb } from '../../src/main/storage/db.js';
 import { installLogger } from '../../src/main/host/logger.js';
 import { combineSlices, handlers, runOperation } from '../../src/main/ipc.js';
 import { OP_NAMES } from '../../src/shared/ops.js';
-import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { fullReset, logout } from '../../src/main/sales/session.js';
+import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { loggedWith } from '../helpers/log.js';
@@ -15,15 +16,14 @@ let tmp: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
   tmp = useTempDataDir();
   clearStoreCache();
-  setOperatorForTests(null);
+  fullReset();
 });
 afterEach(() => {
-  setOperatorForTests(null);
+  fullReset();
   closeDb();
   tmp.cleanup();
 });
 
-const cashier = { id: 'u2', name: 'Ana', oib: '', companyId: 'loc-1', role: 'BLAGAJNIK' };
 const linkCompany = () => {
   getDb().exec(
     `INSERT INTO companies (id, name, oib, hq_address) VALUES ('loc-1', 'Obrt', '12345678903', 'Ilica 1')`,
@@ -80,13 +80,13 @@ describe('status', () => {
 
 describe('save settings', () => {
   // An administrator at the till, unless a test says otherwise.
-  beforeEach(() => setOperatorForTests({ ...cashier, role: 'ADMIN' }));
+  beforeEach(() => void logInAs('ADMIN'));
 
   it('a cashier may change the paper width; the other printer fields stay', async () => {
     updateSettings({
       printer: { ...getSettings().printer, mode: 'escpos-net', host: '10.0.0.9', diacritics: 'ascii' },
     });
-    setOperatorForTests(cashier);
+    logInAs('BLAGAJNIK');
     const r = await runOperation('saveSettings', [{ printer: { paperWidth: 58 } }]);
     expect(r.ok).toBe(true);
     clearStoreCache();
@@ -103,17 +103,18 @@ describe('save settings', () => {
   });
 
   it.each([
-    ['a cashier', cashier, { portalUrl: 'https://portal.zevo.hr/' }],
-    ['a cashier', cashier, { cashRegisterOverride: '3' }],
+    ['a cashier', 'BLAGAJNIK', { portalUrl: 'https://portal.zevo.hr/' }],
+    ['a cashier', 'BLAGAJNIK', { cashRegisterOverride: '3' }],
     ['nobody logged in', null, { portalUrl: 'https://portal.zevo.hr/' }],
     ['nobody logged in', null, { cashRegisterOverride: '3' }],
-  ])('%s may not change %o and nothing is saved', async (_who, who, patch) => {
+  ] as const)('%s may not change %o and nothing is saved', async (_who, who, patch) => {
     installLogger();
     getSettings();
-    setOperatorForTests(who);
+    if (who) logInAs(who);
+    else logout();
     const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
     const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
-    expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
     expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
     expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
   });
@@ -134,7 +135,7 @@ describe('save settings', () => {
     async (given) => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
+      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.', kind: 'invalid' });
       expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(
         1,
       );

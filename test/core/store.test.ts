@@ -44,6 +44,7 @@ describe('settings', () => {
       'pinnedProducts',
       'lastSyncAt',
       'lastSyncError',
+      'lastSyncErrorKind',
       'certMeta',
       'installId',
       'registeredRegister',

@@ -360,7 +360,7 @@ describe('what the portal answers', () => {
     relay.rule = (q) => (q.url === SEND ? { status: 200, body } : 'pass');
     expect(await runOperation('resendEInvoice', [id])).toEqual({
       ok: true,
-      data: { ok: false, error: 'Kupac je odbio e-račun.' },
+      data: { ok: false, error: 'Kupac je odbio e-račun.', kind: 'rejected' },
     });
     expect(rowOf(id)).toMatchObject({
       e_invoice_status: 'error',
@@ -397,8 +397,16 @@ describe('what the portal answers', () => {
 
   it('an unknown invoice or one not paid by e-invoice is not sent', async () => {
     const cash = addInvoice({ seq: 9, items: [{ name: 'Kava', gross: 2.5 }] });
-    expect(await sendEInvoice(randomUUID())).toEqual({ ok: false, error: 'Račun nije pronađen.' });
-    expect(await sendEInvoice(cash)).toEqual({ ok: false, error: 'Račun nije plaćen e-računom.' });
+    expect(await sendEInvoice(randomUUID())).toEqual({
+      ok: false,
+      error: 'Račun nije pronađen.',
+      kind: 'not-found',
+    });
+    expect(await sendEInvoice(cash)).toEqual({
+      ok: false,
+      error: 'Račun nije plaćen e-računom.',
+      kind: 'invalid',
+    });
     expect(portalCalls()).toBe(0);
   });
 });

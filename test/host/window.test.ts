@@ -66,7 +66,7 @@ describe('app window', () => {
       ];
     });
     // Nobody is logged in: the administrators' check answers, word for word.
-    expect(result[0]).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(result[0]).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
     expect(loggedWith('[ipc:saveSettings] Error: Ovo može samo ADMIN.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
@@ -258,7 +258,7 @@ describe('window recovery and start-up failure', () => {
   it('shows why the program cannot start, with the data folder', async () => {
     const other = useTempDataDir();
     const errWin = await createWindow({
-      invoke: async () => ({ ok: false, error: 'x' }),
+      invoke: async () => ({ ok: false, error: 'x', kind: 'failed' }),
       onClosed: () => undefined,
       startupError:
         'Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: file is not a database <b>',

@@ -10,9 +10,9 @@ import {
   quantityText,
   rateKeyText,
 } from '../../src/main/printing/documents/numberText.js';
-import { paymentLabel } from '../../src/main/printing/documents/receiptDocument.js';
 import { receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
 import { zReportHtml } from '../../src/main/printing/documents/zReportHtml.js';
+import { paymentLabel } from '../../src/shared/payments.js';
 import { dataImages, pngOfDataUrl, readPdf417, readQr } from './decode.js';
 import { cashReceipt, stornoReceipt, transferReceipt, zReport } from './receipts.js';
 

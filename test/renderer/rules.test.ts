@@ -10,10 +10,10 @@ import {
   searchEnter,
   tileColor,
 } from '../../src/renderer/src/lib/pos.js';
-import { changeDue, payRefusal, thirdMethod } from '../../src/renderer/src/lib/payment.js';
+import { changeDue, methodDisabled, payRefusal } from '../../src/renderer/src/lib/payment.js';
 import { ScanBurst, scanText } from '../../src/renderer/src/lib/scanner.js';
-import { isLocationUnavailableError } from '../../src/renderer/src/lib/app.js';
 import { cartTotal, eur } from '../../src/renderer/src/lib/cart.js';
+import { methodForKey, paymentMethodOf } from '../../src/shared/payments.js';
 import type { Buyer } from '../../src/shared/sales.js';
 import { product } from '../sales/fixture.js';
 
@@ -176,7 +176,18 @@ describe('payment', () => {
     ['E-račun', false, null, 'Za e-račun kupac mora imati ispravan OIB.'],
     ['Kartica', true, withOib(null), null],
   ] as const)('%s, R-1 %s, buyer %j → %j', (method, r1, buyer, refusal) => {
-    expect(payRefusal(method, r1, buyer)).toBe(refusal);
+    expect(payRefusal(paymentMethodOf(method)!, { isR1: r1, buyer, eInvoiceEnabled: true })).toBe(refusal);
+  });
+
+  it.each([
+    ['Gotovina', true, null, false],
+    ['Transakcijski', false, null, false],
+    ['Transakcijski', true, withOib('12345678903'), true],
+    ['E-račun', false, null, true],
+    ['E-račun', true, null, true],
+    ['E-račun', true, withOib(null), false],
+  ] as const)('the %s button with R-1 %s and buyer %j is disabled: %s', (method, r1, buyer, disabled) => {
+    expect(methodDisabled(paymentMethodOf(method)!, r1, buyer)).toBe(disabled);
   });
 
   it.each([
@@ -185,7 +196,12 @@ describe('payment', () => {
     [false, true, 'Transakcijski'],
     [false, false, 'Transakcijski'],
   ] as const)('F12 with e-invoices %s and R-1 %s pays %s', (enabled, r1, method) => {
-    expect(thirdMethod(enabled, r1)).toBe(method);
+    expect(
+      methodForKey({ key: 'F12', code: 'F12', alt: false }, { eInvoiceEnabled: enabled, isR1: r1 })?.stored,
+    ).toBe(method);
+    expect(
+      methodForKey({ key: '3', code: 'Digit3', alt: true }, { eInvoiceEnabled: enabled, isR1: r1 })?.stored,
+    ).toBe(method);
   });
 
   it.each([
@@ -247,15 +263,6 @@ describe('custom item', () => {
   ])('price %j, name %j make nothing', (price, name) => {
     expect(customProduct({ ...base, price, name })).toBeNull();
   });
-});
-
-it.each([
-  [null, false],
-  ['', false],
-  ['Prodajno mjesto nije dostupno ovom korisniku (ukinuto).', true],
-  ['Mreža nije dostupna', false],
-])('location unavailable: %j → %s', (msg, yes) => {
-  expect(isLocationUnavailableError(msg)).toBe(yes);
 });
 
 describe('buyers', () => {

@@ -7,8 +7,9 @@ import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/host/logger.js';
 import * as session from '../../src/main/sales/session.js';
 import { getActiveShift, listShifts } from '../../src/main/shifts/lifecycle.js';
-import { payClass, reportForShift } from '../../src/main/shifts/figures.js';
+import { reportForShift } from '../../src/main/shifts/figures.js';
 import { updateSettings } from '../../src/main/storage/store.js';
+import { reportColumnOf } from '../../src/shared/payments.js';
 import { addInvoice, addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 import {
   closeShiftForOperator,
@@ -67,7 +68,11 @@ describe('PIN guessing', () => {
     vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
     // Through the bridge, as the page calls it: the right PIN is held back too.
     const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    expect(await runOperation('login', ['1234'])).toEqual({ ok: false, error: wait(30) });
+    expect(await runOperation('login', ['1234'])).toEqual({
+      ok: false,
+      error: wait(30),
+      kind: 'not-permitted',
+    });
     expect(error.mock.calls[0][0]).toBe('[ipc:login]');
     error.mockRestore();
     vi.advanceTimersByTime(29_500);
@@ -357,17 +362,31 @@ describe('shift reports', () => {
     expect(stored).toEqual({ total_cash: 77.89, total_deposit: 0.3 });
   });
 
-  it.each<[string, string | null, ReturnType<typeof payClass>]>([
+  it.each<[string, string | null, ReturnType<typeof reportColumnOf>]>([
     ['the cash text', 'Gotovina', 'cash'],
     ['a one-letter code from the cloud', 'G', 'cash'],
     ['a card code in lower case', 'k', 'card'],
     ['a bank transfer', 'TRANSAKCIJSKI', 'transaction'],
     ['an e-invoice', 'E-račun', 'transaction'],
-    ['an e-invoice in capitals: only ASCII letters are lowered', 'E-RAČUN', 'other'],
+    ['an e-invoice in capitals, "Č" included', 'E-RAČUN', 'transaction'],
     ['a method with a blank', 'Gotovina ', 'other'],
     ['no method', null, 'other'],
-  ])('payment class: %s', (_name, method, expected) => {
-    expect(payClass(method)).toBe(expected);
+  ])('payment column: %s', (_name, method, expected) => {
+    expect(reportColumnOf(method)).toBe(expected);
+  });
+
+  it('an e-invoice another till stored in capitals is summed with the transfers, as the e-invoice it is', () => {
+    const ana = addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const shiftId = openShiftForOperator();
+    addInvoice({ shiftId, userId: ana, seq: 1, method: 'E-RAČUN', items: [{ name: 'Usluga', gross: 40 }] });
+    addInvoice({ shiftId, userId: ana, seq: 2, method: 'g', items: [{ name: 'Kava', gross: 2 }] });
+    expect(xReportForOperator()).toMatchObject({
+      totalCash: 2,
+      totalTransaction: 40,
+      totalOther: 0,
+      grandTotal: 42,
+    });
   });
 
   it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {

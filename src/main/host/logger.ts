@@ -1,3 +1,4 @@
+// The core's log: one file in the data folder, rotated by size, secrets scrubbed from every line.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';

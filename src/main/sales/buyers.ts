@@ -1,4 +1,5 @@
 // Buyers of the linked location: listed from the local table, saved locally and then in the cloud.
+import { Failure } from '../../shared/errors.js';
 import { randomUUID } from 'node:crypto';
 import { isValidOib } from '../../shared/oib.js';
 import type { Buyer, BuyerInput, SaveBuyerResult } from '../../shared/sales.js';
@@ -30,10 +31,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 export async function saveBuyer(input: BuyerInput): Promise<SaveBuyerResult> {
   const companyId = requireCompanyId();
   const name = text(input?.name);
-  if (!name) throw new Error(MSG_BUYER_NAME);
+  if (!name) throw new Failure('invalid', MSG_BUYER_NAME);
   const oib = text(input.oib);
-  if (oib && !/^\d{11}$/.test(oib)) throw new Error(MSG_BUYER_OIB);
-  if (oib && !isValidOib(oib)) throw new Error(MSG_BUYER_OIB_INVALID);
+  if (oib && !/^\d{11}$/.test(oib)) throw new Failure('invalid', MSG_BUYER_OIB);
+  if (oib && !isValidOib(oib)) throw new Failure('invalid', MSG_BUYER_OIB_INVALID);
   const buyer: Buyer = {
     id: text(input.id) || randomUUID(),
     name,

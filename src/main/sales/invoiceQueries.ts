@@ -1,5 +1,6 @@
 // Read side of the sales area: stored lines, the invoice list, the receipt model, and what still waits for
 // CIS or the cloud.
+import { Failure } from '../../shared/errors.js';
 import { toFiscalDate } from '../../shared/fiscalTime.js';
 import type { Buyer, InvoiceFilter, InvoiceListRow, InvoiceRecord, Receipt } from '../../shared/sales.js';
 import { fixed2, type ReceiptItem } from '../../shared/tax.js';
@@ -168,7 +169,7 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
 
 export function buildReceipt(invoiceId: string): Receipt {
   const inv = getInvoice(invoiceId);
-  if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
+  if (!inv) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
   const company = getCompany();
   const user = getUser(inv.user_id);
   const buyer = getBuyer(inv.buyer_id);

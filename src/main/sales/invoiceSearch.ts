@@ -2,7 +2,7 @@
 // sequence number, the amount as written ("21,29"), the payment method, the buyer, the JIR from its
 // beginning. Every kind is answered from an index, latest first and at most the list's length each, and the
 // kinds are merged: no search reads every invoice of the location.
-import { PAYMENT_METHODS } from '../../shared/sales.js';
+import { PAYMENT_METHODS } from '../../shared/payments.js';
 import { prepared } from '../storage/db.js';
 
 export const SEARCH_LIMIT = 1000;
@@ -276,12 +276,19 @@ function byAmount(r: Range, q: string): Hit[] {
   ).all(r.companyId, value, r.from, r.to) as Hit[];
 }
 
-/** The payment methods whose name contains the text, e.g. "kart" for Kartica. */
+/** The payment methods whose name (as stored, on the receipt or its button) contains the text, e.g. "kart". */
 function byMethod(r: Range, q: string): Hit[] {
   if (q.length < 2) return [];
   const low = q.toLowerCase();
+  const stored = new Set<string>();
+  for (const m of PAYMENT_METHODS) {
+    if (![m.stored, m.label, m.button].some((t) => t.toLowerCase().includes(low))) continue;
+    stored.add(m.stored);
+    // Older tills and the cloud may have stored the method as its CIS letter.
+    if (m.storedAsCode) stored.add(m.cisCode);
+  }
   const hits: Hit[] = [];
-  for (const method of PAYMENT_METHODS.filter((m) => m.toLowerCase().includes(low))) {
+  for (const method of stored) {
     hits.push(
       ...(prepared(
         `SELECT rowid, issued_at FROM invoices INDEXED BY ix_invoices_method

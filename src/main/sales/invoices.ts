@@ -4,35 +4,47 @@
 // issued invoice is never lost and no number is used twice. An e-invoice's portal exchange runs after its job,
 // so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../../shared/errors.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
-import {
-  isEInvoice,
-  msgNoKpd,
-  PAYMENT_METHODS,
-  STORNO_LINE_PREFIX,
-  type Buyer,
-  type CheckoutRequest,
-  type EInvoiceSendResult,
-  type IssueResult,
-} from '../../shared/sales.js';
 import {
   breakdowns,
   declaration,
   fixed2,
   invoiceTotal,
   lineFor,
-  payCode,
   type Breakdowns,
   type Declaration,
   type ReceiptItem,
 } from '../../shared/tax.js';
-import { effectiveRegister, getCompany, type Company } from '../setup/company.js';
-import { getDb, prepared, assertStorageSound } from '../storage/db.js';
+import { type Company, effectiveRegister, getCompany } from '../setup/company.js';
+import { assertStorageSound, getDb, prepared } from '../storage/db.js';
 import { getFiscalEngine } from '../fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from '../fiscal/engine.js';
 import type { Handlers } from '../handlers.js';
 import { logger } from '../host/logger.js';
+import {
+  CASH,
+  isEInvoice,
+  MSG_BUYER_WITHOUT_R1,
+  MSG_EINVOICE_BUYER,
+  MSG_EINVOICE_OFF,
+  MSG_R1_NEEDS_BUYER,
+  MSG_R1_NO_TRANSFER,
+  msgBuyerWithoutOib,
+  payCode,
+  paymentRefusal,
+  requestedMethod,
+  type PaymentRefusal,
+} from '../../shared/payments.js';
+import {
+  msgNoKpd,
+  STORNO_LINE_PREFIX,
+  type Buyer,
+  type CheckoutRequest,
+  type EInvoiceSendResult,
+  type IssueResult,
+} from '../../shared/sales.js';
+import { INSERT_ISSUED_INVOICE } from './invoiceTable.js';
 import {
   buildReceipt,
   getBuyer,
@@ -54,12 +66,25 @@ import { reportFiguresOf, type ReportLine } from '../shifts/keptFigures.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
-export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
-export const MSG_BUYER_WITHOUT_R1 = 'Kupac se upisuje samo na R-1 račun.';
-export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
-export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
-export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
 export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
+
+/** The checkout's word for each refusal of the R-1 and buyer rule. */
+function refusalText(refusal: PaymentRefusal, buyer: Buyer | null): string {
+  switch (refusal) {
+    case 'r1-needs-buyer':
+      return MSG_R1_NEEDS_BUYER;
+    case 'r1-not-allowed':
+      return MSG_R1_NO_TRANSFER;
+    case 'e-invoice-off':
+      return MSG_EINVOICE_OFF;
+    case 'e-invoice-needs-r1':
+      return MSG_EINVOICE_BUYER;
+    case 'buyer-oib':
+      return msgBuyerWithoutOib(buyer?.name ?? '');
+    case 'buyer-without-r1':
+      return MSG_BUYER_WITHOUT_R1;
+  }
+}
 
 // ---- serial queue ----
 
@@ -78,7 +103,7 @@ const unwiredSender: EInvoiceSender = async (invoiceId) => {
     MSG_EINVOICE_UNWIRED,
     invoiceId,
   );
-  return { ok: false, error: MSG_EINVOICE_UNWIRED };
+  return { ok: false, error: MSG_EINVOICE_UNWIRED, kind: 'failed' };
 };
 
 let eInvoiceSender: EInvoiceSender = unwiredSender;
@@ -92,7 +117,7 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResul
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: messageOf(err), kind: kindOf(err) };
   }
 }
 
@@ -235,9 +260,9 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   await assertStorageSound();
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const eInvoice = isEInvoice(sale.paymentMethod);
   const engine: FiscalEngine | null = eInvoice ? null : await getFiscalEngine();
   const device = effectiveRegister(company);
@@ -272,7 +297,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   // another computer came down with a synchronisation).
   if (!isShiftOpen(shiftId)) {
     forgetShift(shiftId);
-    throw new Error(MSG_NO_SHIFT_OPEN);
+    throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   }
   const id = randomUUID();
   storeInvoice({
@@ -342,10 +367,6 @@ interface StoredInvoice {
   declared?: Declaration;
 }
 
-const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-    cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena,
-    synced_to_cloud, e_invoice_status)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
     tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
     is_not_subject_to_vat)
@@ -355,7 +376,7 @@ const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid =
 
 /** The invoice and its lines in one transaction. */
 function storeInvoice(inv: StoredInvoice): void {
-  const insertInvoice = prepared(INSERT_INVOICE);
+  const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
   const insertItem = prepared(INSERT_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
   getDb().transaction(() => {
@@ -405,32 +426,26 @@ function storeInvoice(inv: StoredInvoice): void {
 export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
   const issued = await serial(async () => {
     const cart = Array.isArray(req?.cart) ? req.cart : [];
-    if (cart.length === 0) throw new Error(MSG_EMPTY_CART);
-    const method = req.paymentMethod;
-    if (!(PAYMENT_METHODS as readonly string[]).includes(method)) {
-      throw new Error(`Nepoznat način plaćanja: ${String(method)}`);
-    }
+    if (cart.length === 0) throw new Failure('invalid', MSG_EMPTY_CART);
+    const method = requestedMethod(req.paymentMethod);
+    if (!method) throw new Failure('invalid', `Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
     const company = getCompany();
-    if (!company) throw new Error(MSG_NO_COMPANY);
-    const isR1 = req.isR1 === true;
+    if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
     const buyerId = typeof req.buyerId === 'string' && req.buyerId ? req.buyerId : null;
     const buyer = buyerId ? getBuyer(buyerId) : null;
-    if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
-    if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
-    if (isEInvoice(method)) {
-      if (!company.e_invoice_enabled) throw new Error(MSG_EINVOICE_OFF);
-      if (!isR1 || !buyer) throw new Error(MSG_EINVOICE_BUYER);
-      if (!/^\d{11}$/.test((buyer.oib ?? '').trim())) {
-        throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
-      }
-    }
-    // A buyer on an ordinary invoice would print as R-1 without CIS ever learning the buyer's OIB.
-    if (buyerId && !isR1) throw new Error(MSG_BUYER_WITHOUT_R1);
+    const isR1 = req.isR1 === true;
+    const refusal = paymentRefusal(method, {
+      isR1,
+      buyer,
+      eInvoiceEnabled: company.e_invoice_enabled,
+      buyerNamed: buyerId !== null,
+    });
+    if (refusal) throw new Failure('invalid', refusalText(refusal, buyer));
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
     // The code is read from the catalogue, not taken from the page; a custom item has none.
-    if (isEInvoice(method)) {
+    if (method.eInvoice) {
       for (const { product } of cart) {
-        if (!kpdOf(product.id)) throw new Error(msgNoKpd(product.name));
+        if (!kpdOf(product.id)) throw new Failure('invalid', msgNoKpd(product.name));
       }
     }
     const items = cart.map((line) => lineFor(line, company.is_vat_payer));
@@ -440,7 +455,7 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
     return issueInvoice({
       items,
       productIds,
-      paymentMethod: method,
+      paymentMethod: method.stored,
       buyer,
       isR1,
       napomena: typeof req.napomena === 'string' ? req.napomena : null,
@@ -463,9 +478,9 @@ const STORNO_SLACK = 0.015;
 export async function storno(invoiceId: string): Promise<IssueResult> {
   const issued = await serial(async () => {
     const c = getInvoice(invoiceId);
-    if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
+    if (!c) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
-    if (isStornoInvoice(c)) throw new Error(MSG_STORNO_OF_STORNO);
+    if (isStornoInvoice(c)) throw new Failure('invalid', MSG_STORNO_OF_STORNO);
     const note = stornoNote(c);
     const db = getDb();
     const candidates = db
@@ -497,7 +512,8 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       });
     });
     if (existing) {
-      throw new Error(
+      throw new Failure(
+        'invalid',
         `Račun je već storniran (${existing.sequence_number}/${existing.business_space}/${existing.cash_register}).`,
       );
     }
@@ -574,7 +590,7 @@ function prepareSale(): void {
     businessSpace: device.businessSpace,
     cashRegister: device.cashRegister,
     total,
-    paymentMethod: 'Gotovina',
+    paymentMethod: CASH.stored,
     breakdowns: b,
   });
   // Stored, given a JIR and read back as a receipt inside a transaction that is rolled back: nothing is kept
@@ -595,7 +611,7 @@ function prepareSale(): void {
         cashRegister: device.cashRegister,
         total,
         zki: null,
-        paymentMethod: 'Gotovina',
+        paymentMethod: CASH.stored,
         issuedAt: now.toISOString(),
         shiftId,
         napomena: null,

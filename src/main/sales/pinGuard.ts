@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { bootClockMs } from '../platform/bootClock.js';
 import { dataDir } from '../platform/paths.js';
 import { writeAtomic } from '../storage/store.js';
+import { Failure } from '../../shared/errors.js';
 
 export const PIN_FREE_TRIES = 5;
 export const PIN_FIRST_WAIT_MS = 30_000;
@@ -78,7 +79,8 @@ function save(g: Guard, now: number): void {
 /** Fails with the waiting message while tries are held back. */
 export function assertPinTryAllowed(now = performance.now()): void {
   const g = current(now);
-  if (now < g.lockedUntil) throw new Error(msgPinWait(Math.ceil((g.lockedUntil - now) / 1000)));
+  if (now < g.lockedUntil)
+    throw new Failure('not-permitted', msgPinWait(Math.ceil((g.lockedUntil - now) / 1000)));
 }
 
 /** Counts a wrong PIN; gives the wait that now applies (0 while tries are still free). */

@@ -1,6 +1,7 @@
 // The operator session lives in the core, so that no sale can be made without a real PIN login. Only pointers
 // are held here; the shift itself lives in the database and survives restarts and changes of operator.
 import { createHash } from 'node:crypto';
+import { Failure } from '../../shared/errors.js';
 import type { LoginResult, Operator } from '../../shared/sales.js';
 import { getDb } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
@@ -28,7 +29,7 @@ export function getActiveShiftId(): string | null {
 }
 
 export function requireOperator(): Operator {
-  if (!operator) throw new Error(MSG_NO_OPERATOR);
+  if (!operator) throw new Failure('no-operator', MSG_NO_OPERATOR);
   return operator;
 }
 
@@ -38,7 +39,7 @@ export function requireOperator(): Operator {
  * only the setup operations run, each with the cloud administrator's own sign-in.
  */
 export function requireAdmin(): void {
-  if (!operator || operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
+  if (!operator || operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
 }
 
 /** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
@@ -155,8 +156,3 @@ export const sessionHandlers = {
   },
   getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
 } satisfies Pick<Handlers, 'login' | 'logout' | 'getSession'>;
-
-/** Tests of the service layer set the operator directly. */
-export function setOperatorForTests(op: Operator | null): void {
-  operator = op;
-}

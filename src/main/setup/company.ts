@@ -1,6 +1,8 @@
+// The linked location as the sales area reads it, and the cash register this computer may issue under.
 import type { CompanyView } from '../../shared/ops.js';
 import { prepared } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';
+import { Failure } from '../../shared/errors.js';
 
 export type Company = CompanyView;
 
@@ -70,7 +72,11 @@ export function registerStatus(company: Company): RegisterStatus {
 
 export function effectiveRegister(company: Company): FiscalDevice {
   const { device, problem } = registerStatus(company);
-  if (!device) throw new Error(problem ?? NOT_REGISTERED);
+  if (!device)
+    throw new Failure(
+      getSettings().registerConflict ? 'register-taken' : 'not-set-up',
+      problem ?? NOT_REGISTERED,
+    );
   return device;
 }
 
@@ -93,7 +99,7 @@ export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 /** The company check: the linked location's id, or a failure on a computer that is not linked. */
 export function requireCompanyId(): string {
   const { companyId } = getSettings();
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  if (!companyId) throw new Failure('not-set-up', MSG_NOT_CONFIGURED);
   return companyId;
 }
 

@@ -1,6 +1,7 @@
 // The operations about this computer as a whole: Status, the settings view and saving settings, and handing
 // a link to the user's browser.
 import type { SettingsPatch, SettingsView, StatusResult } from '../../shared/ops.js';
+import { Failure, isFailureKind } from '../../shared/errors.js';
 import { changeRegister } from './devices.js';
 import { certificateInfo } from '../fiscal/certVault.js';
 import { getCompany, isRealRegisterChange, MSG_OPEN_SHIFT_BLOCKS_CHANGE, registerStatus } from './company.js';
@@ -39,12 +40,15 @@ export function status(): StatusResult {
     company: read(getCompany, null),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
+    // A file from before the kinds were kept says nothing of its error's kind.
+    lastSyncErrorKind: s.lastSyncError && isFailureKind(s.lastSyncErrorKind) ? s.lastSyncErrorKind : null,
     // 0 while the cash register is in conflict or not registered, so Status still answers.
     pendingFiscalization: waiting.count,
     oldestPendingFiscalizationAt: waiting.oldestIssuedAt,
     pendingUpload: read(() => pendingUploadCount(s.companyId), 0),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    sounds: s.sounds !== false,
     updateNotice: updateNotice(),
     storageProblem: problem,
   };
@@ -58,6 +62,7 @@ export function settingsView(): SettingsView {
     portalUrl: s.portalUrl,
     cashRegisterOverride: s.cashRegisterOverride,
     printer: s.printer,
+    sounds: s.sounds !== false,
     cashRegister: reg?.device?.cashRegister ?? null,
     cashRegisterProblem: reg ? reg.problem : null,
   };
@@ -71,7 +76,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.cashRegisterOverride !== undefined) {
     const wanted = String(p.cashRegisterOverride).trim();
     if (isRealRegisterChange(wanted)) {
-      if (refreshActiveShift()) throw new Error(MSG_OPEN_SHIFT_BLOCKS_CHANGE);
+      if (refreshActiveShift()) throw new Failure('not-permitted', MSG_OPEN_SHIFT_BLOCKS_CHANGE);
       // The cloud grants the number first: a number stored unchecked could be another computer's series.
       await changeRegister(wanted);
     }
@@ -80,6 +85,7 @@ export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> 
   if (p.printer !== undefined && p.printer !== null && typeof p.printer === 'object') {
     update.printer = checkedPrinterAddress({ ...getSettings().printer, ...p.printer }, p.printer);
   }
+  if (p.sounds !== undefined) update.sounds = p.sounds === true;
   updateSettings(update);
   refreshActiveShift();
   return settingsView();

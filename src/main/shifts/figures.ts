@@ -1,4 +1,5 @@
 // The X and Z figures of a shift, computed from its stored invoices and their lines.
+import { reportColumnOf } from '../../shared/payments.js';
 import type { ShiftReport } from '../../shared/sales.js';
 import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
@@ -134,27 +135,6 @@ function readLines(own: string, params: Record<string, string | null>): LineFold
   return fold;
 }
 
-type PayClass = 'cash' | 'card' | 'transaction' | 'other';
-
-const lowerAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-export function payClass(method: string | null): PayClass {
-  switch (lowerAscii(method ?? '')) {
-    case 'gotovina':
-    case 'g':
-      return 'cash';
-    case 'kartica':
-    case 'k':
-      return 'card';
-    case 'transakcijski':
-    case 't':
-    case 'e-račun':
-      return 'transaction';
-    default:
-      return 'other';
-  }
-}
-
 export function aggregate(shiftId: string): ShiftFigures {
   const shift = shiftById(shiftId);
   const own = shift?.cash_register == null ? OWN_OF_SHIFT : OWN_OF_DEVICE;
@@ -175,7 +155,7 @@ export function aggregate(shiftId: string): ShiftFigures {
   const operators = new Map<string, ShiftFigures['byOperator'][number]>();
   for (const r of groups) {
     invoiceCount += r.n;
-    totals[payClass(r.method)] += r.total;
+    totals[reportColumnOf(r.method)] += r.total;
     let o = operators.get(r.user_id);
     if (!o) operators.set(r.user_id, (o = { name: r.name, count: 0, total: 0 }));
     o.count += r.n;

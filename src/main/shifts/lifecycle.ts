@@ -1,6 +1,7 @@
 // The shifts area: other areas reach it only through lifecycle and keptFigures (the boundary in eslint.config.js).
 // Shifts of one cash register: opening and closing, for the logged-in operator and as stored records.
 import { randomUUID } from 'node:crypto';
+import { Failure, kindOf } from '../../shared/errors.js';
 import type { ShiftListRow, ShiftReport } from '../../shared/sales.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from '../setup/company.js';
 import { getDb, prepared } from '../storage/db.js';
@@ -124,7 +125,7 @@ export function createShiftRecord(openedBy: string, companyId: string, device: F
 
 /** Stores the Z report figures of a shift as closed (and starts their upload). */
 export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
-  if (!isShiftOpen(shiftId)) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  if (!isShiftOpen(shiftId)) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
   const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
   // Only an open row: a close that came down meanwhile keeps its own time and figures.
@@ -147,7 +148,7 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
       JSON.stringify(report.pnpBreakdown),
       shiftId,
     ).changes;
-  if (!changed) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+  if (!changed) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const patch = {
     closed_at: closedAt,
     closed_by: closedBy,
@@ -168,7 +169,7 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
 export function openShiftForOperator(): string {
   const op = requireOperator();
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const status = registerStatus(company);
   if (!status.device) {
     // A shift opened under the older numbering rule can still be found and closed.
@@ -177,7 +178,7 @@ export function openShiftForOperator(): string {
       rememberShift(legacy.id);
       return legacy.id;
     }
-    throw new Error(status.problem || MSG_REGISTER_MISSING);
+    throw new Failure('not-set-up', status.problem || MSG_REGISTER_MISSING);
   }
   const open = getActiveShift(company.id, status.device);
   const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device);
@@ -189,14 +190,14 @@ export function openShiftForOperator(): string {
 export function closeShiftForOperator(): ShiftReport {
   const op = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   try {
     const report = closeShiftRecord(shiftId, op.id);
     forgetShift(shiftId);
     return report;
   } catch (err) {
     // Closed before (another computer's close came down): no longer this session's shift.
-    if (err instanceof Error && err.message === MSG_SHIFT_ALREADY_CLOSED) forgetShift(shiftId);
+    if (kindOf(err) === 'shift-closed') forgetShift(shiftId);
     throw err;
   }
 }
@@ -205,7 +206,7 @@ export function closeShiftForOperator(): ShiftReport {
 export function xReportForOperator(): ShiftReport {
   const op = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   return shiftXReport(shiftId, op.id);
 }
 

@@ -1,3 +1,5 @@
+import { Failure } from '../../shared/errors.js';
+
 // File failures as the user reads them: the system's codes in Croatian, never a runtime's own text.
 
 const TEXTS: Record<string, string> = {
@@ -78,9 +80,11 @@ export function sqliteCode(err: unknown): string | null {
   return null;
 }
 
-/** A failure of the local database, told in Croatian; `kind` lets callers decide without reading the words. */
-export class StorageError extends Error {
-  readonly kind = 'storage';
+/** A failure of the local database, told in Croatian. */
+export class StorageError extends Failure {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('storage', message, options);
+  }
 }
 
 /**

@@ -4,40 +4,29 @@
 import { getCompany, registerStatus } from '../setup/company.js';
 import { getDb, isValidUuid } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';
-import { isJir } from '../fiscal/engine.js';
 import { logger } from '../host/logger.js';
+import { reportProgress } from '../host/progress.js';
 import { getSupabase } from './supabase.js';
-import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
-import { isEInvoice, type InvoiceRecord } from '../../shared/sales.js';
-
-export const INVOICE_COLUMNS = [
-  'id',
-  'company_id',
-  'user_id',
-  'buyer_id',
-  'sequence_number',
-  'business_space',
-  'cash_register',
-  'total_amount',
-  'zki',
-  'jir',
-  'payment_method',
-  'issued_at',
-  'is_fiscalized',
-  'napomena',
-  'shift_id',
-] as const;
+import {
+  cloudFiscalOf,
+  cloudRowOf,
+  INSERT_DOWNLOADED_INVOICE,
+  INVOICE_CLOUD_COLUMNS,
+  localRowOf,
+  SELECT_LOCAL_INVOICES,
+  type LocalInvoice,
+} from '../sales/invoiceTable.js';
 
 export const ITEM_COLUMNS =
   'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
   'net_amount,consumption_tax_rate,consumption_tax_amount,deposit_amount';
 
-export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
+export const MSG_DOWNLOADING = 'Preuzimanje računa';
 
-export type LocalInvoice = Pick<InvoiceRecord, (typeof INVOICE_COLUMNS)[number] | 'synced_to_cloud'>;
+export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
 type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
 
@@ -45,26 +34,6 @@ const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === 
 const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
 const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
 const localFlag = (v: unknown): boolean => Number(v) === 1;
-
-export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {
-  return {
-    id: inv.id,
-    company_id: inv.company_id,
-    user_id: inv.user_id,
-    buyer_id: isValidUuid(inv.buyer_id) ? inv.buyer_id : null,
-    sequence_number: inv.sequence_number,
-    business_space: inv.business_space,
-    cash_register: inv.cash_register,
-    total_amount: inv.total_amount,
-    zki: orNull(inv.zki),
-    jir: orNull(inv.jir),
-    payment_method: inv.payment_method,
-    issued_at: isEmpty(inv.issued_at) ? new Date().toISOString() : inv.issued_at,
-    is_fiscalized: localFlag(inv.is_fiscalized),
-    napomena: orNull(inv.napomena),
-    shift_id: isValidUuid(inv.shift_id) ? inv.shift_id : null,
-  };
-}
 
 /** An item's columns with the defaults both directions give them: 0 when missing, net = total when missing. */
 function itemColumns(it: Record<string, unknown>): Record<string, unknown> {
@@ -135,16 +104,6 @@ function markUploaded(ids: readonly string[]): void {
 }
 
 /**
- * The fiscal identifiers of a cloud row as this computer takes them: a JIR only in the form CIS gives it, and
- * the fiscalized flag only with such a JIR (or on an e-invoice, which has none).
- */
-function cloudFiscal(c: CloudRecord): { jir: string | null; zki: string | null; fiscalized: boolean } {
-  const jir = isJir(c.jir) ? c.jir : null;
-  const fiscalized = c.is_fiscalized === true && (jir !== null || isEInvoice(c.payment_method as string));
-  return { jir, zki: orNull(c.zki as string | null), fiscalized };
-}
-
-/**
  * Whether an invoice is of this computer's own series: its device's pair, or a shift opened here. For those the
  * computer keeps its own delivery result; a JIR written into the cloud by anyone else never counts.
  */
@@ -169,13 +128,7 @@ function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
 
 function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
-  const insertInvoice = db.prepare(
-    `INSERT OR IGNORE INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-       cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, napomena, shift_id,
-       synced_to_cloud)
-     VALUES (@id, @company_id, @user_id, @buyer_id, @sequence_number, @business_space, @cash_register,
-       @total_amount, @zki, @jir, @payment_method, @issued_at, @is_fiscalized, @napomena, @shift_id, 1)`,
-  );
+  const insertInvoice = db.prepare(INSERT_DOWNLOADED_INVOICE);
   const insertItem = db.prepare(
     `INSERT OR IGNORE INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, discount,
        tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
@@ -183,26 +136,7 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
        @total_amount, @vat_rate, @net_amount, @consumption_tax_rate, @consumption_tax_amount, @deposit_amount)`,
   );
   db.transaction(() => {
-    for (const c of invoices) {
-      const fiscal = cloudFiscal(c);
-      insertInvoice.run({
-        id: c.id,
-        company_id: c.company_id,
-        user_id: isEmpty(c.user_id) ? '' : c.user_id,
-        buyer_id: orNull(c.buyer_id),
-        sequence_number: c.sequence_number,
-        business_space: c.business_space,
-        cash_register: c.cash_register,
-        total_amount: c.total_amount,
-        zki: fiscal.zki,
-        jir: fiscal.jir,
-        payment_method: c.payment_method,
-        issued_at: storedTimeOrNow(c.issued_at),
-        is_fiscalized: fiscal.fiscalized ? 1 : 0,
-        napomena: orNull(c.napomena),
-        shift_id: orNull(c.shift_id),
-      });
-    }
+    for (const c of invoices) insertInvoice.run(localRowOf(c));
     for (const it of items) insertItem.run({ ...itemColumns(it), product_id: orNull(it.product_id) });
   })();
 }
@@ -210,10 +144,8 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
 export async function syncInvoices(companyId: string): Promise<void> {
   const db = getDb();
   const sb = getSupabase();
-  const snapshot = db
-    .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE company_id = ?`)
-    .all(companyId) as LocalInvoice[];
-  const cloud = await readAll('invoices', INVOICE_COLUMNS.join(','), { eq: ['company_id', companyId] });
+  const snapshot = db.prepare(SELECT_LOCAL_INVOICES).all(companyId) as LocalInvoice[];
+  const cloud = await readAll('invoices', INVOICE_CLOUD_COLUMNS.join(','), { eq: ['company_id', companyId] });
   if (cloud.error) throw new Error(`Računi: ${cloud.error.message}`);
   const cloudById = new Map(cloud.data.map((c) => [c.id, c]));
   const problems: string[] = [];
@@ -229,7 +161,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
       continue;
     }
     try {
-      const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
+      const failed = await upsertChecked('invoices', [cloudRowOf(inv)]);
       if (failed) {
         // Without an answer the invoice may have been stored all the same: it must not stay there
         // without its lines.
@@ -305,7 +237,10 @@ export async function syncInvoices(companyId: string): Promise<void> {
   // in the cloud yet (its register is between the two requests of its upload) waits for a later run, and
   // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
   const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
+  let handled = 0;
   for (const chunk of chunks(incoming)) {
+    reportProgress('sync', MSG_DOWNLOADING, handled, incoming.length);
+    handled += chunk.length;
     const lines = await readAll('invoice_items', ITEM_COLUMNS, {
       in: ['invoice_id', chunk.map((c) => c.id)],
     });
@@ -319,6 +254,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
       lines.data,
     );
   }
+  if (incoming.length) reportProgress('sync', MSG_DOWNLOADING, incoming.length, incoming.length);
 
   // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
   // run is newer than the snapshot, so the flag is only ever raised here.
@@ -333,7 +269,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
       const t = snapshotById.get(c.id);
       if (!t) continue;
       // This computer's own invoices leave the retry queue only by their own delivery.
-      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscal(c);
+      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscalOf(c);
       const jir = orNull(t.jir) ?? taken.jir;
       const zki = orNull(t.zki) ?? taken.zki;
       const lf = localFlag(t.is_fiscalized);

@@ -2,6 +2,7 @@
 // One synchronisation at a time: every caller while one runs shares it, a device switch pauses them,
 // and the sync deadline bounds each run so that the next tick always finds the core free.
 import { logger } from '../host/logger.js';
+import { requireCompanyId } from '../setup/company.js';
 import {
   abortSupabaseRequests,
   resumeSupabaseRequests,
@@ -9,7 +10,7 @@ import {
   syncDeadlineMs,
   SyncTimeoutError,
 } from '../host/netGuard.js';
-import { getSettings, updateSettings } from '../storage/store.js';
+import { updateSettings } from '../storage/store.js';
 import { recheckOperator } from '../sales/session.js';
 import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
@@ -17,7 +18,7 @@ import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
 import { syncShifts } from './shifts.js';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../../shared/errors.js';
 import { SYNC_TABLES, type SyncNotice } from '../../shared/syncNotice.js';
 import {
   startChangeReading,
@@ -25,8 +26,6 @@ import {
   tablesChangedSince,
   type ChangeReading,
 } from '../storage/db.js';
-
-export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 
 export interface SyncOptions {
   /** A full run (the default) does every step; a quick one only exchanges shifts and invoices. */
@@ -108,7 +107,7 @@ async function optionalStep(tag: string, step: (() => Promise<unknown>) | null):
 async function runSteps(companyId: string, full: boolean): Promise<void> {
   // A damaged file is left as it is: nothing comes down into it, and what it holds stays for the support.
   const damaged = await storageCheckDone();
-  if (damaged) throw new Error(damaged);
+  if (damaged) throw new Failure('storage', damaged);
   const accessToken = await ensureSession();
   await assertLocationAccessible(companyId);
   if (full) {
@@ -145,8 +144,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
     }
     return queuedFull;
   }
-  const companyId = getSettings().companyId;
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  const companyId = requireCompanyId();
 
   let reported = false;
   const before = startReading();
@@ -154,10 +152,10 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
     let ok = false;
     try {
       await runSteps(companyId, full);
-      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
+      updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null, lastSyncErrorKind: null });
       ok = true;
     } catch (err) {
-      if (!reported) updateSettings({ lastSyncError: messageOf(err) });
+      if (!reported) updateSettings({ lastSyncError: messageOf(err), lastSyncErrorKind: kindOf(err) });
       throw err;
     } finally {
       const changed = changedSince(before);
@@ -178,7 +176,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   )
     .catch((err: unknown) => {
       if (err instanceof SyncTimeoutError) {
-        updateSettings({ lastSyncError: err.message });
+        updateSettings({ lastSyncError: err.message, lastSyncErrorKind: err.kind });
         tellListeners({ ok: false, changed: changedSince(before) });
       }
       throw err;

@@ -1,8 +1,10 @@
+// The page's root: which of the setup, PIN and main screens is shown, with the dialogs and notices above.
 import { useEffect, useState } from 'react';
 import { Dialogs } from './components/Dialogs.js';
 import { Toasts } from './components/Toasts.js';
 import { useApp } from './lib/app.js';
-import { api, onSync } from './lib/bridge.js';
+import { api, onProgress, onSync } from './lib/bridge.js';
+import { useProgress } from './lib/progress.js';
 import { PinScreen } from './screens/PinScreen.js';
 import { SetupScreen } from './screens/SetupScreen.js';
 import { Shell } from './screens/Shell.js';
@@ -19,7 +21,8 @@ export function App() {
       .catch(() => undefined)
       .finally(() => setReady(true));
     try {
-      return onSync((notice) => {
+      const stopProgress = onProgress(useProgress.getState().take);
+      const stopSync = onSync((notice) => {
         // Only the lists whose tables changed reload; the status shows the run's outcome in the header.
         noteSync(notice);
         const app = useApp.getState();
@@ -33,6 +36,10 @@ export function App() {
             .catch(() => undefined);
         }
       });
+      return () => {
+        stopProgress();
+        stopSync();
+      };
     } catch {
       return undefined;
     }

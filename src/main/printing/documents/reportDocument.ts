@@ -1,5 +1,6 @@
 // What an X or Z report says, block by block: the shift, the payments, the taxes, the operators and the
 // best-selling products. Both the page and the thermal printer print this list.
+import { reportSums } from '../../../shared/payments.js';
 import type { ShiftReport } from '../../../shared/sales.js';
 import { fmtDate, localDateTime } from './html.js';
 import { divider, type Block, type Field, type PrintedDocument } from './document.js';
@@ -33,12 +34,7 @@ export function reportDocument(
     divider,
     {
       kind: 'table',
-      rows: [
-        ['Gotovina', euroText(report.totalCash)],
-        ['Kartice', euroText(report.totalCard)],
-        ['Transakcijski', euroText(report.totalTransaction)],
-        ['Ostalo', euroText(report.totalOther)],
-      ],
+      rows: reportSums(report).map((sum) => [sum.label, euroText(sum.amount)]),
     },
     { kind: 'total', label: 'UKUPNO', amount: euroText(report.grandTotal) },
   ];

@@ -1,3 +1,4 @@
+// The dialog that chooses the buyer of an R-1 invoice.
 import { Pencil, Plus, Search } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';

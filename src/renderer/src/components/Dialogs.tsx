@@ -1,3 +1,4 @@
+// The confirm and prompt dialogs the whole page shares.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
 import { Button } from './Button.js';

@@ -1,3 +1,4 @@
+// The product's mark.
 import { Store } from 'lucide-react';
 
 /** The product mark: a brand tile with a shop symbol beside the name. */

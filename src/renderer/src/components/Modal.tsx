@@ -1,3 +1,4 @@
+// The frame every dialog is drawn in.
 import { X } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';

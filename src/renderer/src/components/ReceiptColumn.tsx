@@ -1,3 +1,4 @@
+// The POS screen's current receipt, its total and the pay button.
 import { Banknote, Minus, Plus, ShoppingCart, Trash2 } from 'lucide-react';
 import { Fragment, memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CartLine } from '../../../shared/sales.js';

@@ -1,3 +1,4 @@
+// The notices the page shows.
 import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
 import { useToasts, type ToastKind } from '../lib/ui.js';
 

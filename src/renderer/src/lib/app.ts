@@ -43,11 +43,6 @@ export const useApp = create<AppState>()((set, get) => ({
   },
 }));
 
-/** The synchronisation error that says the linked location is no longer open to the account. */
-export function isLocationUnavailableError(message: string | null | undefined): boolean {
-  return !!message && message.startsWith('Prodajno mjesto nije dostupno ovom korisniku');
-}
-
 /** One text for the versions of the shown tables: it changes only when a synchronisation changed one of them. */
 export function versionOf(versions: Record<SyncTable, number>, tables: readonly SyncTable[]): string {
   return tables.map((t) => versions[t]).join('.');

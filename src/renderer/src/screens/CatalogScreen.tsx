@@ -1,3 +1,4 @@
+// The catalog tab: products and buyers.
 import { useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
 import { BuyerEditor } from '../components/BuyerEditor.js';

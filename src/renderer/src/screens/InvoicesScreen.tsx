@@ -1,5 +1,7 @@
+// The invoices tab: the list, receipts again, storno, late fiscalization and e-invoices.
 import { CircleCheck, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
+import { isEInvoice } from '../../../shared/payments.js';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM, type InvoiceListRow } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
@@ -22,8 +24,6 @@ const COLUMNS = [
   { label: 'Iznos', right: true },
   { label: 'Status' },
 ] as const;
-
-const E_INVOICE = 'E-račun';
 
 export const invoiceNumber = (r: InvoiceListRow): string =>
   `${r.sequence_number}/${r.business_space}/${r.cash_register}`;
@@ -121,7 +121,7 @@ export function InvoicesScreen() {
 
   const sum = rows.reduce((s, r) => s + r.total_amount, 0);
   const p = preview?.row;
-  const isE = p?.payment_method === E_INVOICE;
+  const isE = isEInvoice(p?.payment_method);
 
   return (
     <div className="flex h-full flex-col gap-3 p-4">
@@ -233,7 +233,7 @@ function DateField({
 
 function StatusCell({ row }: { row: InvoiceListRow }) {
   let badge;
-  if (row.payment_method === E_INVOICE) {
+  if (isEInvoice(row.payment_method)) {
     badge = row.is_fiscalized ? (
       <span className="flex items-center gap-1.5 text-violet">
         <CircleCheck size={16} aria-hidden /> E-račun poslan

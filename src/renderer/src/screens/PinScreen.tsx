@@ -1,7 +1,8 @@
+// The PIN login.
 import { Delete } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr } from '../lib/format.js';
 import { markPainted } from '../lib/perf.js';
@@ -85,7 +86,7 @@ export function PinScreen() {
           <div className="mt-1 text-3xl leading-tight font-semibold">{company?.name ?? '—'}</div>
           {company && <div className="tabular mt-1 text-muted">OIB {company.oib}</div>}
         </div>
-        {isLocationUnavailableError(lastSyncError) && (
+        {status?.lastSyncErrorKind === 'location-unavailable' && lastSyncError && (
           <div role="alert" className="mt-6 rounded-card border border-danger/60 bg-danger/15 p-4 text-fg">
             {lastSyncError}
           </div>

@@ -1,3 +1,4 @@
+// The sales tab.
 import { Lock, PackageOpen, Search, Zap } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -15,6 +16,7 @@ import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '
 import { markAt, markPainted } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
+import { playNotFound, playPaid } from '../lib/sound.js';
 import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
 
@@ -136,6 +138,7 @@ function Selling() {
       if (!hit) return;
       if (!hit.target) {
         setSearch(raw);
+        playNotFound();
         toast.info(`Nema artikla s barkodom ili nazivom „${hit.code}”.`);
         return;
       }
@@ -168,6 +171,7 @@ function Selling() {
   const checkout = useCallback(
     async (req: CheckoutRequest) => {
       const res = await api.checkout(req);
+      playPaid();
       if (mounted.current) setPaying(false);
       useCart.getState().clear();
       const { receipt } = res;

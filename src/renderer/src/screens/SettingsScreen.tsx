@@ -1,3 +1,4 @@
+// The settings tab.
 import { useState, type ReactNode } from 'react';
 import type { PrinterSettings, SettingsView } from '../../../shared/ops.js';
 import { Button } from '../components/Button.js';
@@ -26,6 +27,7 @@ export function SettingsScreen() {
         <div className="flex flex-col gap-4">
           <CompanySection view={view} />
           <PrinterSection view={view} printers={printers.data ?? []} onView={settings.set} />
+          <SoundSection view={view} onView={settings.set} />
           {isAdmin && <MaintenanceSection />}
         </div>
         <div className="flex flex-col gap-4">
@@ -387,6 +389,30 @@ function PrinterSection({
           Probni ispis
         </Button>
       </div>
+    </Section>
+  );
+}
+
+function SoundSection({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
+  const { busy, run } = useAction();
+  return (
+    <Section title="Zvukovi" description="Kratki zvukovi iz zvučnika računala, bez datoteka.">
+      <label className="flex min-h-touch cursor-pointer items-center gap-3">
+        <input
+          type="checkbox"
+          checked={view.sounds}
+          disabled={busy}
+          onChange={(e) => {
+            const sounds = e.target.checked;
+            void run(async () => {
+              onView(await api.saveSettings({ sounds }));
+              await reloadStatus();
+            });
+          }}
+          className="size-5 accent-brand"
+        />
+        Zvuk za nepoznati barkod i završenu naplatu
+      </label>
     </Section>
   );
 }

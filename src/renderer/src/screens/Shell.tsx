@@ -1,11 +1,14 @@
+// The main screen's frame: tabs, status, the location banner and the current tab.
 import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../../shared/sales.js';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { CurrentProgress } from '../components/ProgressBar.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
+import { useCurrentProgress } from '../lib/progress.js';
 import { toast, useAction } from '../lib/ui.js';
 import { CatalogScreen } from './CatalogScreen.js';
 import { InvoicesScreen } from './InvoicesScreen.js';
@@ -88,7 +91,7 @@ export function Shell() {
           {MSG_FISCAL_WAIT_ALARM}
         </div>
       )}
-      {isLocationUnavailableError(syncError) && (
+      {status?.lastSyncErrorKind === 'location-unavailable' && syncError && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>
@@ -108,6 +111,7 @@ function StatusArea() {
   const wait = fiscalWait(status?.oldestPendingFiscalizationAt);
   const lastSyncAt = status?.lastSyncAt ?? null;
   const lastSyncError = status?.lastSyncError ?? null;
+  const working = useCurrentProgress() !== null;
 
   const runSync = () =>
     sync.run(async () => {
@@ -136,7 +140,11 @@ function StatusArea() {
 
   return (
     <div className="ml-auto flex min-w-0 items-center gap-2">
-      {company && (
+      {/* Long work takes the location's place while it runs: the header keeps its size. */}
+      {working && (
+        <CurrentProgress className="w-[250px] shrink-0 max-xl:w-[140px]" labelClassName="max-xl:sr-only" />
+      )}
+      {company && !working && (
         <span
           className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
           title={company.location_address || undefined}
@@ -176,7 +184,9 @@ function StatusArea() {
         ) : (
           <RefreshCw size={18} className={sync.busy ? 'animate-spin' : ''} aria-hidden />
         )}
-        <span className={`tabular ${lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>{syncLabel}</span>
+        <span className={`tabular ${working ? 'sr-only' : lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>
+          {syncLabel}
+        </span>
       </button>
       <span className="flex shrink-0 items-center gap-2 pl-1 text-body whitespace-nowrap">
         <User size={18} className="text-muted" aria-hidden />

@@ -1,7 +1,11 @@
+// The shifts tab: open, X report, close with Z, and the location's shifts.
 import { FileText, Lock, LockOpen } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { ShiftPictures } from '../../../shared/ops.js';
+import { REPORT_COLUMNS } from '../../../shared/payments.js';
 import type { ShiftListRow, ShiftReport } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
+import { DayPictures, useShiftPictures } from '../components/DayPictures.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
 import { CELL, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
 import { useApp } from '../lib/app.js';
@@ -17,8 +21,8 @@ const COLUMNS = [
   { label: 'Zatvorena' },
   { label: 'Otvorio' },
   { label: 'Računa', right: true },
-  { label: 'Gotovina', right: true },
-  { label: 'Kartice', right: true },
+  { label: REPORT_COLUMNS.cash.label, right: true },
+  { label: REPORT_COLUMNS.card.label, right: true },
   { label: 'Ukupno', right: true },
 ] as const;
 
@@ -34,10 +38,16 @@ export function ShiftsScreen() {
     else void reload();
   }, [activeShiftId, reload]);
   const rows = list.data ?? [];
-  const [report, setReport] = useState<{ report: ShiftReport; html: string } | null>(null);
+  const [report, setReport] = useState<{
+    report: ShiftReport;
+    html: string;
+    pictures?: ShiftPictures;
+  } | null>(null);
+  const pictures = useShiftPictures(activeShiftId);
   const { busy, run } = useAction();
 
-  const show = async (r: ShiftReport) => setReport({ report: r, html: await api.getZReportHtml(r) });
+  const show = async (r: ShiftReport, p?: ShiftPictures) =>
+    setReport({ report: r, html: await api.getZReportHtml(r), pictures: p });
 
   const openShift = () =>
     run(async () => {
@@ -46,7 +56,11 @@ export function ShiftsScreen() {
       toast.ok('Smjena je otvorena.');
     });
 
-  const xReport = () => run(async () => show(await api.xReport()));
+  const xReport = () =>
+    run(async () => {
+      const p = await api.shiftPictures();
+      await show(p.report, p);
+    });
 
   const closeShift = async () => {
     const yes = await confirmDialog(
@@ -108,6 +122,7 @@ export function ShiftsScreen() {
           )}
         </div>
       </section>
+      {activeShiftId && pictures && <DayPictures pictures={pictures} />}
       <ScrollTable
         columns={COLUMNS}
         label="Smjene"
@@ -156,6 +171,7 @@ export function ShiftsScreen() {
           html={report.html}
           onClose={() => setReport(null)}
           onPrint={() => api.printZReport(report.report)}
+          aside={report.pictures && <DayPictures pictures={report.pictures} stacked />}
         />
       )}
     </div>
