@@ -141,13 +141,15 @@ export async function benchEndurance(): Promise<void> {
       if (i % 500 === 0) console.log(`  ${i} sales; heap ${mb(await heapUsed(cdp))}`);
     }
     await page.waitForTimeout(500);
-    const late = { heap: await heapUsed(cdp), browser: browserMemory(program.child.pid!) };
-    verdict(
-      'page JavaScript heap',
-      early.heap,
-      late.heap,
-      `; under 100 MB: ${late.heap < 100e6 ? 'met' : 'NOT met'}`,
-    );
+    const late = {
+      heap: await heapUsed(cdp),
+      kept: await heapUsed(cdp, true),
+      browser: browserMemory(program.child.pid!),
+    };
+    // As found (garbage and all: it rises and falls with the collector), and what a collection leaves.
+    const under = (b: number) => `; under 100 MB: ${b < 100e6 ? 'met' : 'NOT met'}`;
+    verdict('page JavaScript heap, as found', early.heap, late.heap, under(late.heap));
+    verdict('page JavaScript heap, after a collection', early.kept, late.kept, under(late.kept));
     verdict('browser memory (all its processes)', early.browser, late.browser);
     const figure = median(ui);
     const base = median(floor);
