@@ -99,6 +99,9 @@ test('linking a location with 5,000 invoices shows the download moving; a later 
   // A synchronisation bringing another register's day: the header shows it, the sale goes on meanwhile.
   await pinLogin(page, DEMO.adminPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await putOtherRegister(stand, '8', 5000);
   const during = await watchProgress(page);
   await page
@@ -121,6 +124,9 @@ test('the day in pictures shows the X report figures of known sales; an unknown 
   await linkComputer(page, SINGLE.email, SINGLE.password);
   await pinLogin(page, DEMO.adminPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   const tones = await countTones(page);
 
   const search = page.getByRole('searchbox', { name: 'Pretraži artikle ili skeniraj barkod' });

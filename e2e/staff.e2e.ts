@@ -16,6 +16,9 @@ test('a cashier removed in the cloud is logged out by the next synchronisation; 
   await linkComputer(page, SINGLE.email, SINGLE.password);
   await pinLogin(page, DEMO.cashierPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await page.getByTestId('product-grid').getByRole('button', { name: 'Kava espresso' }).click();
   const cart = page.getByRole('complementary', { name: 'Trenutni račun' });
   await expect(cart).toContainText('Kava espresso');

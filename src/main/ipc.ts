@@ -4,7 +4,7 @@
 // An area adds operations by declaring them in `src/shared/ops.ts`, exporting their handlers as
 // `export const xHandlers = { ... } satisfies Pick<Handlers, 'a' | 'b'>` and adding that slice to `SLICES`.
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
-import { kindOf, messageOf } from '../shared/errors.js';
+import { isRefusal, kindOf, messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
 import type { SyncNotice } from '../shared/syncNotice.js';
 import { buyerHandlers } from './sales/buyers.js';
@@ -17,6 +17,7 @@ import type { Handlers } from './handlers.js';
 import { invoiceQueryHandlers } from './sales/invoiceQueries.js';
 import { invoiceHandlers } from './sales/invoices.js';
 import { logger } from './host/logger.js';
+import { openCartHandlers } from './sales/openCart.js';
 import { printingHandlers } from './printing/handlers.js';
 import { productHandlers } from './sales/products.js';
 import { refiscalizeHandlers } from './sales/refiscalize.js';
@@ -34,6 +35,7 @@ const SLICES = [
   settingsHandlers,
   sessionHandlers,
   productHandlers,
+  openCartHandlers,
   buyerHandlers,
   invoiceQueryHandlers,
   invoiceHandlers,
@@ -78,9 +80,11 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
     const data = await handler(...(Array.isArray(args) ? args : []));
     return { ok: true, data: data === undefined ? null : data };
   } catch (err) {
-    logger.error(`[ipc:${name}]`, err);
-    // A failure of the local database reaches the cashier in Croatian, never in SQLite's words.
+    // A refusal is one line in the log; a fault keeps its trace. A failure of the local database reaches the
+    // cashier in Croatian, never in SQLite's words.
     const shown = storageFailure(err) ?? err;
+    if (isRefusal(shown)) logger.warn(`[ipc:${name}] ${messageOf(shown)}`);
+    else logger.error(`[ipc:${name}]`, err);
     return { ok: false, error: messageOf(shown), kind: kindOf(shown) };
   }
 }

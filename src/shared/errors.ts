@@ -60,3 +60,9 @@ export const kindOf = (err: unknown): FailureKind => (err instanceof Failure ? e
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message || String(err) : String(err);
 }
+
+/**
+ * An ordinary refusal: a failure of a kind the program foresaw (a PIN wait, an invalid OIB, an invoice already
+ * cancelled, CIS away). Only the unforeseen ones need their trace in the log.
+ */
+export const isRefusal = (err: unknown): boolean => err instanceof Failure && err.kind !== 'failed';

@@ -5,6 +5,7 @@ import type { FailureKind } from './errors.js';
 import type {
   Buyer,
   BuyerInput,
+  CartLine,
   CheckoutRequest,
   EInvoiceSendResult,
   InvoiceFilter,
@@ -119,9 +120,20 @@ export interface StatusResult {
   updateNotice: string | null;
   /** Why the local database takes no invoices (a damaged file), with what to do; null when it does. */
   storageProblem: string | null;
+  /** This operating system's own words for itself and its printing. */
+  platform: PlatformWords;
+}
+
+export interface PlatformWords {
+  name: string;
+  systemPrinter: string;
+  defaultPrinter: string;
+  printerHint: string;
 }
 
 export interface SettingsView {
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
   portalUrl: string;
   cashRegisterOverride: string;
   printer: PrinterSettings;
@@ -132,6 +144,7 @@ export interface SettingsView {
 }
 
 export interface SettingsPatch {
+  cashierDiscounts?: boolean;
   portalUrl?: string;
   cashRegisterOverride?: string;
   printer?: Partial<PrinterSettings>;
@@ -178,9 +191,11 @@ export const OPS = {
   login: op<[pin: string], LoginResult | null>(),
   logout: op<[], null>(),
   getSession: op<[], SessionInfo>(),
-  openShift: op<[], string>(),
-  closeShift: op<[], ShiftReport>(),
+  openShift: op<[openingFloat?: number], string>(),
+  closeShift: op<[countedCash?: number], ShiftReport>(),
   xReport: op<[], ShiftReport>(),
+  saveCart: op<[cart: CartLine[]], null>(),
+  loadCart: op<[], CartLine[]>(),
   listProducts: op<[], Product[]>(),
   listPinned: op<[], string[]>(),
   togglePinned: op<[productId: string], string[]>(),
@@ -192,7 +207,7 @@ export const OPS = {
   getShiftReport: op<[shiftId: string], ShiftReport>(),
   shiftPictures: op<[], ShiftPictures>(),
   checkout: op<[request: CheckoutRequest], IssueResult>(),
-  storno: op<[invoiceId: string], IssueResult>(),
+  storno: op<[invoiceId: string, approvalPin?: string], IssueResult>(),
   refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
   retryPending: op<[], number>(),
   resendEInvoice: op<[invoiceId: string], EInvoiceSendResult>(),

@@ -1,7 +1,10 @@
 // Records of the sales area that cross the bridge: products and the cart, the sale request and its answer, the
 // receipt model, invoice rows, buyers, the operator session and the shift reports.
+import type { Discount } from './discount.js';
 import type { FailureKind } from './errors.js';
 import type { ReceiptItem } from './tax.js';
+
+export type { Discount };
 
 /** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
 export interface Product {
@@ -22,6 +25,8 @@ export interface Product {
 export interface CartLine {
   product: Product;
   quantity: number;
+  /** This line's own discount. */
+  discount?: Discount | null;
 }
 
 /** The form of a KPD 2025 code: three pairs of digits separated by points. */
@@ -53,6 +58,8 @@ export interface CheckoutRequest {
   isR1: boolean;
   buyerId: string | null;
   napomena?: string;
+  /** A discount on the whole receipt. */
+  discount?: Discount | null;
 }
 
 export interface TaxBreakdownView {
@@ -92,6 +99,10 @@ export interface Receipt {
   isVatPayer: boolean;
   napomena?: string;
   isStorno: boolean;
+  /** A storno: the number of the invoice it cancels. */
+  cancels?: string;
+  /** A cancelled invoice: the number of its storno. */
+  stornoBy?: string;
 }
 
 export interface EInvoiceOutcome {
@@ -157,6 +168,8 @@ export interface InvoiceListRow extends InvoiceRecord {
   operator_name: string | null;
   /** What CIS answered the last delivery of an invoice still without JIR, "{code}: {message}". */
   fiscal_error?: string;
+  /** The number of the storno that cancels this invoice; null while none does. */
+  storno_number: string | null;
 }
 
 export interface InvoiceFilter {
@@ -236,6 +249,14 @@ export interface ShiftReport {
   pnpBreakdown: PnpReportRow[];
   byOperator: { name: string; count: number; total: number }[];
   topProducts: { name: string; qty: number; total: number }[];
+  /** The cash in the drawer at opening; absent for a shift opened without it. */
+  openingFloat?: number;
+  /** The float plus the cash invoices (a cash storno lowers them): what the drawer should hold. */
+  expectedCash?: number;
+  /** The cash counted at closing; only on a Z report of a shift closed with a count. */
+  countedCash?: number;
+  /** Counted minus expected: negative when cash is missing. */
+  cashDifference?: number;
 }
 
 export interface ShiftListRow {

@@ -31,6 +31,8 @@ export interface ReceiptItem {
   consumptionRate: number;
   lineConsumption: number;
   lineDeposit: number;
+  /** Euros taken off the line's gross by a discount, when it has one. */
+  discount?: number;
   /** Present (true) on a VAT payer's 0 % line of a product outside the scope of VAT. */
   notSubjectToVat?: boolean;
 }

@@ -1,3 +1,4 @@
+import { Failure, isRefusal } from '../../src/shared/errors.js';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -136,9 +137,10 @@ describe('save settings', () => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
       expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.', kind: 'invalid' });
-      expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(
-        1,
-      );
+      // An ordinary refusal is one line, without a trace.
+      expect(loggedWith('[ipc:saveSettings]')).toEqual([
+        '[ipc:saveSettings] Adresa portala mora počinjati s https://.',
+      ]);
       expect(getSettings().portalUrl).toBe(before);
       expect(getSettings().printer.paperWidth).toBe(80);
     },
@@ -188,5 +190,18 @@ describe('operations', () => {
       process.env.PATH = oldPath;
       rmSync(bin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what the log gets of a failure', () => {
+  it.each([
+    ['a refusal raised for the user', new Failure('invalid', 'OIB nije ispravan.'), true],
+    ['CIS away', new Failure('unreachable', 'CIS se ne javlja.'), true],
+    ['an unforeseen failure', new Failure('failed', 'Nešto nije uspjelo.'), false],
+    ['a program fault', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['a plain error', new Error('connect ECONNREFUSED 127.0.0.1:1'), false],
+    ['not an Error at all', 'tekst', false],
+  ])('%s: one line is %s', (_name, err, oneLine) => {
+    expect(isRefusal(err)).toBe(oneLine);
   });
 });

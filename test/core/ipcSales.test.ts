@@ -168,7 +168,7 @@ describe('save settings and the open shift', () => {
       error: 'Najprije zatvorite smjenu (Z) ovog naplatnog uređaja, pa promijenite uređaj.',
       kind: 'not-permitted',
     });
-    expect(loggedWith('[ipc:saveSettings] Error: Najprije zatvorite smjenu')).toHaveLength(1);
+    expect(loggedWith('[ipc:saveSettings] Najprije zatvorite smjenu')).toHaveLength(1);
     expect(getSettings().cashRegisterOverride).toBe(before.cashRegisterOverride);
     expect(getSettings().printer.paperWidth).toBe(80);
   });

@@ -50,6 +50,7 @@ describe('settings', () => {
       'registeredRegister',
       'registerConflict',
       'registrationUnsupported',
+      'cashierDiscounts',
     ]);
     expect(readFileSync(file('settings.json'), 'utf8')).toContain('\n  "companyId": null');
     expect(disk.printer).toEqual({

@@ -220,7 +220,7 @@ describe('operations', () => {
       error: message,
       kind: 'certificate',
     });
-    expect(loggedWith(`[ipc:importCertificate] Error: ${message}`)).toHaveLength(1);
+    expect(loggedWith(`[ipc:importCertificate] ${message}`)).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(false);
   });
 
@@ -270,8 +270,8 @@ describe('operations', () => {
     process.env.ZENITY_ANSWER = pki.files.company;
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
     expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
-    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(2);
-    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(2);
+    expect(loggedWith('[ipc:importCertificate] Ovo može samo ADMIN.')).toHaveLength(2);
+    expect(loggedWith('[ipc:clearCertificate] Ovo može samo ADMIN.')).toHaveLength(2);
     expect(certificateInfo().hasCertificate).toBe(true);
     logInAs('ADMIN');
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });

@@ -171,10 +171,15 @@ export async function startTillWindow(
     await waitFor(() => existsSync(portFile), 'debugging port');
     const port = readFileSync(portFile, 'utf8').split('\n')[0];
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://localhost'))!;
+    const connected = browser;
+    const ours = () =>
+      connected
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://localhost'));
+    // On a profile used before, the page may be listed a moment after the connection.
+    await waitFor(() => ours() !== undefined, 'the page');
+    const page = ours()!;
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const resize = async (width: number, height: number) => {

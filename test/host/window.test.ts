@@ -67,7 +67,7 @@ describe('app window', () => {
     });
     // Nobody is logged in: the administrators' check answers, word for word.
     expect(result[0]).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
-    expect(loggedWith('[ipc:saveSettings] Error: Ovo može samo ADMIN.')).toHaveLength(1);
+    expect(loggedWith('[ipc:saveSettings] Ovo može samo ADMIN.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
   });

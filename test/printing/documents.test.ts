@@ -294,7 +294,7 @@ describe('shift report page', () => {
   });
 
   it('an X report without device, consumption tax or deposit', async () => {
-    const now = new Date(2025, 2, 5, 9, 8, 7);
+    const now = new Date('2025-03-05T08:08:07.000Z'); // 09:08:07 in Zagreb, whatever the computer's zone
     const html = await zReportHtml(
       zReport({
         reportType: 'X',

@@ -612,8 +612,8 @@ describe('buyers from the cloud', () => {
 
 describe('through the service operations', () => {
   it('Checkout, Storno, Retry pending, X report and Save buyer give the sound results, in Croatian', async () => {
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const bad = sale({ cart: [line({ tax_rate: '25' as unknown as number })] });
     expect(await runOperation('checkout', [bad])).toEqual({
       ok: false,
@@ -638,7 +638,8 @@ describe('through the service operations', () => {
       error: 'Račun je već storniran (2/PM1/2).',
       kind: 'invalid',
     });
-    expect(error).toHaveBeenCalledWith('[ipc:storno]', expect.anything());
+    // A refusal: one line, no trace.
+    expect(warn).toHaveBeenCalledWith('[ipc:storno] Račun je već storniran (2/PM1/2).');
     // One refused invoice (s001) and one that goes through: the pass delivers the second.
     sim.setFault({ kind: 'html' });
     const refused = await checkout(cart(line({ price: 0.99 })));

@@ -7,13 +7,13 @@ import {
   counts,
   itemsOf,
   listInvoices,
-  localDayStart,
   pendingFiscalization,
 } from '../../src/main/sales/invoiceQueries.js';
 import { getPinned, listProducts, togglePinned } from '../../src/main/sales/products.js';
 import { setSalesCloud } from '../../src/main/sales/salesCloud.js';
 import { status } from '../../src/main/setup/settings.js';
 import { getSettings, updateSettings } from '../../src/main/storage/store.js';
+import { zagrebDayStart } from '../../src/shared/fiscalTime.js';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../src/shared/sales.js';
 import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
 
@@ -26,8 +26,9 @@ afterEach(() => {
   env.cleanup();
 });
 
+// Zagreb wall-clock times in winter (UTC+1).
 const localIso = (y: number, m: number, d: number, h: number, min = 0) =>
-  new Date(y, m - 1, d, h, min).toISOString();
+  new Date(Date.UTC(y, m - 1, d, h - 1, min)).toISOString();
 
 describe('invoice list', () => {
   it('local-day bounds are inclusive whole days, also late at night', () => {
@@ -45,7 +46,7 @@ describe('invoice list', () => {
     const ids = listInvoices({ from: '2026-03-10', to: '2026-03-10' }).map((r) => r.id);
     expect(ids).toEqual([late]);
     expect(listInvoices({ from: '2026-03-10' }).map((r) => r.id)).toEqual([next, late]);
-    expect(localDayStart('2026-3-1')).toBeNull();
+    expect(zagrebDayStart('2026-3-1')).toBeNull();
   });
 
   it('searches number, buyer name and JIR; joins buyer and operator; other companies are left out', async () => {
@@ -293,6 +294,24 @@ describe('products, pinned, buyers', () => {
     }
     for (const oib of ['12345678903', '69435151530', '94577403194', ' 98765432106 ']) {
       expect((await saveBuyer({ name: 'A', oib })).buyer.oib).toBe(oib.trim());
+    }
+  });
+
+  it("a buyer's e-mail, when given, is one address", async () => {
+    for (const email of [
+      'ana',
+      'ana@',
+      '@firma.hr',
+      'ana@firma',
+      'ana firma@x.hr',
+      'a@b@c.hr',
+      'ana@firma..hr',
+    ]) {
+      await expect(saveBuyer({ name: 'A', email })).rejects.toThrow('E-mail adresa kupca nije ispravna.');
+    }
+    expect(listBuyers()).toEqual([]);
+    for (const email of ['ana@firma.hr', ' racuni@obrt-kovac.com.hr ', 'a.b+c@x.eu']) {
+      expect((await saveBuyer({ name: 'A', email })).buyer.email).toBe(email.trim());
     }
   });
 

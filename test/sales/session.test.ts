@@ -67,14 +67,14 @@ describe('PIN guessing', () => {
     // Setting the computer's clock back neither stretches nor lifts the wait.
     vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
     // Through the bridge, as the page calls it: the right PIN is held back too.
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    warn.mockClear();
     expect(await runOperation('login', ['1234'])).toEqual({
       ok: false,
       error: wait(30),
       kind: 'not-permitted',
     });
-    expect(error.mock.calls[0][0]).toBe('[ipc:login]');
-    error.mockRestore();
+    // The wait is an ordinary refusal: one line in the log.
+    expect(warn.mock.calls[0]).toEqual([`[ipc:login] ${wait(30)}`]);
     vi.advanceTimersByTime(29_500);
     expect(() => session.loginWithPin('1234')).toThrow(wait(1));
     vi.advanceTimersByTime(500);

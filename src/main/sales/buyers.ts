@@ -13,6 +13,10 @@ import { getSettings } from '../storage/store.js';
 export const MSG_BUYER_NAME = 'Naziv kupca je obavezan.';
 export const MSG_BUYER_OIB = 'OIB mora imati 11 znamenki.';
 export const MSG_BUYER_OIB_INVALID = 'OIB nije ispravan.';
+export const MSG_BUYER_EMAIL = 'E-mail adresa kupca nije ispravna.';
+
+// One address: a local part, an @ and a domain with a dot, no blanks; e-invoices and receipts go to it.
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
 export function listBuyers(): Buyer[] {
   const { companyId } = getSettings();
@@ -35,12 +39,14 @@ export async function saveBuyer(input: BuyerInput): Promise<SaveBuyerResult> {
   const oib = text(input.oib);
   if (oib && !/^\d{11}$/.test(oib)) throw new Failure('invalid', MSG_BUYER_OIB);
   if (oib && !isValidOib(oib)) throw new Failure('invalid', MSG_BUYER_OIB_INVALID);
+  const email = text(input.email);
+  if (email && !EMAIL.test(email)) throw new Failure('invalid', MSG_BUYER_EMAIL);
   const buyer: Buyer = {
     id: text(input.id) || randomUUID(),
     name,
     oib: oib || null,
     address: text(input.address) || null,
-    email: text(input.email) || null,
+    email: email || null,
   };
   getDb()
     .prepare(

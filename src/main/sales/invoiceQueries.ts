@@ -1,7 +1,7 @@
 // Read side of the sales area: stored lines, the invoice list, the receipt model, and what still waits for
 // CIS or the cloud.
 import { Failure } from '../../shared/errors.js';
-import { toFiscalDate } from '../../shared/fiscalTime.js';
+import { toFiscalDate, zagrebDayStart } from '../../shared/fiscalTime.js';
 import type { Buyer, InvoiceFilter, InvoiceListRow, InvoiceRecord, Receipt } from '../../shared/sales.js';
 import { fixed2, type ReceiptItem } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from '../setup/company.js';
@@ -27,6 +27,7 @@ interface ItemRow {
   consumption_tax_rate: number | string | null;
   consumption_tax_amount: number | string | null;
   deposit_amount: number | string | null;
+  discount?: number | string | null;
   is_not_subject_to_vat?: number | null;
 }
 
@@ -51,6 +52,7 @@ function storedItem(r: ItemRow): StoredItem {
     consumptionRate: num(r.consumption_tax_rate),
     lineConsumption: num(r.consumption_tax_amount),
     lineDeposit: num(r.deposit_amount),
+    ...(num(r.discount) !== 0 ? { discount: num(r.discount) } : {}),
   };
   if (Number(r.is_not_subject_to_vat) === 1) item.notSubjectToVat = true;
   return item;
@@ -101,16 +103,6 @@ export function getUser(id: string | null | undefined): { full_name: string; oib
   return row ?? null;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The UTC instant at which a local calendar day begins, in the stored time form; null for a malformed date. */
-export function localDayStart(date: string, plusDays = 0): string | null {
-  const m = DAY.exec(String(date ?? '').trim());
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
-}
-
 // What CIS last answered for an invoice that still waits for its JIR, shown beside it in the list; a delivery
 // clears it. Kept while the program runs: every retry answers afresh.
 const fiscalErrors = new Map<string, string>();
@@ -120,13 +112,41 @@ export function noteFiscalError(invoiceId: string, message: string | null): void
   else fiscalErrors.set(invoiceId, message);
 }
 
+// The number of the storno that cancels invoice i: a later invoice of the company with the storno note naming
+// i's number and minus i's total, unless the same number reused in a later year lies between and is what it
+// cancels. Read from the partial index of stornos.
+const STORNO_OF = `(SELECT s.sequence_number || '/' || s.business_space || '/' || s.cash_register
+    FROM invoices s
+    WHERE s.company_id = i.company_id AND s.total_amount < 0 AND i.total_amount > 0
+      AND s.napomena = 'Storno računa ' || i.sequence_number || '/' || i.business_space || '/' || i.cash_register
+      AND abs(s.total_amount + i.total_amount) < 0.015 AND s.issued_at >= i.issued_at
+      AND NOT EXISTS (SELECT 1 FROM invoices o
+        WHERE o.company_id = i.company_id AND o.business_space = i.business_space
+          AND o.cash_register = i.cash_register AND o.sequence_number = i.sequence_number AND o.id <> i.id
+          AND o.issued_at > i.issued_at AND o.issued_at <= s.issued_at
+          AND abs(o.total_amount + s.total_amount) <= abs(i.total_amount + s.total_amount))
+    ORDER BY s.issued_at LIMIT 1)`;
+
+/** The number a storno's note names: the invoice it cancels. */
+export function cancelledNumber(inv: InvoiceRecord): string | null {
+  const m = STORNO_NOTE.exec(inv.napomena ?? '');
+  return m && isStornoInvoice(inv) ? `${m[1]}/${m[2]}/${m[3]}` : null;
+}
+
+/** The number of the storno that cancels the invoice, or null while none does. */
+export function stornoNumberOf(invoiceId: string): string | null {
+  const row = prepared(`SELECT ${STORNO_OF} AS n FROM invoices i WHERE i.id = ?`).get(invoiceId) as
+    { n: string | null } | undefined;
+  return row?.n ?? null;
+}
+
 export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
   const company = getCompany();
   if (!company) return [];
   const where = ['i.company_id = @companyId'];
   const params: Record<string, string> = { companyId: company.id };
-  const from = filter?.from ? localDayStart(filter.from) : null;
-  const to = filter?.to ? localDayStart(filter.to, 1) : null;
+  const from = filter?.from ? zagrebDayStart(filter.from) : null;
+  const to = filter?.to ? zagrebDayStart(filter.to, 1) : null;
   if (from) {
     where.push('i.issued_at >= @from');
     params.from = from;
@@ -144,7 +164,8 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
     );
     params.pattern = `%${search}%`;
   }
-  const columns = `i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name`;
+  const columns = `i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name,
+    ${STORNO_OF} AS storno_number`;
   const joins = `LEFT JOIN buyers b ON b.id = i.buyer_id LEFT JOIN users u ON u.id = i.user_id`;
   // Found rows are read by their row ids, never by walking the location's invoices.
   const rows = (
@@ -220,6 +241,10 @@ export function buildReceipt(invoiceId: string): Receipt {
   }
   if (deposit !== 0) receipt.depositTotal = deposit;
   if (inv.napomena) receipt.napomena = inv.napomena;
+  const cancels = cancelledNumber(inv);
+  if (cancels) receipt.cancels = cancels;
+  const stornoBy = receipt.isStorno ? null : stornoNumberOf(inv.id);
+  if (stornoBy) receipt.stornoBy = stornoBy;
   return receipt;
 }
 

@@ -5,6 +5,7 @@
 // so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
 import { Failure, kindOf, messageOf } from '../../shared/errors.js';
+import { discountedItems, isDiscount, MSG_DISCOUNT_INVALID, type Discount } from '../../shared/discount.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
 import {
   breakdowns,
@@ -60,7 +61,14 @@ import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
 import { syncInBackground } from './syncHook.js';
-import { forgetShift, getActiveShiftId, getOperator, MSG_NO_COMPANY, requireOperator } from './session.js';
+import {
+  forgetShift,
+  getActiveShiftId,
+  getOperator,
+  MSG_NO_COMPANY,
+  requireAdminApproval,
+  requireOperator,
+} from './session.js';
 import { isShiftOpen } from '../shifts/lifecycle.js';
 import { reportFiguresOf, type ReportLine } from '../shifts/keptFigures.js';
 
@@ -369,8 +377,8 @@ interface StoredInvoice {
 
 const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
     tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
-    is_not_subject_to_vat)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    is_not_subject_to_vat, discount)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
@@ -413,6 +421,7 @@ function storeInvoice(inv: StoredInvoice): void {
         it.lineConsumption,
         it.lineDeposit,
         it.notSubjectToVat ? 1 : null,
+        it.discount ?? 0,
       );
       lines.push({ ...it, pos: Number(pos) });
     });
@@ -422,6 +431,28 @@ function storeInvoice(inv: StoredInvoice): void {
 }
 
 // ---- checkout ----
+
+export const MSG_DISCOUNT_ADMIN =
+  'Popust daje administrator (ili u postavkama uključite popuste za blagajnike).';
+
+/** The sale's discounts, checked: valid ones, and given by someone allowed to give them. */
+function checkedDiscounts(req: CheckoutRequest): { lines: (Discount | null)[]; receipt: Discount | null } {
+  const given = (d: unknown): Discount | null => {
+    if (d === undefined || d === null) return null;
+    if (!isDiscount(d)) throw new Failure('invalid', MSG_DISCOUNT_INVALID);
+    return { kind: d.kind, value: d.value };
+  };
+  const lines = req.cart.map((l) => given(l.discount));
+  const receipt = given(req.discount);
+  if (
+    (receipt || lines.some(Boolean)) &&
+    getOperator()?.role !== 'ADMIN' &&
+    !getSettings().cashierDiscounts
+  ) {
+    throw new Failure('not-permitted', MSG_DISCOUNT_ADMIN);
+  }
+  return { lines, receipt };
+}
 
 export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
   const issued = await serial(async () => {
@@ -448,7 +479,12 @@ export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
         if (!kpdOf(product.id)) throw new Failure('invalid', msgNoKpd(product.name));
       }
     }
-    const items = cart.map((line) => lineFor(line, company.is_vat_payer));
+    const discounts = checkedDiscounts(req);
+    const items = discountedItems(
+      cart.map((line, i) => ({ ...line, discount: discounts.lines[i] })),
+      company.is_vat_payer,
+      discounts.receipt,
+    );
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
     );
@@ -533,6 +569,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
       ...(l.notSubjectToVat ? { notSubjectToVat: true } : {}),
+      ...(l.discount ? { discount: neg(l.discount) } : {}),
     }));
     return issueInvoice({
       items,
@@ -641,9 +678,8 @@ const SAMPLE_PRODUCT = {
 
 // ---- operations ----
 
-/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
-async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
-  const result = await checkout(request);
+/** The issued receipt to the printer when printing is automatic; a failure travels inside the answer. */
+async function printIssued(result: IssueResult): Promise<IssueResult> {
   const printer = getSettings().printer;
   if (printer.autoPrint && printer.mode !== 'none') {
     try {
@@ -653,15 +689,25 @@ async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult>
       result.printError = messageOf(err);
     }
   }
+  return result;
+}
+
+/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
+async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
+  const result = await printIssued(await checkout(request));
+  syncInBackground(false);
+  return result;
+}
+
+/** Storno: a cashier's needs an administrator's PIN; it prints like a sale. */
+async function stornoOperation(invoiceId: string, approvalPin?: string): Promise<IssueResult> {
+  requireAdminApproval(approvalPin);
+  const result = await printIssued(await storno(invoiceId));
   syncInBackground(false);
   return result;
 }
 
 export const invoiceHandlers = {
   checkout: checkoutOperation,
-  storno: async (invoiceId) => {
-    const result = await storno(invoiceId);
-    syncInBackground(false);
-    return result;
-  },
+  storno: stornoOperation,
 } satisfies Pick<Handlers, 'checkout' | 'storno'>;

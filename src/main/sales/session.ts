@@ -42,6 +42,29 @@ export function requireAdmin(): void {
   if (!operator || operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
 }
 
+export const MSG_APPROVAL_NEEDED = 'Storno odobrava administrator: upišite PIN administratora.';
+export const MSG_APPROVAL_WRONG = 'PIN administratora nije ispravan.';
+
+/**
+ * What only an administrator may do, done by a cashier: an administrator of the same company approves it with
+ * their PIN on the spot. Wrong PINs count towards the same wait as the log-in's.
+ */
+export function requireAdminApproval(pin: unknown): void {
+  const op = requireOperator();
+  if (op.role === 'ADMIN') return;
+  if (typeof pin !== 'string' || pin === '') throw new Failure('not-permitted', MSG_APPROVAL_NEEDED);
+  assertPinTryAllowed();
+  const admin = getDb()
+    .prepare("SELECT id FROM users WHERE pin_hashed = ? AND company_id = ? AND role = 'ADMIN' LIMIT 1")
+    .get(pinHash(pin, op.companyId), op.companyId) as { id: string } | undefined;
+  if (!admin) {
+    const wait = recordWrongPin();
+    if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; odobrenje zadržano ${wait / 1000} s`);
+    throw new Failure('not-permitted', MSG_APPROVAL_WRONG);
+  }
+  resetPinGuard();
+}
+
 /** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
 export function pinHash(pin: string, companyId: string): string {
   return createHash('sha256')

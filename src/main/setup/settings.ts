@@ -9,6 +9,7 @@ import type { Handlers } from '../handlers.js';
 import { pendingUploadCount, waitingForCis } from '../sales/invoiceQueries.js';
 import { openInBrowser } from '../platform/openExternal.js';
 import { appVersion } from '../platform/paths.js';
+import { platformWords } from '../platform/words.js';
 import { checkedPortalUrl } from './portal.js';
 import { checkedPrinterAddress } from '../printing/devices/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from '../sales/session.js';
@@ -48,6 +49,7 @@ export function status(): StatusResult {
     pendingUpload: read(() => pendingUploadCount(s.companyId), 0),
     certificate: certificateInfo(),
     appVersion: appVersion(),
+    platform: platformWords(),
     sounds: s.sounds !== false,
     updateNotice: updateNotice(),
     storageProblem: problem,
@@ -61,6 +63,7 @@ export function settingsView(): SettingsView {
   return {
     portalUrl: s.portalUrl,
     cashRegisterOverride: s.cashRegisterOverride,
+    cashierDiscounts: s.cashierDiscounts === true,
     printer: s.printer,
     sounds: s.sounds !== false,
     cashRegister: reg?.device?.cashRegister ?? null,
@@ -70,9 +73,12 @@ export function settingsView(): SettingsView {
 
 export async function saveSettings(patch: SettingsPatch): Promise<SettingsView> {
   const p = patch ?? {};
-  if (p.portalUrl !== undefined || p.cashRegisterOverride !== undefined) requireAdmin();
+  if (p.portalUrl !== undefined || p.cashRegisterOverride !== undefined || p.cashierDiscounts !== undefined) {
+    requireAdmin();
+  }
   const update: Partial<Settings> = {};
   if (p.portalUrl !== undefined) update.portalUrl = checkedPortalUrl(p.portalUrl);
+  if (p.cashierDiscounts !== undefined) update.cashierDiscounts = p.cashierDiscounts === true;
   if (p.cashRegisterOverride !== undefined) {
     const wanted = String(p.cashRegisterOverride).trim();
     if (isRealRegisterChange(wanted)) {

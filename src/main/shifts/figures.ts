@@ -18,6 +18,8 @@ export interface ShiftRow {
   closed_at: string | null;
   business_space: string | null;
   cash_register: string | null;
+  opening_float?: number | null;
+  counted_cash?: number | null;
 }
 
 export function shiftById(shiftId: string): ShiftRow | null {
@@ -238,7 +240,24 @@ export function toReport(
   };
   if (f.shift?.business_space) report.businessSpace = f.shift.business_space;
   if (f.shift?.cash_register) report.cashRegister = f.shift.cash_register;
+  addCash(
+    report,
+    f.shift?.opening_float ?? null,
+    reportType === 'Z' ? (f.shift?.counted_cash ?? null) : null,
+  );
   return report;
+}
+
+/** The drawer's lines: float, expected cash, and at closing the count and the difference, in whole cents. */
+function addCash(report: ShiftReport, openingFloat: number | null, counted: number | null): void {
+  if (openingFloat === null && counted === null) return;
+  const expected = round2((openingFloat ?? 0) + report.totalCash);
+  if (openingFloat !== null) report.openingFloat = openingFloat;
+  report.expectedCash = expected;
+  if (counted !== null) {
+    report.countedCash = counted;
+    report.cashDifference = round2(counted - expected);
+  }
 }
 
 /** The X report figures of a stored shift. */

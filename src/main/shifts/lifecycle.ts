@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { Failure, kindOf } from '../../shared/errors.js';
 import type { ShiftListRow, ShiftReport } from '../../shared/sales.js';
+import { round2 } from '../../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from '../setup/company.js';
 import { getDb, prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
@@ -92,26 +93,69 @@ export function lacksDeviceColumns(message: string): boolean {
   );
 }
 
+/** An older cloud without the drawer's columns names one of them in its complaint. */
+export function lacksCashColumns(message: string): boolean {
+  const lower = message.toLowerCase();
+  return (
+    (message.includes('opening_float') || message.includes('counted_cash')) &&
+    (lower.includes('column') || lower.includes('schema cache'))
+  );
+}
+
+const withoutCash = (row: CloudRow): CloudRow => {
+  const { opening_float: _f, counted_cash: _c, ...rest } = row;
+  return rest;
+};
+
 export async function insertCloudShift(row: CloudRow): Promise<string | null> {
-  let error = await salesCloud.insert('shifts', row);
+  let sent = row;
+  let error = await salesCloud.insert('shifts', sent);
+  if (error && lacksCashColumns(error)) {
+    sent = withoutCash(sent);
+    error = await salesCloud.insert('shifts', sent);
+  }
   if (error && lacksDeviceColumns(error)) {
-    const { business_space: _bs, cash_register: _cr, ...rest } = row;
+    const { business_space: _bs, cash_register: _cr, ...rest } = sent;
     error = await salesCloud.insert('shifts', rest);
   }
   return error;
 }
 
+/** The close's update of the cloud row; an older cloud takes it without the counted cash. */
+export async function updateCloudShift(id: string, patch: CloudRow): Promise<string | null> {
+  const error = await salesCloud.update('shifts', id, patch);
+  return error && lacksCashColumns(error) ? salesCloud.update('shifts', id, withoutCash(patch)) : error;
+}
+
+export const MSG_CASH_AMOUNT = 'Unesite ispravan iznos gotovine (0 ili više, najviše 9.999.999,99 €).';
+const CASH_MAX = 9_999_999.99;
+
+/** A cash amount the page sent for the drawer, in whole cents; absent stays null. */
+export function drawerAmount(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > CASH_MAX) {
+    throw new Failure('invalid', MSG_CASH_AMOUNT);
+  }
+  return round2(value);
+}
+
 /** Stores a new open shift of `device` (and starts its upload); no operator rule is checked here. */
-export function createShiftRecord(openedBy: string, companyId: string, device: FiscalDevice): string {
+export function createShiftRecord(
+  openedBy: string,
+  companyId: string,
+  device: FiscalDevice,
+  openingFloat: number | null = null,
+): string {
   const id = randomUUID();
   const openedAt = new Date().toISOString();
   getDb()
     .prepare(
-      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here)
-       VALUES (?, ?, ?, ?, ?, ?, 1)`,
+      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here,
+         opening_float)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
     )
-    .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister);
-  const row = {
+    .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister, openingFloat);
+  const row: CloudRow = {
     id,
     company_id: companyId,
     opened_by: openedBy,
@@ -119,20 +163,28 @@ export function createShiftRecord(openedBy: string, companyId: string, device: F
     business_space: device.businessSpace,
     cash_register: device.cashRegister,
   };
+  if (openingFloat !== null) row.opening_float = openingFloat;
   inBackground('[shifts] upload:', () => insertCloudShift(row));
   return id;
 }
 
 /** Stores the Z report figures of a shift as closed (and starts their upload). */
-export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
+export function closeShiftRecord(
+  shiftId: string,
+  closedBy: string,
+  countedCash: number | null = null,
+): ShiftReport {
   if (!isShiftOpen(shiftId)) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
-  const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
+  const figures = aggregate(shiftId);
+  if (figures.shift) figures.shift.counted_cash = countedCash;
+  const report = toReport(figures, 'Z', closedAt, closedBy);
   // Only an open row: a close that came down meanwhile keeps its own time and figures.
   const changed = getDb()
     .prepare(
       `UPDATE shifts SET closed_at = ?, closed_by = ?, total_cash = ?, total_card = ?, total_transaction = ?,
-         total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?
+         total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?,
+         counted_cash = ?
        WHERE id = ? AND closed_at IS NULL`,
     )
     .run(
@@ -146,10 +198,11 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
       report.invoiceCount,
       JSON.stringify(report.vatBreakdown),
       JSON.stringify(report.pnpBreakdown),
+      countedCash,
       shiftId,
     ).changes;
   if (!changed) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
-  const patch = {
+  const patch: CloudRow = {
     closed_at: closedAt,
     closed_by: closedBy,
     total_cash: report.totalCash,
@@ -161,13 +214,15 @@ export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport
     vat_breakdown: report.vatBreakdown,
     pnp_breakdown: report.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base, amount: r.pnp })),
   };
-  inBackground('[shifts] close upload:', () => salesCloud.update('shifts', shiftId, patch));
+  if (countedCash !== null) patch.counted_cash = countedCash;
+  inBackground('[shifts] close upload:', () => updateCloudShift(shiftId, patch));
   return report;
 }
 
 /** Open shift for the logged-in operator: this device's open shift, or a new one. */
-export function openShiftForOperator(): string {
+export function openShiftForOperator(openingFloat?: unknown): string {
   const op = requireOperator();
+  const float = drawerAmount(openingFloat);
   const company = getCompany();
   if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const status = registerStatus(company);
@@ -181,18 +236,19 @@ export function openShiftForOperator(): string {
     throw new Failure('not-set-up', status.problem || MSG_REGISTER_MISSING);
   }
   const open = getActiveShift(company.id, status.device);
-  const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device);
+  const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device, float);
   rememberShift(id);
   return id;
 }
 
 /** Close shift (Z) by the logged-in operator. */
-export function closeShiftForOperator(): ShiftReport {
+export function closeShiftForOperator(countedCash?: unknown): ShiftReport {
   const op = requireOperator();
+  const counted = drawerAmount(countedCash);
   const shiftId = getActiveShiftId();
   if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   try {
-    const report = closeShiftRecord(shiftId, op.id);
+    const report = closeShiftRecord(shiftId, op.id, counted);
     forgetShift(shiftId);
     return report;
   } catch (err) {
@@ -230,9 +286,9 @@ export function listShifts(companyId: string): ShiftListRow[] {
 export const shiftHandlers = {
   listShifts: () => listShifts(requireCompanyId()),
   getShiftReport: reportForShift,
-  openShift: () => openShiftForOperator(),
-  closeShift: () => {
-    const report = closeShiftForOperator();
+  openShift: (openingFloat) => openShiftForOperator(openingFloat),
+  closeShift: (countedCash) => {
+    const report = closeShiftForOperator(countedCash);
     syncInBackground(false);
     return report;
   },

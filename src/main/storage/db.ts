@@ -119,6 +119,13 @@ const TABLES: Record<string, string> = {
     notes TEXT NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
+  // The receipt being rung up, as JSON of its lines; one per computer.
+  open_carts: `CREATE TABLE IF NOT EXISTS open_carts (
+    user_id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    cart TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
 };
 
 export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> =
@@ -160,6 +167,9 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['invoices', 'report_figures', 'TEXT NULL'],
     // The product's KPD 2025 code, which an e-invoice names on every line.
     ['products', 'kpd_code', 'TEXT NULL'],
+    // The cash in the drawer at opening and the cash counted at closing; null for shifts from before.
+    ['shifts', 'opening_float', 'REAL NULL'],
+    ['shifts', 'counted_cash', 'REAL NULL'],
   ];
 
 const INDEXES = [
@@ -195,6 +205,8 @@ const INDEXES = [
   `CREATE INDEX IF NOT EXISTS ix_invoices_buyer ON invoices (company_id, buyer_id, issued_at)
      WHERE buyer_id IS NOT NULL`,
   'CREATE INDEX IF NOT EXISTS ix_invoices_jir ON invoices (jir) WHERE jir IS NOT NULL',
+  // The stornos by their note: the list and the receipt find the storno of an invoice from it.
+  'CREATE INDEX IF NOT EXISTS ix_invoices_storno_note ON invoices (company_id, napomena) WHERE total_amount < 0',
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,
@@ -215,7 +227,16 @@ export const SHIFT_DEVICE_BACKFILL = `
     cash_register = (SELECT b.cash_register FROM best b WHERE b.shift_id = shifts.id AND b.rank = 1)
   WHERE cash_register IS NULL AND id IN (SELECT shift_id FROM best)`;
 
-const WIPE_ORDER = ['invoice_items', 'invoices', 'shifts', 'buyers', 'products', 'users', 'companies'];
+const WIPE_ORDER = [
+  'open_carts',
+  'invoice_items',
+  'invoices',
+  'shifts',
+  'buyers',
+  'products',
+  'users',
+  'companies',
+];
 
 let db: Db | null = null;
 let checkpointer: Checkpointer | null = null;

@@ -32,6 +32,8 @@ export interface Settings {
   registeredRegister: RegisteredRegister | null;
   registerConflict: string | null;
   registrationUnsupported: boolean;
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
   /** The page's short sounds; on unless turned off (written only once changed). */
   sounds?: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
@@ -84,6 +86,7 @@ function defaults(): Settings {
     registeredRegister: null,
     registerConflict: null,
     registrationUnsupported: false,
+    cashierDiscounts: false,
   };
 }
 

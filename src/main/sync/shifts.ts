@@ -6,7 +6,7 @@ import { getDb, isValidUuid } from '../storage/db.js';
 import { logger } from '../host/logger.js';
 import { salesCloud } from '../sales/salesCloud.js';
 import { forgetShift } from '../sales/session.js';
-import { insertCloudShift } from '../shifts/lifecycle.js';
+import { insertCloudShift, updateCloudShift } from '../shifts/lifecycle.js';
 import { storedTime, storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
 
@@ -27,12 +27,17 @@ interface LocalShift {
   pnp_breakdown: string | null;
   business_space: string | null;
   cash_register: string | null;
+  opening_float: number | null;
+  counted_cash: number | null;
 }
 
 const TOTALS = ['total_cash', 'total_card', 'total_transaction', 'total_other', 'total_deposit'] as const;
 
 const isEmpty = (v: unknown): boolean => v === null || v === undefined || v === '';
 const numOr0 = (v: unknown): number => (isEmpty(v) ? 0 : Number(v));
+// The drawer's amounts stay unknown where a side never had them.
+const numOrNull = (v: unknown): number | null =>
+  isEmpty(v) || !Number.isFinite(Number(v)) ? null : Number(v);
 
 function parsedList(text: string | null): Record<string, unknown>[] {
   if (!text) return [];
@@ -60,6 +65,7 @@ export function shiftTotals(s: LocalShift): Record<string, unknown> {
     base: e.base,
     amount: e.pnp ?? e.amount,
   }));
+  if (!isEmpty(s.counted_cash)) out.counted_cash = s.counted_cash;
   return out;
 }
 
@@ -75,6 +81,7 @@ async function upload(s: LocalShift): Promise<void> {
     row.business_space = s.business_space;
     row.cash_register = s.cash_register;
   }
+  if (!isEmpty(s.opening_float)) row.opening_float = s.opening_float;
   const error = await insertCloudShift(row);
   if (error) logger.warn('[sync] shift upload:', error);
 }
@@ -84,10 +91,10 @@ function insertLocal(c: CloudRecord): void {
     .prepare(
       `INSERT OR IGNORE INTO shifts (id, company_id, opened_by, closed_by, opened_at, closed_at, total_cash,
          total_card, total_transaction, total_other, total_deposit, invoice_count, vat_breakdown, pnp_breakdown,
-         business_space, cash_register)
+         business_space, cash_register, opening_float, counted_cash)
        VALUES (@id, @company_id, @opened_by, @closed_by, @opened_at, @closed_at, @total_cash, @total_card,
          @total_transaction, @total_other, @total_deposit, @invoice_count, @vat_breakdown, @pnp_breakdown,
-         @business_space, @cash_register)`,
+         @business_space, @cash_register, @opening_float, @counted_cash)`,
     )
     .run({
       id: c.id,
@@ -102,6 +109,8 @@ function insertLocal(c: CloudRecord): void {
       pnp_breakdown: asJsonText(c.pnp_breakdown),
       business_space: c.business_space ?? null,
       cash_register: c.cash_register ?? null,
+      opening_float: numOrNull(c.opening_float),
+      counted_cash: numOrNull(c.counted_cash),
     });
 }
 
@@ -112,7 +121,7 @@ function closeLocally(c: CloudRecord): void {
       `UPDATE shifts SET closed_at = @closed_at, closed_by = @closed_by, total_cash = @total_cash,
          total_card = @total_card, total_transaction = @total_transaction, total_other = @total_other,
          total_deposit = @total_deposit, invoice_count = @invoice_count, vat_breakdown = @vat_breakdown,
-         pnp_breakdown = @pnp_breakdown
+         pnp_breakdown = @pnp_breakdown, counted_cash = @counted_cash
        WHERE id = @id AND closed_at IS NULL`,
     )
     .run({
@@ -123,6 +132,7 @@ function closeLocally(c: CloudRecord): void {
       invoice_count: numOr0(c.invoice_count),
       vat_breakdown: asJsonText(c.vat_breakdown),
       pnp_breakdown: asJsonText(c.pnp_breakdown),
+      counted_cash: numOrNull(c.counted_cash),
     }).changes;
   // The session must not keep selling into a shift that is closed now.
   if (changed) forgetShift(c.id);
@@ -163,6 +173,6 @@ export async function syncShifts(companyId: string): Promise<void> {
     const localOpen = isEmpty(twin.closed_at);
     const cloudOpen = isEmpty(c.closed_at);
     if (localOpen && !cloudOpen) closeLocally(c);
-    else if (!localOpen && cloudOpen) await salesCloud.update('shifts', c.id, shiftTotals(twin));
+    else if (!localOpen && cloudOpen) await updateCloudShift(c.id, shiftTotals(twin));
   }
 }

@@ -103,11 +103,26 @@ export function receiptDocument(r: Receipt): PrintedDocument {
       amount: amountText(it.lineGross),
     })),
   });
+  const discounted = r.items.filter((it) => it.discount);
+  if (discounted.length) {
+    // The lines' amounts are after the discount; what it took off each is listed under them.
+    const total = discounted.reduce((sum, it) => sum + (it.discount ?? 0), 0);
+    blocks.push({
+      kind: 'table',
+      title: 'Popust',
+      rows: [
+        ...discounted.map((it) => [it.name, euroText(-(it.discount ?? 0))]),
+        ...(discounted.length > 1 ? [['Ukupno popust', euroText(-total)]] : []),
+      ],
+    });
+  }
   blocks.push(divider, ...taxBlocks(r));
   if (present(r.depositTotal))
     blocks.push({ kind: 'table', rows: [['Povratna naknada', euroText(r.depositTotal)]] });
   blocks.push(divider, { kind: 'total', label: 'UKUPNO', amount: euroText(r.totalAmount) });
   if (r.napomena) blocks.push({ kind: 'text', style: 'note', text: `Napomena: ${r.napomena}` });
+  if (r.stornoBy)
+    blocks.push({ kind: 'text', style: 'note', text: `STORNIRANO — storno račun br. ${r.stornoBy}` });
   blocks.push(divider, ...fiscalBlocks(r));
   if (wantsPayment(r)) blocks.push(divider, paymentOrder(r));
   blocks.push({ kind: 'closing', text: 'Hvala na kupnji!' });

@@ -20,6 +20,19 @@ function shiftFields(report: ShiftReport, now: Date): Field[] {
   return fields;
 }
 
+/** The drawer: the float, what it should hold, and at closing what was counted and the difference. */
+function drawerRows(report: ShiftReport): string[][] {
+  if (report.expectedCash === undefined) return [];
+  const rows: string[][] = [];
+  if (report.openingFloat !== undefined) rows.push(['Početno stanje', euroText(report.openingFloat)]);
+  rows.push(['Očekivano u blagajni', euroText(report.expectedCash)]);
+  if (report.countedCash !== undefined) {
+    rows.push(['Izbrojeno', euroText(report.countedCash)]);
+    rows.push(['Razlika', euroText(report.cashDifference ?? 0)]);
+  }
+  return rows;
+}
+
 export function reportDocument(
   report: ShiftReport,
   companyName: string,
@@ -40,6 +53,8 @@ export function reportDocument(
   ];
   if (Number(report.totalDeposit) !== 0)
     blocks.push({ kind: 'table', rows: [['od toga povratna naknada', euroText(report.totalDeposit)]] });
+  const drawer = drawerRows(report);
+  if (drawer.length) blocks.push(divider, { kind: 'table', title: 'Blagajna', rows: drawer });
   blocks.push(divider, {
     kind: 'table',
     title: 'PDV',

@@ -8,10 +8,10 @@ import {
   type PaymentIcon,
   type PaymentMethod,
 } from '../../../shared/payments.js';
-import type { Buyer, CartLine, CheckoutRequest } from '../../../shared/sales.js';
-import { eur } from '../lib/cart.js';
+import type { Buyer, CartLine, CheckoutRequest, Discount } from '../../../shared/sales.js';
+import { eur, priceInput } from '../lib/cart.js';
 import { markAt } from '../lib/perf.js';
-import { changeDue, methodDisabled, offered, payRefusal } from '../lib/payment.js';
+import { cashRefusal, changeDue, methodDisabled, offered, payRefusal, quickCash } from '../lib/payment.js';
 import { toast } from '../lib/ui.js';
 import { BuyerPicker } from './BuyerPicker.js';
 import { KeyCap } from './KeyCap.js';
@@ -27,13 +27,22 @@ const ICONS: Record<PaymentIcon, LucideIcon> = {
 export interface PaymentModalProps {
   total: number;
   cart: readonly CartLine[];
+  /** The discount on the whole receipt. */
+  discount: Discount | null;
   eInvoiceEnabled: boolean;
   onClose: () => void;
   onCheckout: (req: CheckoutRequest) => Promise<void>;
 }
 
 /** Takes the payment: amount due, change for cash, R-1 buyer, note, and the method that issues the invoice. */
-export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout }: PaymentModalProps) {
+export function PaymentModal({
+  total,
+  cart,
+  discount,
+  eInvoiceEnabled,
+  onClose,
+  onCheckout,
+}: PaymentModalProps) {
   const [isR1, setR1] = useState(false);
   const [buyer, setBuyer] = useState<Buyer | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -44,23 +53,30 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
   const cash = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => cash.current?.focus(), []);
 
-  const state = useRef({ isR1, buyer, note });
-  state.current = { isR1, buyer, note };
+  const state = useRef({ isR1, buyer, note, received });
+  state.current = { isR1, buyer, note, received };
 
   const pay = async (method: PaymentMethod) => {
     if (busyRef.current) return;
-    const { isR1: r1, buyer: b, note: n } = state.current;
-    const refusal = payRefusal(method, { isR1: r1, buyer: b, eInvoiceEnabled });
+    const { isR1: r1, buyer: b, note: n, received: handed } = state.current;
+    const refusal =
+      payRefusal(method, { isR1: r1, buyer: b, eInvoiceEnabled }) ??
+      (method === CASH ? cashRefusal(handed, total) : null);
     if (refusal) {
       toast.err(refusal);
       return;
     }
     const req: CheckoutRequest = {
-      cart: cart.map((l) => ({ product: l.product, quantity: l.quantity })),
+      cart: cart.map((l) =>
+        l.discount
+          ? { product: l.product, quantity: l.quantity, discount: l.discount }
+          : { product: l.product, quantity: l.quantity },
+      ),
       paymentMethod: method.stored,
       isR1: r1,
       buyerId: b?.id ?? null,
     };
+    if (discount) req.discount = discount;
     if (n.trim()) req.napomena = n.trim();
     busyRef.current = true;
     setBusy(true);
@@ -150,6 +166,22 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
             {change === null ? '—' : eur(change)}
           </div>
         </div>
+      </div>
+      <div className="mt-2 flex gap-2" role="group" aria-label="Brzi iznos gotovine">
+        {quickCash(total).map((amount, i) => (
+          <button
+            key={amount}
+            type="button"
+            aria-label={i === 0 ? `Točan iznos ${eur(amount)}` : `Primljeno ${eur(amount)}`}
+            onClick={() => {
+              setReceived(priceInput(amount));
+              cash.current?.focus();
+            }}
+            className="tabular h-11 min-w-0 flex-1 rounded-ctl border border-line bg-raised px-2 font-medium whitespace-nowrap hover:border-line-strong short:h-10"
+          >
+            {i === 0 ? 'Točno' : `${amount} €`}
+          </button>
+        ))}
       </div>
 
       <div className="mt-4 flex gap-2 short:mt-2.5">

@@ -7,6 +7,7 @@ import { api } from '../lib/bridge.js';
 import { dateTimeHr } from '../lib/format.js';
 import { markPainted } from '../lib/perf.js';
 import { toast } from '../lib/ui.js';
+import { waitingForFiscalization } from '../../../shared/words.js';
 
 const MAX_PIN = 8;
 const MIN_PIN = 4;
@@ -49,6 +50,17 @@ export function PinScreen() {
     } finally {
       setBusy(false);
     }
+  }, []);
+
+  useEffect(() => {
+    // Notices go bottom left, over the information panel, clear of the keypad and "Prijava".
+    const root = document.documentElement.style;
+    root.setProperty('--toast-left', '16px');
+    root.setProperty('--toast-right', 'auto');
+    return () => {
+      root.removeProperty('--toast-left');
+      root.removeProperty('--toast-right');
+    };
   }, []);
 
   useEffect(() => {
@@ -107,7 +119,7 @@ export function PinScreen() {
               ? `Zadnja sinkronizacija: ${dateTimeHr(status.lastSyncAt)}`
               : 'Još nije sinkronizirano'}
           </div>
-          {pending > 0 && <div className="mt-1 text-warn">{pending} računa čeka fiskalizaciju</div>}
+          {pending > 0 && <div className="mt-1 text-warn">{waitingForFiscalization(pending)}</div>}
           {status && (
             <div className="mt-3 text-faint">
               ZEVO kasa <span data-testid="version">{status.appVersion}</span>

@@ -33,9 +33,43 @@ export function SettingsScreen() {
         <div className="flex flex-col gap-4">
           <CertificateSection isAdmin={isAdmin} />
           <RegisterSection view={view} isAdmin={isAdmin} onView={settings.set} />
+          <SalesSection view={view} isAdmin={isAdmin} onView={settings.set} />
         </div>
       </div>
     </div>
+  );
+}
+
+/** Who may give discounts at the counter. */
+function SalesSection({
+  view,
+  isAdmin,
+  onView,
+}: {
+  view: SettingsView;
+  isAdmin: boolean;
+  onView: (v: SettingsView) => void;
+}) {
+  const { busy, run } = useAction();
+  return (
+    <Section
+      title="Prodaja"
+      description="Popust na stavku ili na cijeli račun uvijek može dati administrator."
+    >
+      <label className="flex min-h-touch cursor-pointer items-center gap-3">
+        <input
+          type="checkbox"
+          checked={view.cashierDiscounts}
+          disabled={!isAdmin || busy}
+          onChange={(e) =>
+            void run(async () => onView(await api.saveSettings({ cashierDiscounts: e.target.checked })))
+          }
+          className="size-5 accent-brand"
+        />
+        Blagajnici smiju davati popust
+      </label>
+      {!isAdmin && <p className="text-label text-warn">Ovu postavku može mijenjati samo ADMIN.</p>}
+    </Section>
   );
 }
 
@@ -268,8 +302,9 @@ function PrinterSection({
       setPort(String(next.printer.port));
     });
   const net = pr.mode === 'escpos-net';
+  const words = useApp((s) => s.status?.platform);
   return (
-    <Section title="Printer" description="POS printer s Windows driverom (USB) ili mrežni ESC/POS printer.">
+    <Section title="Printer" description={words?.printerHint ?? ''}>
       <Labelled label="Način ispisa">
         {(id) => (
           <select
@@ -279,7 +314,7 @@ function PrinterSection({
             disabled={busy}
             onChange={(e) => save({ mode: e.target.value as PrinterSettings['mode'] })}
           >
-            <option value="system">Windows printer (driver)</option>
+            <option value="system">{words?.systemPrinter}</option>
             <option value="escpos-net">Mrežni ESC/POS printer (IP)</option>
             <option value="none">Bez ispisa</option>
           </select>
@@ -295,7 +330,7 @@ function PrinterSection({
               disabled={busy}
               onChange={(e) => save({ deviceName: e.target.value })}
             >
-              <option value="">Zadani Windows printer</option>
+              <option value="">{words?.defaultPrinter}</option>
               {printers.map((p) => (
                 <option key={p.name} value={p.name}>
                   {p.displayName}

@@ -12,8 +12,9 @@ import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { eur } from '../lib/cart.js';
 import { dateTimeHr } from '../lib/format.js';
-import { confirmDialog, toast, useAction } from '../lib/ui.js';
+import { useAction } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
+import { askCountedCash, openShiftWithFloat } from '../lib/drawer.js';
 
 const COLUMNS = [
   { label: 'Uređaj' },
@@ -49,12 +50,7 @@ export function ShiftsScreen() {
   const show = async (r: ShiftReport, p?: ShiftPictures) =>
     setReport({ report: r, html: await api.getZReportHtml(r), pictures: p });
 
-  const openShift = () =>
-    run(async () => {
-      const id = await api.openShift();
-      useApp.getState().setShift(id);
-      toast.ok('Smjena je otvorena.');
-    });
+  const openShift = () => run(openShiftWithFloat);
 
   const xReport = () =>
     run(async () => {
@@ -63,14 +59,10 @@ export function ShiftsScreen() {
     });
 
   const closeShift = async () => {
-    const yes = await confirmDialog(
-      'Zatvori smjenu',
-      'Zatvoriti smjenu i izdati Z-izvještaj? Nakon toga se računi ne mogu izdavati dok se ne otvori nova smjena.',
-      { okText: 'Zatvori smjenu' },
-    );
-    if (!yes) return;
+    const counted = await askCountedCash();
+    if (counted === null) return;
     const z = await run(async () => {
-      const r = await api.closeShift();
+      const r = await api.closeShift(counted);
       useApp.getState().setShift(null);
       await list.reload();
       await show(r);
