@@ -217,7 +217,7 @@ describe('operations', () => {
       error: message,
       kind: 'certificate',
     });
-    expect(loggedWith(`[ipc:importCertificate] Error: ${message}`)).toHaveLength(1);
+    expect(loggedWith(`[ipc:importCertificate] ${message}`)).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(false);
   });
 
@@ -262,8 +262,8 @@ describe('operations', () => {
     const adminOnly = { ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' };
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
     expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
-    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
-    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
+    expect(loggedWith('[ipc:importCertificate] Ovo može samo ADMIN.')).toHaveLength(1);
+    expect(loggedWith('[ipc:clearCertificate] Ovo može samo ADMIN.')).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(true);
     logInAs('ADMIN');
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });

@@ -70,7 +70,7 @@ describe('app window', () => {
       error: 'Adresa portala mora počinjati s https://.',
       kind: 'invalid',
     });
-    expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(1);
+    expect(loggedWith('[ipc:saveSettings] Adresa portala mora počinjati s https://.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
   });
