@@ -427,7 +427,15 @@ describe('mended', () => {
     await early;
     const r = await sold;
     expect(r).toMatchObject({ fiscalized: true, eInvoice: { sent: true } });
-    expect(invoiceReads()).toBe(2);
+    // One more run read the cloud (by change, now that the first stored its bounds) before the portal was asked.
+    const first = relay.seen.findIndex((x) => x.method === 'GET' && x.url.startsWith(INVOICES));
+    const later = relay.seen.slice(first + 1);
+    const reads = later.filter(
+      (x) =>
+        (x.method === 'GET' && x.url.startsWith(INVOICES)) || x.url.startsWith('/rest/v1/rpc/sync_changes'),
+    );
+    expect(reads).toHaveLength(1);
+    expect(later.indexOf(reads[0])).toBeLessThan(later.findIndex((x) => x.url === SEND));
     expect(portalCalls()).toBe(1);
   });
 

@@ -57,7 +57,7 @@ describe('offline quick synchronisations', () => {
     const lines = logged().slice(before);
     expect(lines).toHaveLength(3);
     for (const line of lines) {
-      expect(line).toMatch(/^\[sync\] u pozadini: Provjera prodajnog mjesta nije uspjela: .*fetch failed/);
+      expect(line).toMatch(/^\[sync\] u pozadini: .*fetch failed$/);
       expect(line).not.toContain('\n');
     }
     // The file holds the same three lines, nothing more.

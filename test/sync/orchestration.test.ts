@@ -147,7 +147,10 @@ describe('sync orchestration', () => {
     t.cloud.faults.resetRequests();
     await expect(syncFromCloud()).rejects.toThrow(LOCATION_UNAVAILABLE_MSG);
     expect(getSettings().lastSyncError).toBe(LOCATION_UNAVAILABLE_MSG);
-    expect(t.cloud.faults.requests.map((r) => r.path)).toEqual(['/auth/v1/token', '/rest/v1/companies']);
+    expect(t.cloud.faults.requests.map((r) => r.path)).toEqual([
+      '/auth/v1/token',
+      '/rest/v1/rpc/sync_changes',
+    ]);
     expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(3);
   });
 

@@ -14,6 +14,7 @@ import {
   seedLocation,
   useTestCloud,
   type Location,
+  writesOf,
 } from './helpers.js';
 
 const t = useTestCloud();
@@ -97,9 +98,7 @@ describe('a large location', () => {
       await syncFromCloud({ full: false });
       expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(2500);
       expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(17_500);
-      expect(
-        t.cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/')),
-      ).toEqual([]);
+      expect(writesOf(t.cloud.faults.requests)).toEqual([]);
     } finally {
       pc.cleanup();
     }

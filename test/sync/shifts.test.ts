@@ -166,8 +166,8 @@ describe('shift sync', () => {
 
   it('the cloud list unavailable: the shift step logs it and the run goes on with the invoices', async () => {
     await putCloudInvoices(t.cloud.db, makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '2' }));
-    // Sign-in, location check, then the shift list.
-    t.cloud.faults.failRequest(3, 'status500');
+    // Sign-in, the bound of the changes, location check, then the shift list.
+    t.cloud.faults.failRequest(4, 'status500');
     await quick();
     expect(loggedWith('[sync] shifts:').length).toBeGreaterThan(0);
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 2 });

@@ -119,6 +119,22 @@ const TABLES: Record<string, string> = {
     notes TEXT NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
+  // Per location and cloud table, the bound up to which the cloud's changes have been read.
+  sync_markers: `CREATE TABLE IF NOT EXISTS sync_markers (
+    company_id TEXT NOT NULL,
+    table_name TEXT NOT NULL,
+    marker TEXT NOT NULL,
+    epoch TEXT NOT NULL,
+    PRIMARY KEY (company_id, table_name)
+  )`,
+  // A row while the synchronisation writes the cloud's rows here: those need no comparison.
+  sync_quiet: `CREATE TABLE IF NOT EXISTS sync_quiet (only_row INTEGER PRIMARY KEY CHECK (only_row = 1))`,
+  // Local rows written since the cloud was last seen to hold them.
+  sync_outbox: `CREATE TABLE IF NOT EXISTS sync_outbox (
+    table_name TEXT NOT NULL,
+    row_id TEXT NOT NULL,
+    PRIMARY KEY (table_name, row_id)
+  )`,
   // The receipt being rung up, as JSON of its lines; one per computer.
   open_carts: `CREATE TABLE IF NOT EXISTS open_carts (
     user_id TEXT PRIMARY KEY,
@@ -127,6 +143,26 @@ const TABLES: Record<string, string> = {
     updated_at TEXT NOT NULL
   )`,
 };
+
+// What a run that reads only the cloud's changes must still compare: buyers and shifts written here, and
+// fiscal identifiers that arrived after the invoice went up.
+const TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS outbox_buyers_insert AFTER INSERT ON buyers
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('buyers', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_buyers_update AFTER UPDATE ON buyers
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('buyers', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_shifts_insert AFTER INSERT ON shifts
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('shifts', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_shifts_update AFTER UPDATE ON shifts
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('shifts', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_invoices_fiscal AFTER UPDATE OF is_fiscalized, jir, zki ON invoices
+     WHEN NEW.synced_to_cloud = 1 AND NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('invoices', NEW.id); END`,
+];
 
 export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> =
   [
@@ -236,6 +272,10 @@ const WIPE_ORDER = [
   'products',
   'users',
   'companies',
+  // After the data: the wipe's own deletes leave nothing to compare, and the next run reads everything.
+  'sync_quiet',
+  'sync_outbox',
+  'sync_markers',
 ];
 
 let db: Db | null = null;
@@ -261,6 +301,7 @@ function prepare(conn: Db): void {
     }
   }
   for (const sql of INDEXES) conn.exec(sql);
+  for (const sql of TRIGGERS) conn.exec(sql);
   conn.exec(SHIFT_DEVICE_BACKFILL);
   trackChanges(conn);
 }

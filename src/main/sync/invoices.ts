@@ -8,6 +8,7 @@ import { logger } from '../host/logger.js';
 import { reportProgress } from '../host/progress.js';
 import { getSupabase } from './supabase.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
+import { quietly } from './quiet.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
 import {
@@ -126,7 +127,7 @@ function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
     (inv.shift_id !== null && shifts.has(inv.shift_id));
 }
 
-function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
+export function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
   const insertInvoice = db.prepare(INSERT_DOWNLOADED_INVOICE);
   const insertItem = db.prepare(
@@ -141,9 +142,102 @@ function storeDownloaded(invoices: readonly CloudRecord[], items: readonly Cloud
   })();
 }
 
+/** Sends one local invoice with its lines and marks it; what fails is added to `problems`. */
+export async function uploadInvoice(inv: LocalInvoice, problems: string[]): Promise<void> {
+  if (!isValidUuid(inv.user_id)) {
+    problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
+    return;
+  }
+  try {
+    const failed = await upsertChecked('invoices', [cloudRowOf(inv)]);
+    if (failed) {
+      // Without an answer the invoice may have been stored all the same: it must not stay there
+      // without its lines.
+      await withdraw(inv.id);
+      problems.push(`Račun ${inv.sequence_number}: ${failed}`);
+      return;
+    }
+    const items = localItems(inv.id);
+    if (items.length) {
+      const refused = await upsertItems(items);
+      if (refused) {
+        // The cloud must not keep an invoice whose lines it refused.
+        await withdraw(inv.id);
+        problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
+        return;
+      }
+    }
+    markUploaded([inv.id]);
+  } catch (err) {
+    problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
+  }
+}
+
+/**
+ * Fiscal identifiers of invoices held on both sides, from the given local values: the cloud's come down
+ * into local rows that lack them (never into this computer's own series), and the patches the cloud needs
+ * are given back.
+ */
+export function mergeFiscal(
+  companyId: string,
+  pairs: readonly { local: LocalInvoice; cloud: CloudRecord }[],
+): { id: string; patch: Record<string, unknown> }[] {
+  const db = getDb();
+  const takeLocal = db.prepare(
+    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
+     WHERE id = ?`,
+  );
+  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  const isOwn = ownSeries(companyId);
+  quietly(() => {
+    for (const { local: t, cloud: c } of pairs) {
+      // This computer's own invoices leave the retry queue only by their own delivery.
+      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscalOf(c);
+      const jir = orNull(t.jir) ?? taken.jir;
+      const zki = orNull(t.zki) ?? taken.zki;
+      const lf = localFlag(t.is_fiscalized);
+      const cf = c.is_fiscalized === true;
+      const fiscalized = lf || taken.fiscalized;
+      const cloudHasMore =
+        (isEmpty(t.jir) && taken.jir !== null) ||
+        (isEmpty(t.zki) && taken.zki !== null) ||
+        (!lf && taken.fiscalized);
+      const localHasMore =
+        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
+      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
+      if (localHasMore) {
+        // The cloud's own values stay where this computer has none: it only ever adds to them.
+        const patch = {
+          is_fiscalized: lf || cf,
+          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
+          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
+        };
+        toCloud.push({ id: c.id, patch });
+      }
+    }
+  });
+  return toCloud;
+}
+
+/** Sends fiscal identifiers up; gives the ids whose update the cloud took. */
+export async function pushFiscal(
+  toCloud: readonly { id: string; patch: Record<string, unknown> }[],
+): Promise<Set<string>> {
+  const done = new Set<string>();
+  for (const { id, patch } of toCloud) {
+    try {
+      const { error } = await getSupabase().from('invoices').update(patch).eq('id', id);
+      if (error) logger.warn('[sync] invoice update:', error.message);
+      else done.add(id);
+    } catch (err) {
+      logger.warn('[sync] invoice update:', messageOf(err));
+    }
+  }
+  return done;
+}
+
 export async function syncInvoices(companyId: string): Promise<void> {
   const db = getDb();
-  const sb = getSupabase();
   const snapshot = db.prepare(SELECT_LOCAL_INVOICES).all(companyId) as LocalInvoice[];
   const cloud = await readAll('invoices', INVOICE_CLOUD_COLUMNS.join(','), { eq: ['company_id', companyId] });
   if (cloud.error) throw new Error(`Računi: ${cloud.error.message}`);
@@ -156,33 +250,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
   for (const inv of snapshot) {
     if (cloudById.has(inv.id)) continue;
     tried.add(inv.id);
-    if (!isValidUuid(inv.user_id)) {
-      problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
-      continue;
-    }
-    try {
-      const failed = await upsertChecked('invoices', [cloudRowOf(inv)]);
-      if (failed) {
-        // Without an answer the invoice may have been stored all the same: it must not stay there
-        // without its lines.
-        await withdraw(inv.id);
-        problems.push(`Račun ${inv.sequence_number}: ${failed}`);
-        continue;
-      }
-      const items = localItems(inv.id);
-      if (items.length) {
-        const refused = await upsertItems(items);
-        if (refused) {
-          // The cloud must not keep an invoice whose lines it refused.
-          await withdraw(inv.id);
-          problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
-          continue;
-        }
-      }
-      markUploaded([inv.id]);
-    } catch (err) {
-      problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
-    }
+    await uploadInvoice(inv, problems);
   }
 
   // Uploaded invoices the cloud no longer lists, where the numbering allows it.
@@ -238,7 +306,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
   // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
   const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
   let handled = 0;
-  for (const chunk of chunks(incoming)) {
+  for (const chunk of chunks(incoming, (c) => c.id)) {
     reportProgress('sync', MSG_DOWNLOADING, handled, incoming.length);
     handled += chunk.length;
     const lines = await readAll('invoice_items', ITEM_COLUMNS, {
@@ -258,49 +326,11 @@ export async function syncInvoices(companyId: string): Promise<void> {
 
   // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
   // run is newer than the snapshot, so the flag is only ever raised here.
-  const takeLocal = db.prepare(
-    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
-     WHERE id = ?`,
-  );
-  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
-  const isOwn = ownSeries(companyId);
-  db.transaction(() => {
-    for (const c of cloud.data) {
-      const t = snapshotById.get(c.id);
-      if (!t) continue;
-      // This computer's own invoices leave the retry queue only by their own delivery.
-      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscalOf(c);
-      const jir = orNull(t.jir) ?? taken.jir;
-      const zki = orNull(t.zki) ?? taken.zki;
-      const lf = localFlag(t.is_fiscalized);
-      const cf = c.is_fiscalized === true;
-      const fiscalized = lf || taken.fiscalized;
-      const cloudHasMore =
-        (isEmpty(t.jir) && taken.jir !== null) ||
-        (isEmpty(t.zki) && taken.zki !== null) ||
-        (!lf && taken.fiscalized);
-      const localHasMore =
-        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
-      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
-      if (localHasMore) {
-        // The cloud's own values stay where this computer has none: it only ever adds to them.
-        const patch = {
-          is_fiscalized: lf || cf,
-          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
-          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
-        };
-        toCloud.push({ id: c.id, patch });
-      }
-    }
-  })();
-  for (const { id, patch } of toCloud) {
-    try {
-      const { error } = await sb.from('invoices').update(patch).eq('id', id);
-      if (error) logger.warn('[sync] invoice update:', error.message);
-    } catch (err) {
-      logger.warn('[sync] invoice update:', messageOf(err));
-    }
-  }
+  const pairs = cloud.data.flatMap((c) => {
+    const t = snapshotById.get(c.id);
+    return t ? [{ local: t, cloud: c }] : [];
+  });
+  await pushFiscal(mergeFiscal(companyId, pairs));
 
   if (problems.length) throw new Error(`${MSG_DONE_WITH_ERRORS}\n${problems.join('\n')}`);
 }

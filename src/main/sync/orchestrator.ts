@@ -14,6 +14,7 @@ import { updateSettings } from '../storage/store.js';
 import { recheckOperator } from '../sales/session.js';
 import { ensureSession } from './supabase.js';
 import type { TickStep } from '../tick.js';
+import { exchange } from './changes.js';
 import { syncInvoices } from './invoices.js';
 import { assertLocationAccessible } from './location.js';
 import { syncReferenceData } from './referenceData.js';
@@ -30,6 +31,8 @@ import {
 export interface SyncOptions {
   /** A full run (the default) does every step; a quick one only exchanges shifts and invoices. */
   full?: boolean;
+  /** Compares everything with the cloud rather than reading only what changed. */
+  reconcile?: boolean;
 }
 
 /** Cash-register registration, supplied at start-up; it reports in the log, never failing the run. */
@@ -104,19 +107,23 @@ async function optionalStep(tag: string, step: (() => Promise<unknown>) | null):
   }
 }
 
-async function runSteps(companyId: string, full: boolean): Promise<void> {
+async function runSteps(companyId: string, full: boolean, reconcile: boolean): Promise<void> {
   // A damaged file is left as it is: nothing comes down into it, and what it holds stays for the support.
   const damaged = await storageCheckDone();
   if (damaged) throw new Failure('storage', damaged);
   const accessToken = await ensureSession();
-  await assertLocationAccessible(companyId);
-  if (full) {
-    await syncReferenceData(companyId);
-    const register = registrationStep;
-    await optionalStep('[sync] registracija:', register && (() => register(companyId)));
-  }
-  await syncShifts(companyId);
-  await syncInvoices(companyId);
+  const register = full ? registrationStep : null;
+  const registration = () => optionalStep('[sync] registracija:', register && (() => register(companyId)));
+  const way = await exchange(companyId, { full, reconcile }, async () => {
+    await assertLocationAccessible(companyId);
+    if (full) {
+      await syncReferenceData(companyId);
+      await registration();
+    }
+    await syncShifts(companyId);
+    await syncInvoices(companyId);
+  });
+  if (way === 'changes') await registration();
   if (full) {
     const certificate = certificateStep;
     await optionalStep('[sync] certifikat:', certificate && (() => certificate(accessToken)));
@@ -129,6 +136,7 @@ async function runSteps(companyId: string, full: boolean): Promise<void> {
  */
 export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const full = options.full !== false;
+  const reconcile = options.reconcile === true;
   while (switching) await switching;
   if (running && (running.full || !full)) return running.done;
   if (running) {
@@ -138,7 +146,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
       const next = (async () => {
         await quick.catch(() => undefined);
         queuedFull = null;
-        return syncFromCloud({ full: true });
+        return syncFromCloud({ full: true, reconcile });
       })();
       queuedFull = next;
     }
@@ -151,7 +159,7 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const work = (async () => {
     let ok = false;
     try {
-      await runSteps(companyId, full);
+      await runSteps(companyId, full, reconcile);
       updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null, lastSyncErrorKind: null });
       ok = true;
     } catch (err) {

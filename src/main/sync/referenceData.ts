@@ -5,11 +5,12 @@ import { logger } from '../host/logger.js';
 import { getSupabase } from './supabase.js';
 import { storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
+import { quietly } from './quiet.js';
 
 const missing = (v: unknown): boolean => v === null || v === undefined;
 const or = <T>(v: unknown, dflt: T): unknown => (missing(v) ? dflt : v);
 
-function writeCompany(c: CloudRecord): void {
+export function writeCompany(c: CloudRecord): void {
   getDb()
     .prepare(
       `INSERT OR REPLACE INTO companies (id, name, oib, hq_address, business_space, cash_register, is_vat_payer,
@@ -34,14 +35,15 @@ function writeCompany(c: CloudRecord): void {
     });
 }
 
-function replaceStaff(companyId: string, rows: CloudRecord[]): void {
+/** Stores staff rows of the cloud; with `replace` the location's other local staff go. */
+export function putStaff(companyId: string, rows: CloudRecord[], replace: boolean): void {
   const db = getDb();
   const put = db.prepare(
     `INSERT OR REPLACE INTO users (id, company_id, full_name, pin_hashed, oib, role)
      VALUES (@id, @company_id, @full_name, @pin_hashed, @oib, @role)`,
   );
   db.transaction(() => {
-    db.prepare('DELETE FROM users WHERE company_id = ?').run(companyId);
+    if (replace) db.prepare('DELETE FROM users WHERE company_id = ?').run(companyId);
     for (const u of rows) {
       put.run({
         id: u.id,
@@ -55,7 +57,8 @@ function replaceStaff(companyId: string, rows: CloudRecord[]): void {
   })();
 }
 
-function replaceProducts(companyId: string, rows: CloudRecord[]): void {
+/** Stores product rows of the cloud; with `replace` the location's other local products go. */
+export function putProducts(companyId: string, rows: CloudRecord[], replace: boolean): void {
   const db = getDb();
   const put = db.prepare(
     `INSERT OR REPLACE INTO products (id, company_id, name, tax_rate, is_consumption_tax_applicable,
@@ -64,7 +67,7 @@ function replaceProducts(companyId: string, rows: CloudRecord[]): void {
        @current_price, @not_subject, @created_at, @kpd_code)`,
   );
   db.transaction(() => {
-    db.prepare('DELETE FROM products WHERE company_id = ?').run(companyId);
+    if (replace) db.prepare('DELETE FROM products WHERE company_id = ?').run(companyId);
     for (const p of rows) {
       put.run({
         id: p.id,
@@ -102,19 +105,16 @@ export function uploadableBuyers(companyId: string): LocalBuyer[] {
   ).filter((b) => isValidUuid(b.id));
 }
 
-async function exchangeBuyers(companyId: string): Promise<void> {
-  const cloud = await readAll('buyers', '*', { eq: ['company_id', companyId] });
-  if (cloud.error) {
-    logger.warn('[sync] buyers:', cloud.error.message);
-    return;
-  }
+/** Stores buyer rows of the cloud: its version wins over a local one with the same id. */
+export function putBuyers(rows: readonly CloudRecord[]): void {
+  if (!rows.length) return;
   const db = getDb();
   const put = db.prepare(
     `INSERT OR REPLACE INTO buyers (id, company_id, name, oib, address, email, created_at)
      VALUES (@id, @company_id, @name, @oib, @address, @email, @created_at)`,
   );
-  db.transaction(() => {
-    for (const b of cloud.data) {
+  quietly(() => {
+    for (const b of rows) {
       put.run({
         id: b.id,
         company_id: b.company_id,
@@ -125,7 +125,16 @@ async function exchangeBuyers(companyId: string): Promise<void> {
         created_at: storedTimeOrNow(b.created_at),
       });
     }
-  })();
+  });
+}
+
+async function exchangeBuyers(companyId: string): Promise<void> {
+  const cloud = await readAll('buyers', '*', { eq: ['company_id', companyId] });
+  if (cloud.error) {
+    logger.warn('[sync] buyers:', cloud.error.message);
+    return;
+  }
+  putBuyers(cloud.data);
   const known = new Set(cloud.data.map((b) => b.id));
   const up = uploadableBuyers(companyId).filter((b) => !known.has(b.id));
   if (!up.length) return;
@@ -144,11 +153,11 @@ export async function syncReferenceData(companyId: string): Promise<void> {
     eq: ['company_id', companyId],
   });
   if (staff.error) logger.warn('[sync] users:', staff.error.message);
-  else if (staff.data.length) replaceStaff(companyId, staff.data);
+  else if (staff.data.length) putStaff(companyId, staff.data, true);
 
   const products = await readAll('products', '*', { eq: ['company_id', companyId] });
   if (products.error) logger.warn('[sync] products:', products.error.message);
-  else if (products.data.length) replaceProducts(companyId, products.data);
+  else if (products.data.length) putProducts(companyId, products.data, true);
 
   await exchangeBuyers(companyId);
 }

@@ -9,8 +9,9 @@ import { forgetShift } from '../sales/session.js';
 import { insertCloudShift, updateCloudShift } from '../shifts/lifecycle.js';
 import { storedTime, storedTimeOrNow } from './cloudTime.js';
 import { readAll, type CloudRecord } from './cloudRows.js';
+import { quietly } from './quiet.js';
 
-interface LocalShift {
+export interface LocalShift {
   id: string;
   company_id: string;
   opened_by: string | null;
@@ -69,7 +70,8 @@ export function shiftTotals(s: LocalShift): Record<string, unknown> {
   return out;
 }
 
-async function upload(s: LocalShift): Promise<void> {
+/** Sends a shift the cloud lacks; gives the failure's message, or null. */
+async function upload(s: LocalShift): Promise<string | null> {
   const row: Record<string, unknown> = {
     id: s.id,
     company_id: s.company_id,
@@ -84,56 +86,62 @@ async function upload(s: LocalShift): Promise<void> {
   if (!isEmpty(s.opening_float)) row.opening_float = s.opening_float;
   const error = await insertCloudShift(row);
   if (error) logger.warn('[sync] shift upload:', error);
+  return error;
 }
 
 function insertLocal(c: CloudRecord): void {
-  getDb()
-    .prepare(
-      `INSERT OR IGNORE INTO shifts (id, company_id, opened_by, closed_by, opened_at, closed_at, total_cash,
+  quietly(() =>
+    getDb()
+      .prepare(
+        `INSERT OR IGNORE INTO shifts (id, company_id, opened_by, closed_by, opened_at, closed_at, total_cash,
          total_card, total_transaction, total_other, total_deposit, invoice_count, vat_breakdown, pnp_breakdown,
          business_space, cash_register, opening_float, counted_cash)
        VALUES (@id, @company_id, @opened_by, @closed_by, @opened_at, @closed_at, @total_cash, @total_card,
          @total_transaction, @total_other, @total_deposit, @invoice_count, @vat_breakdown, @pnp_breakdown,
          @business_space, @cash_register, @opening_float, @counted_cash)`,
-    )
-    .run({
-      id: c.id,
-      company_id: c.company_id,
-      opened_by: isEmpty(c.opened_by) ? '' : c.opened_by,
-      closed_by: c.closed_by ?? null,
-      opened_at: storedTimeOrNow(c.opened_at),
-      closed_at: storedTime(c.closed_at),
-      ...Object.fromEntries(TOTALS.map((k) => [k, numOr0(c[k])])),
-      invoice_count: numOr0(c.invoice_count),
-      vat_breakdown: asJsonText(c.vat_breakdown),
-      pnp_breakdown: asJsonText(c.pnp_breakdown),
-      business_space: c.business_space ?? null,
-      cash_register: c.cash_register ?? null,
-      opening_float: numOrNull(c.opening_float),
-      counted_cash: numOrNull(c.counted_cash),
-    });
+      )
+      .run({
+        id: c.id,
+        company_id: c.company_id,
+        opened_by: isEmpty(c.opened_by) ? '' : c.opened_by,
+        closed_by: c.closed_by ?? null,
+        opened_at: storedTimeOrNow(c.opened_at),
+        closed_at: storedTime(c.closed_at),
+        ...Object.fromEntries(TOTALS.map((k) => [k, numOr0(c[k])])),
+        invoice_count: numOr0(c.invoice_count),
+        vat_breakdown: asJsonText(c.vat_breakdown),
+        pnp_breakdown: asJsonText(c.pnp_breakdown),
+        business_space: c.business_space ?? null,
+        cash_register: c.cash_register ?? null,
+        opening_float: numOrNull(c.opening_float),
+        counted_cash: numOrNull(c.counted_cash),
+      }),
+  );
 }
 
 /** The cloud's close of a shift still open here; only an open row is written, so a close is never redone. */
 function closeLocally(c: CloudRecord): void {
-  const changed = getDb()
-    .prepare(
-      `UPDATE shifts SET closed_at = @closed_at, closed_by = @closed_by, total_cash = @total_cash,
+  const changed = quietly(
+    () =>
+      getDb()
+        .prepare(
+          `UPDATE shifts SET closed_at = @closed_at, closed_by = @closed_by, total_cash = @total_cash,
          total_card = @total_card, total_transaction = @total_transaction, total_other = @total_other,
          total_deposit = @total_deposit, invoice_count = @invoice_count, vat_breakdown = @vat_breakdown,
          pnp_breakdown = @pnp_breakdown, counted_cash = @counted_cash
        WHERE id = @id AND closed_at IS NULL`,
-    )
-    .run({
-      id: c.id,
-      closed_at: storedTime(c.closed_at),
-      closed_by: c.closed_by ?? null,
-      ...Object.fromEntries(TOTALS.map((k) => [k, numOr0(c[k])])),
-      invoice_count: numOr0(c.invoice_count),
-      vat_breakdown: asJsonText(c.vat_breakdown),
-      pnp_breakdown: asJsonText(c.pnp_breakdown),
-      counted_cash: numOrNull(c.counted_cash),
-    }).changes;
+        )
+        .run({
+          id: c.id,
+          closed_at: storedTime(c.closed_at),
+          closed_by: c.closed_by ?? null,
+          ...Object.fromEntries(TOTALS.map((k) => [k, numOr0(c[k])])),
+          invoice_count: numOr0(c.invoice_count),
+          vat_breakdown: asJsonText(c.vat_breakdown),
+          pnp_breakdown: asJsonText(c.pnp_breakdown),
+          counted_cash: numOrNull(c.counted_cash),
+        }).changes,
+  );
   // The session must not keep selling into a shift that is closed now.
   if (changed) forgetShift(c.id);
 }
@@ -145,34 +153,63 @@ export async function syncShifts(companyId: string): Promise<void> {
     logger.warn('[sync] shifts:', cloud.error.message);
     return;
   }
-  const inCloud = new Set(cloud.data.map((c) => c.id));
+  await exchangeShifts(local, cloud.data);
+}
+
+/** Local shifts of the given ids. */
+export function localShifts(ids: readonly string[]): LocalShift[] {
+  const get = getDb().prepare('SELECT * FROM shifts WHERE id = ?');
+  return ids.map((id) => get.get(id) as LocalShift | undefined).filter((s): s is LocalShift => !!s);
+}
+
+/**
+ * The comparison of shifts: `local` those to look at here, `cloud` the cloud's rows of them and any other
+ * cloud rows to bring down. Local shifts the cloud rows lack go up. Gives the ids that came out settled
+ * (nothing failed for them).
+ */
+export async function exchangeShifts(local: LocalShift[], cloud: CloudRecord[]): Promise<Set<string>> {
+  const settled = new Set<string>();
+  const inCloud = new Set(cloud.map((c) => c.id));
   for (const s of local) {
     // insertCloudShift answers a failure as its message, so one upload never stops the others.
-    if (!inCloud.has(s.id) && isValidUuid(s.id)) await upload(s);
+    if (inCloud.has(s.id)) continue;
+    if (!isValidUuid(s.id)) settled.add(s.id);
+    else if (!(await upload(s))) settled.add(s.id);
   }
   const byId = new Map(local.map((s) => [s.id, s]));
-  for (const c of cloud.data) {
-    const twin = byId.get(c.id);
+  for (const c of cloud) {
+    const twin = byId.get(c.id) ?? localShifts([c.id])[0];
     if (!twin) {
       insertLocal(c);
+      settled.add(c.id);
       continue;
     }
+    let failed = false;
     if (twin.cash_register === null && !isEmpty(c.cash_register)) {
-      getDb()
-        .prepare(
-          'UPDATE shifts SET business_space = ?, cash_register = ? WHERE id = ? AND cash_register IS NULL',
-        )
-        .run(c.business_space ?? null, c.cash_register, c.id);
+      quietly(() =>
+        getDb()
+          .prepare(
+            'UPDATE shifts SET business_space = ?, cash_register = ? WHERE id = ? AND cash_register IS NULL',
+          )
+          .run(c.business_space ?? null, c.cash_register, c.id),
+      );
     } else if (!isEmpty(twin.cash_register) && 'cash_register' in c && isEmpty(c.cash_register)) {
       const error = await salesCloud.update('shifts', c.id, {
         business_space: twin.business_space,
         cash_register: twin.cash_register,
       });
-      if (error) logger.warn('[sync] shift device:', error);
+      if (error) {
+        logger.warn('[sync] shift device:', error);
+        failed = true;
+      }
     }
     const localOpen = isEmpty(twin.closed_at);
     const cloudOpen = isEmpty(c.closed_at);
     if (localOpen && !cloudOpen) closeLocally(c);
-    else if (!localOpen && cloudOpen) await updateCloudShift(c.id, shiftTotals(twin));
+    else if (!localOpen && cloudOpen) {
+      if (await updateCloudShift(c.id, shiftTotals(twin))) failed = true;
+    }
+    if (!failed) settled.add(c.id);
   }
+  return settled;
 }

@@ -177,18 +177,27 @@ export function createSetupClient(): SetupClient {
 interface HeldSession {
   access_token?: unknown;
   refresh_token?: unknown;
-  currentSession?: { access_token?: unknown; refresh_token?: unknown };
+  expires_at?: unknown;
+  currentSession?: { access_token?: unknown; refresh_token?: unknown; expires_at?: unknown };
 }
 
-function heldSession(): { accessToken?: string; refreshToken?: string } {
+/**
+ * A held access token valid for longer than this is used as it is: more than a whole run with its
+ * deadline and grace, so it never expires during one.
+ */
+export const REFRESH_MARGIN_S = 300;
+
+function heldSession(): { accessToken?: string; refreshToken?: string; expiresAt?: number } {
   const raw = encryptedStorage.getItem(DEVICE_STORAGE_KEY);
   if (!raw) return {};
   try {
     const s = JSON.parse(raw) as HeldSession;
     const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+    const expiresAt = Number(s.expires_at ?? s.currentSession?.expires_at);
     return {
       accessToken: text(s.access_token ?? s.currentSession?.access_token),
       refreshToken: text(s.refresh_token ?? s.currentSession?.refresh_token),
+      expiresAt: Number.isFinite(expiresAt) ? expiresAt : undefined,
     };
   } catch {
     return {};
@@ -222,12 +231,22 @@ async function cloudAnswers(refreshToken: string): Promise<boolean> {
 }
 
 /**
- * A usable access token of the device client: a refreshed session; else the session held, even if
- * the refresh failed (offline); else a new sign-in with the administrator credentials of the setup.
+ * A usable access token of the device client: the held one while it is far from expiry; else a
+ * refreshed session; else the session held, even if the refresh failed (offline); else a new sign-in
+ * with the administrator credentials of the setup.
  */
 export async function ensureSession(): Promise<string> {
   const sb = getSupabase();
   const before = heldSession();
+  // Refreshed only when about to expire: a refresh on every run would be a token request per sale.
+  if (
+    before.accessToken &&
+    before.refreshToken &&
+    before.expiresAt !== undefined &&
+    before.expiresAt - Date.now() / 1000 > REFRESH_MARGIN_S
+  ) {
+    return before.accessToken;
+  }
   if (!before.refreshToken || (await cloudAnswers(before.refreshToken))) {
     const refreshed = heldSession();
     if (refreshed.refreshToken && refreshed.refreshToken !== before.refreshToken && refreshed.accessToken) {
