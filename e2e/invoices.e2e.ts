@@ -73,6 +73,15 @@ test('a cashier\'s storno approved by an administrator\'s PIN; "Stornirano" on t
   await expect(rows.nth(1)).toContainText(/Stornirano \(2\/PM1\/\d+\)/);
   await expect(page.getByText('2 računa · ukupno 0,00 €')).toBeVisible();
   await stand.shoot('44a-invoices-stornirano');
+  // The number as printed, and the amount as typed.
+  await search.fill('2/PM1/');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('td').nth(5)).toHaveText('−1,60 €');
+  await search.fill('1,60');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('td').first()).toHaveText(/^1\/PM1\/\d+/);
+  await search.fill('');
+  await expect(rows).toHaveCount(2);
   // The original says it is cancelled, on screen and on its receipt, and offers no second storno.
   await rows.nth(1).click();
   const original = page.getByRole('dialog', { name: /^Račun 1\/PM1\/\d+ — Stornirano \(2\/PM1\/\d+\)$/ });

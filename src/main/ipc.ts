@@ -6,9 +6,11 @@
 // An operation without a handler fails to compile; one handled twice stops the program at start-up.
 import { isRefusal, kindOf, messageOf } from '../shared/errors.js';
 import { OPS, type OpName, type Reply } from '../shared/ops.js';
+import type { SyncNotice } from '../shared/syncNotice.js';
 import { buyerHandlers } from './sales/buyers.js';
 import { certificateSyncHandlers } from './setup/certificateSync.js';
 import { getDb } from './storage/db.js';
+import { storageFailure } from './storage/fileErrors.js';
 import { eInvoiceHandlers } from './einvoice/dispatch.js';
 import { certificateHandlers } from './fiscal/certVault.js';
 import type { Handlers } from './handlers.js';
@@ -78,10 +80,12 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
     const data = await handler(...(Array.isArray(args) ? args : []));
     return { ok: true, data: data === undefined ? null : data };
   } catch (err) {
-    // A refusal is one line in the log; a fault keeps its trace.
-    if (isRefusal(err)) logger.warn(`[ipc:${name}] ${messageOf(err)}`);
+    // A refusal is one line in the log; a fault keeps its trace. A failure of the local database reaches the
+    // cashier in Croatian, never in SQLite's words.
+    const shown = storageFailure(err) ?? err;
+    if (isRefusal(shown)) logger.warn(`[ipc:${name}] ${messageOf(shown)}`);
     else logger.error(`[ipc:${name}]`, err);
-    return { ok: false, error: messageOf(err), kind: kindOf(err) };
+    return { ok: false, error: messageOf(shown), kind: kindOf(shown) };
   }
 }
 
@@ -89,16 +93,16 @@ export async function runOperation(name: string, args: unknown[]): Promise<Reply
 let stopForwarding: (() => void) | null = null;
 
 export function registerIpc(
-  notifySync: () => void,
+  notifySync: (notice: SyncNotice) => void,
   notifyProgress: (note: Progress) => void = () => {},
 ): void {
   getDb();
   // One forwarder at a time: registering again (a new window) replaces the earlier one.
   stopForwarding?.();
-  const stopSync = onSyncComplete(() => {
+  const stopSync = onSyncComplete((notice) => {
     // However the run ended, its progress ends before the page hears of it.
     endProgress('sync');
-    notifySync();
+    notifySync(notice);
   });
   const stopProgress = onProgress(notifyProgress);
   stopForwarding = () => {

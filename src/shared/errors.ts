@@ -27,6 +27,8 @@ export const FAILURE_KINDS = [
   'certificate',
   /** The same work is under way. */
   'busy',
+  /** The local database failed: a full disk, a damaged file, a file held by another program. */
+  'storage',
   /** Anything else: a fault nobody foresaw. */
   'failed',
 ] as const;

@@ -118,6 +118,8 @@ export interface StatusResult {
   sounds: boolean;
   /** What the screens say about a newer version, or null. */
   updateNotice: string | null;
+  /** Why the local database takes no invoices (a damaged file), with what to do; null when it does. */
+  storageProblem: string | null;
   /** This operating system's own words for itself and its printing. */
   platform: PlatformWords;
 }

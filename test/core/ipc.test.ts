@@ -7,7 +7,7 @@ import { closeDb, getDb } from '../../src/main/storage/db.js';
 import { installLogger } from '../../src/main/host/logger.js';
 import { combineSlices, handlers, runOperation } from '../../src/main/ipc.js';
 import { OP_NAMES } from '../../src/shared/ops.js';
-import { fullReset } from '../../src/main/sales/session.js';
+import { fullReset, logout } from '../../src/main/sales/session.js';
 import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
@@ -80,6 +80,9 @@ describe('status', () => {
 });
 
 describe('save settings', () => {
+  // An administrator at the till, unless a test says otherwise.
+  beforeEach(() => void logInAs('ADMIN'));
+
   it('a cashier may change the paper width; the other printer fields stay', async () => {
     updateSettings({
       printer: { ...getSettings().printer, mode: 'escpos-net', host: '10.0.0.9', diacritics: 'ascii' },
@@ -100,19 +103,22 @@ describe('save settings', () => {
     });
   });
 
-  it.each([[{ portalUrl: 'https://portal.zevo.hr/' }], [{ cashRegisterOverride: '3' }]])(
-    'a cashier may not change %o and nothing is saved',
-    async (patch) => {
-      installLogger();
-      getSettings();
-      logInAs('BLAGAJNIK');
-      const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
-      const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
-      expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
-      expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
-    },
-  );
+  it.each([
+    ['a cashier', 'BLAGAJNIK', { portalUrl: 'https://portal.zevo.hr/' }],
+    ['a cashier', 'BLAGAJNIK', { cashRegisterOverride: '3' }],
+    ['nobody logged in', null, { portalUrl: 'https://portal.zevo.hr/' }],
+    ['nobody logged in', null, { cashRegisterOverride: '3' }],
+  ] as const)('%s may not change %o and nothing is saved', async (_who, who, patch) => {
+    installLogger();
+    getSettings();
+    if (who) logInAs(who);
+    else logout();
+    const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
+    const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
+    expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
+    expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
+  });
 
   it.each([
     ['https://portal.zevo.hr/', 'https://portal.zevo.hr'],

@@ -16,7 +16,7 @@ import { MSG_BAD_P12 } from '../../src/main/fiscal/certificate.js';
 import { FINA_ENDPOINTS, MSG_NO_CERT_ZKI, type FiscalInvoice } from '../../src/main/fiscal/engine.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/host/logger.js';
-import { fullReset } from '../../src/main/sales/session.js';
+import { fullReset, logout } from '../../src/main/sales/session.js';
 import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSecrets, getSettings } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
@@ -188,6 +188,9 @@ describe('load cache', () => {
 });
 
 describe('operations', () => {
+  // An administrator at the till, unless a test says otherwise.
+  beforeEach(() => void logInAs('ADMIN'));
+
   it('imports a picked file, answers nothing when cancelled, and reports the certificate in Status', async () => {
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({ ok: true, data: null });
     expect(certificateInfo().hasCertificate).toBe(false);
@@ -217,7 +220,7 @@ describe('operations', () => {
       error: message,
       kind: 'certificate',
     });
-    expect(loggedWith(`[ipc:importCertificate] Error: ${message}`)).toHaveLength(1);
+    expect(loggedWith(`[ipc:importCertificate] ${message}`)).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(false);
   });
 
@@ -255,15 +258,20 @@ describe('operations', () => {
     }
   });
 
-  it('lets only an administrator import or clear', async () => {
+  it('lets only a logged-in administrator import or clear', async () => {
     await store('company');
-    logInAs('BLAGAJNIK');
     process.env.ZENITY_ANSWER = pki.files.company;
     const adminOnly = { ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' };
+    // Nobody logged in, then a cashier.
+    logout();
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
     expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
-    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
-    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
+    logInAs('BLAGAJNIK');
+    process.env.ZENITY_ANSWER = pki.files.company;
+    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
+    expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
+    expect(loggedWith('[ipc:importCertificate] Ovo može samo ADMIN.')).toHaveLength(2);
+    expect(loggedWith('[ipc:clearCertificate] Ovo može samo ADMIN.')).toHaveLength(2);
     expect(certificateInfo().hasCertificate).toBe(true);
     logInAs('ADMIN');
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });

@@ -104,7 +104,7 @@ describe('printing operations', () => {
         error: 'Printer nije podešen (Postavke → Printer).',
         kind: 'not-set-up',
       });
-    expect(loggedWith('[ipc:testPrint] Error: Printer nije podešen')).toHaveLength(1);
+    expect(loggedWith('[ipc:testPrint] Printer nije podešen')).toHaveLength(1);
     expect(loggedWith('[ipc:printZReport]')).toHaveLength(1);
   });
 

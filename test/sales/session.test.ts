@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/storage/db.js';
 import { runOperation } from '../../src/main/ipc.js';
@@ -94,6 +96,44 @@ describe('PIN guessing', () => {
     for (let i = 0; i < 4; i++) expect(session.loginWithPin('0000')).toBeNull();
     expect(session.loginWithPin('1234')?.operator.name).toBe('Ana');
     warn.mockRestore();
+  });
+
+  it('the count and the wait live in the data folder: a restart gives no fresh tries, moving the clock changes nothing', async () => {
+    const clocks = { toFake: ['performance', 'hrtime', 'Date'] as ('performance' | 'hrtime' | 'Date')[] };
+    vi.useFakeTimers(clocks);
+    vi.setSystemTime(new Date('2025-03-05T10:00:00Z'));
+    // A fresh copy of the module is the guard of a program started again.
+    const restart = async () => {
+      vi.resetModules();
+      return import('../../src/main/sales/pinGuard.js');
+    };
+    let guard = await restart();
+    for (let i = 0; i < 5; i++) guard.recordWrongPin();
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(30));
+    // The clock set a day on, or an hour back: the wait stays as it is.
+    vi.setSystemTime(new Date('2025-03-06T10:00:00Z'));
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(30));
+    vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
+    vi.advanceTimersByTime(10_000);
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(20));
+    vi.advanceTimersByTime(20_000);
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).not.toThrow();
+    // The count was kept: the next wrong PIN waits twice as long.
+    expect(guard.recordWrongPin()).toBe(60_000);
+    vi.advanceTimersByTime(15_000);
+    // The computer started again: its clock begins anew, and the wait noted with the last wrong PIN is served
+    // from then (the 15 s before the restart cannot be told from a clock set back).
+    vi.useRealTimers();
+    vi.useFakeTimers(clocks);
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(60));
+    expect(JSON.parse(readFileSync(join(env.dir, guard.PIN_GUARD_FILE), 'utf8'))).toMatchObject({
+      wrongInARow: 6,
+    });
   });
 
   it('the wait stops doubling at 15 minutes', () => {

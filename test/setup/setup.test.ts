@@ -303,6 +303,7 @@ describe('switching location', () => {
     expect(await count(pc, 'shifts')).toBe(0);
     expect(await data(pc, 'getSession')).toEqual({ operator: null, activeShiftId: null });
     expect(await data(pc, 'status')).toMatchObject({ certificate: { hasCertificate: false } });
+    await data(pc, 'login', '1234');
     await data(pc, 'unlinkDevice');
   });
 });
@@ -346,7 +347,14 @@ describe('unlinking', () => {
       error: 'Ovo može samo ADMIN.',
       kind: 'not-permitted',
     });
+    // Nobody at the PIN screen may unlink either.
     await data(pc, 'logout');
+    expect(await op(pc, 'unlinkDevice')).toEqual({
+      ok: false,
+      error: 'Ovo može samo ADMIN.',
+      kind: 'not-permitted',
+    });
+    await data(pc, 'login', '1234');
     expect(await op(pc, 'unlinkDevice')).toEqual({
       ok: false,
       error:
@@ -354,7 +362,6 @@ describe('unlinking', () => {
       kind: 'not-permitted',
     });
     expect((await pc.call<{ companyId: string }>('settings')).companyId).toBe(L1);
-    await data(pc, 'login', '1234');
     await data(pc, 'closeShift');
     await data(pc, 'unlinkDevice');
   });

@@ -16,8 +16,9 @@ export function bridgeScript(
   try {
     const call = (op, ...args) => window[BINDING](op, ...args);
     const listeners = new Set();
-    addEventListener(${JSON.stringify(syncEvent)}, () => {
-      for (const cb of listeners) { try { cb(); } catch (err) { console.error(err); } }
+    addEventListener(${JSON.stringify(syncEvent)}, (ev) => {
+      const notice = ev && ev.detail ? JSON.parse(JSON.stringify(ev.detail)) : null;
+      for (const cb of listeners) { try { cb(notice); } catch (err) { console.error(err); } }
     });
     const watchers = new Set();
     addEventListener(${JSON.stringify(progressEvent)}, (ev) => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { messageOf } from '../../shared/errors.js';
 import { PROGRESS_EVENT, SYNC_EVENT, type Progress, type Reply } from '../../shared/ops.js';
+import type { SyncNotice } from '../../shared/syncNotice.js';
 import { bridgeScript } from './bridgeScript.js';
 import {
   BrowserExited,
@@ -565,10 +566,11 @@ export class AppWindow {
     }
   }
 
-  async push(): Promise<void> {
+  async push(notice: SyncNotice): Promise<void> {
     try {
+      const detail = JSON.stringify({ ok: notice.ok, changed: notice.changed });
       await this.send('Runtime.evaluate', {
-        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_EVENT)}))`,
+        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_EVENT)}, { detail: ${detail} }))`,
       });
     } catch {
       // The page may be reloading; it reloads its data anyway.

@@ -5,11 +5,12 @@ import { toFiscalDate, zagrebDayStart } from '../../shared/fiscalTime.js';
 import type { Buyer, InvoiceFilter, InvoiceListRow, InvoiceRecord, Receipt } from '../../shared/sales.js';
 import { fixed2, type ReceiptItem } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from '../setup/company.js';
-import { getDb, prepared } from '../storage/db.js';
+import { prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
 import { SELECT_BUYER } from './buyerTable.js';
 import { SELECT_USER_NAME } from './userTable.js';
 import { SELECT_INVOICE_ITEMS, storedItemOf, type LocalItem, type StoredItem } from './invoiceItemTable.js';
+import { searchInvoiceRows } from './invoiceSearch.js';
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
 
@@ -106,23 +107,29 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
     params.to = to;
   }
   const search = typeof filter?.search === 'string' ? filter.search.trim() : '';
-  if (search) {
+  const found = search ? searchInvoiceRows(company.id, search, from, to) : null;
+  if (search && !found) {
+    // Pattern characters: matched as patterns, the way the list always did.
     where.push(
       `(CAST(i.sequence_number AS TEXT) LIKE @pattern OR b.name LIKE @pattern OR i.jir LIKE @pattern)`,
     );
     params.pattern = `%${search}%`;
   }
-  const rows = getDb()
-    .prepare(
-      `SELECT i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name,
-         ${STORNO_OF} AS storno_number
-       FROM invoices i
-       LEFT JOIN buyers b ON b.id = i.buyer_id
-       LEFT JOIN users u ON u.id = i.user_id
-       WHERE ${where.join(' AND ')}
-       ORDER BY i.issued_at DESC LIMIT 1000`,
-    )
-    .all(params) as InvoiceListRow[];
+  const columns = `i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name,
+    ${STORNO_OF} AS storno_number`;
+  const joins = `LEFT JOIN buyers b ON b.id = i.buyer_id LEFT JOIN users u ON u.id = i.user_id`;
+  // Found rows are read by their row ids, never by walking the location's invoices.
+  const rows = (
+    found
+      ? prepared(
+          `SELECT ${columns} FROM json_each(@found) AS f CROSS JOIN invoices i ON i.rowid = f.value ${joins}
+           WHERE i.company_id = @companyId ORDER BY i.issued_at DESC, i.rowid DESC`,
+        ).all({ found: JSON.stringify(found), companyId: company.id })
+      : prepared(
+          `SELECT ${columns} FROM invoices i ${joins}
+           WHERE ${where.join(' AND ')} ORDER BY i.issued_at DESC LIMIT 1000`,
+        ).all(params)
+  ) as InvoiceListRow[];
   if (fiscalErrors.size > 0) {
     for (const row of rows) {
       const error = fiscalErrors.get(row.id);

@@ -18,7 +18,7 @@ import {
   type ReceiptItem,
 } from '../../shared/tax.js';
 import { type Company, effectiveRegister, getCompany } from '../setup/company.js';
-import { getDb, prepared } from '../storage/db.js';
+import { assertStorageSound, getDb, prepared } from '../storage/db.js';
 import { getFiscalEngine } from '../fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from '../fiscal/engine.js';
 import type { Handlers } from '../handlers.js';
@@ -265,6 +265,8 @@ export async function completeIssue(issued: Issued): Promise<IssueResult> {
  * finishes an e-invoice after the job.
  */
 async function issueInvoice(sale: Sale): Promise<Issued> {
+  // Nothing is issued into a file before it has passed its check, nor into one that failed it.
+  await assertStorageSound();
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
   if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);

@@ -34,9 +34,13 @@ export function requireOperator(): Operator {
   return operator;
 }
 
-/** The admin check: a logged-in operator must be an administrator; with nobody logged in it passes. */
+/**
+ * The admin check: an administrator must be logged in with a PIN. With nobody logged in it fails too, or the
+ * bridge would unlink, wipe or re-point the till for anyone at the PIN screen; before the computer is linked
+ * only the setup operations run, each with the cloud administrator's own sign-in.
+ */
 export function requireAdmin(): void {
-  if (operator && operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
+  if (!operator || operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
 }
 
 export const MSG_APPROVAL_NEEDED = 'Storno odobrava administrator: upišite PIN administratora.';
@@ -84,6 +88,23 @@ export function loginWithPin(pin: string): LoginResult | null {
   operator = operatorOf(row);
   activeShiftId = getActiveShift(companyId)?.id ?? null;
   return { operator, activeShiftId };
+}
+
+/**
+ * After staff came down: an operator removed from the location is logged out (the page keeps the cart for the
+ * next one), and a changed name or role takes effect at once.
+ */
+export function recheckOperator(): void {
+  if (!operator) return;
+  const row = getDb()
+    .prepare('SELECT id, full_name, oib, company_id, role FROM users WHERE id = ? AND company_id = ?')
+    .get(operator.id, operator.companyId) as UserRow | undefined;
+  if (!row) {
+    logger.info('[session] operater više nije u osoblju prodajnog mjesta — odjavljen');
+    operator = null;
+    return;
+  }
+  operator = { ...operator, name: row.full_name, oib: row.oib ?? '', role: row.role };
 }
 
 /** Forgets the operator; the shift stays open for the next one. */

@@ -14,18 +14,31 @@ import { checkedPortalUrl } from './portal.js';
 import { checkedPrinterAddress } from '../printing/devices/sendEscPos.js';
 import { refreshActiveShift, requireAdmin } from '../sales/session.js';
 import { getSettings, secretsNeedRelink, updateSettings, type Settings } from '../storage/store.js';
+import { storageProblem } from '../storage/db.js';
 import { updateNotice } from '../update/updater.js';
 
 export function status(): StatusResult {
   const s = getSettings();
   const linked = Boolean(s.companyId);
   const relink = secretsNeedRelink();
-  const waiting = waitingForCis();
+  // Status answers even from a damaged file, so that the screens can say what to do.
+  const problem = storageProblem();
+  const read = <T>(fn: () => T, dflt: T): T => {
+    if (problem) {
+      try {
+        return fn();
+      } catch {
+        return dflt;
+      }
+    }
+    return fn();
+  };
+  const waiting = read(waitingForCis, { count: 0, oldestIssuedAt: null });
   return {
     configured: linked && !relink,
     needsRelink: linked && relink,
     companyId: s.companyId,
-    company: getCompany(),
+    company: read(getCompany, null),
     lastSyncAt: s.lastSyncAt,
     lastSyncError: s.lastSyncError,
     // A file from before the kinds were kept says nothing of its error's kind.
@@ -33,12 +46,13 @@ export function status(): StatusResult {
     // 0 while the cash register is in conflict or not registered, so Status still answers.
     pendingFiscalization: waiting.count,
     oldestPendingFiscalizationAt: waiting.oldestIssuedAt,
-    pendingUpload: pendingUploadCount(s.companyId),
+    pendingUpload: read(() => pendingUploadCount(s.companyId), 0),
     certificate: certificateInfo(),
     appVersion: appVersion(),
     platform: platformWords(),
     sounds: s.sounds !== false,
     updateNotice: updateNotice(),
+    storageProblem: problem,
   };
 }
 

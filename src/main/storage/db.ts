@@ -1,6 +1,17 @@
 // The storage area: other areas reach it only through db, fileErrors and store (the boundary in eslint.config.js).
 import { join } from 'node:path';
+import type { SyncTable } from '../../shared/syncNotice.js';
+import {
+  changeCounts,
+  changedBetween,
+  forgetRemovedRows,
+  trackChanges,
+  type ChangeCounts,
+} from './dbChanges.js';
 import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
+import { checkDatabaseFile } from './dbCheck.js';
+import { MSG_DB_DAMAGED, StorageError, storageFailure } from './fileErrors.js';
+import { logger } from '../host/logger.js';
 import { dataDir } from '../platform/paths.js';
 import { ensurePrivateDir, makePrivate } from '../platform/privateFiles.js';
 import { Db, type Statement } from './sqlite.js';
@@ -222,6 +233,14 @@ const INDEXES = [
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
   // The pending-upload count of Status and the upload itself read only what is still to send.
   'CREATE INDEX IF NOT EXISTS ix_invoices_unsynced ON invoices (company_id) WHERE synced_to_cloud = 0',
+  // The invoice list's search: by number, amount, payment method, buyer and JIR, each latest first.
+  `CREATE INDEX IF NOT EXISTS ix_invoices_number
+     ON invoices (company_id, sequence_number, business_space, cash_register, issued_at)`,
+  'CREATE INDEX IF NOT EXISTS ix_invoices_amount ON invoices (company_id, total_amount, issued_at)',
+  'CREATE INDEX IF NOT EXISTS ix_invoices_method ON invoices (company_id, payment_method, issued_at)',
+  `CREATE INDEX IF NOT EXISTS ix_invoices_buyer ON invoices (company_id, buyer_id, issued_at)
+     WHERE buyer_id IS NOT NULL`,
+  'CREATE INDEX IF NOT EXISTS ix_invoices_jir ON invoices (jir) WHERE jir IS NOT NULL',
   // The stornos by their note: the list and the receipt find the storno of an invoice from it.
   'CREATE INDEX IF NOT EXISTS ix_invoices_storno_note ON invoices (company_id, napomena) WHERE total_amount < 0',
 ];
@@ -284,6 +303,60 @@ function prepare(conn: Db): void {
   for (const sql of INDEXES) conn.exec(sql);
   for (const sql of TRIGGERS) conn.exec(sql);
   conn.exec(SHIFT_DEVICE_BACKFILL);
+  trackChanges(conn);
+}
+
+// Whether the file passed its check since it was opened: until then, and after a failed check, nothing is
+// issued. The check starts with the first work that needs it (or when start-up asks), not at every opening.
+type FileCheck =
+  | { state: 'unchecked' }
+  | { state: 'checking'; done: Promise<void>; stop: () => void }
+  | { state: 'sound' }
+  | { state: 'damaged' };
+let fileCheck: FileCheck = { state: 'unchecked' };
+
+function startFileCheck(conn: Db): Promise<void> {
+  const run = checkDatabaseFile(conn.name);
+  const done = run.outcome.then((outcome) => {
+    if (db !== conn) return;
+    let ok = outcome.ok;
+    if (ok === null) {
+      // No worker here: the check runs on the program's own connection.
+      try {
+        const rows = conn.pragma('quick_check') as Record<string, unknown>[];
+        ok = rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+      } catch {
+        ok = false;
+      }
+    }
+    fileCheck = { state: ok ? 'sound' : 'damaged' };
+    if (!ok) logger.error('[db] lokalna baza je oštećena (quick_check):', outcome.detail.slice(0, 500));
+  });
+  fileCheck = { state: 'checking', done, stop: run.stop };
+  return done;
+}
+
+/** Waits for the check of the open file (starting it when needed); gives what is wrong, or null. */
+export async function storageCheckDone(): Promise<string | null> {
+  const conn = getDb();
+  if (fileCheck.state === 'unchecked') await startFileCheck(conn);
+  else if (fileCheck.state === 'checking') await fileCheck.done;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
+}
+
+/**
+ * Waits while the file's check runs (a sale waits for it rather than being refused), then fails with the
+ * message of what to do when the file is damaged.
+ */
+export async function assertStorageSound(): Promise<void> {
+  if (fileCheck.state === 'sound' && db) return;
+  if ((await storageCheckDone()) !== null) throw new StorageError(MSG_DB_DAMAGED);
+}
+
+/** What keeps the database from being written, for the status line: null when nothing does. */
+export function storageProblem(): string | null {
+  if (!db) return null;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
 }
 
 /** The one connection of the process, opened and brought up to the current layout on first use. */
@@ -292,14 +365,19 @@ export function getDb(): Db {
   const dir = dataDir();
   ensurePrivateDir(dir);
   const file = join(dir, DB_FILE);
-  const conn = new Db(file);
+  let conn: Db;
+  try {
+    conn = new Db(file);
+  } catch (err) {
+    throw storageFailure(err) ?? err;
+  }
   // SQLite gives its write-ahead files the database file's rights.
   for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
   try {
     prepare(conn);
   } catch (err) {
     conn.close();
-    throw err;
+    throw storageFailure(err) ?? err;
   }
   // Checkpoints run beside the program rather than inside a commit; without the worker SQLite does them itself.
   conn.pragma('wal_autocheckpoint = 0');
@@ -309,6 +387,7 @@ export function getDb(): Db {
   // smaller map within a year, and every page past it is then copied through the page cache.
   conn.pragma('mmap_size = 2147418112');
   db = conn;
+  fileCheck = { state: 'unchecked' };
   return conn;
 }
 
@@ -341,10 +420,29 @@ export function insertStatement(
   return `${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`;
 }
 
+/** A reading of the change counts of the open connection (see `dbChanges.ts`). */
+export interface ChangeReading {
+  readonly counts: ChangeCounts;
+}
+
+/** Starts a reading: rows removed before it no longer pair with rows written later. */
+export function startChangeReading(): ChangeReading {
+  const conn = getDb();
+  forgetRemovedRows(conn);
+  return { counts: changeCounts(conn) };
+}
+
+/** The tables changed on the open connection since the reading. */
+export function tablesChangedSince(reading: ChangeReading): SyncTable[] {
+  return changedBetween(reading.counts, changeCounts(getDb()));
+}
+
 export function closeDb(): void {
   if (!db) return;
   const conn = db;
   db = null;
+  if (fileCheck.state === 'checking') fileCheck.stop();
+  fileCheck = { state: 'unchecked' };
   checkpointer?.stop();
   checkpointer = null;
   conn.close();

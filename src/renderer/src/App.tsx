@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Dialogs } from './components/Dialogs.js';
 import { Toasts } from './components/Toasts.js';
 import { useApp } from './lib/app.js';
-import { onProgress, onSync } from './lib/bridge.js';
+import { api, onProgress, onSync } from './lib/bridge.js';
 import { useProgress } from './lib/progress.js';
 import { PinScreen } from './screens/PinScreen.js';
 import { SetupScreen } from './screens/SetupScreen.js';
@@ -16,18 +16,25 @@ export function App() {
   const operator = useApp((s) => s.operator);
 
   useEffect(() => {
-    const { loadStatus, bumpSync } = useApp.getState();
+    const { loadStatus, noteSync } = useApp.getState();
     loadStatus()
       .catch(() => undefined)
       .finally(() => setReady(true));
     try {
       const stopProgress = onProgress(useProgress.getState().take);
-      const stopSync = onSync(() => {
-        bumpSync();
-        useApp
-          .getState()
-          .loadStatus()
-          .catch(() => undefined);
+      const stopSync = onSync((notice) => {
+        // Only the lists whose tables changed reload; the status shows the run's outcome in the header.
+        noteSync(notice);
+        const app = useApp.getState();
+        app.loadStatus().catch(() => undefined);
+        // Staff or shifts came down: the core may have logged out a removed operator or let go of a shift
+        // closed elsewhere. The cart stays for whoever logs in next.
+        if (app.operator && notice.changed.some((t) => t === 'users' || t === 'shifts')) {
+          api
+            .getSession()
+            .then((s) => useApp.getState().setSession(s.operator, s.activeShiftId))
+            .catch(() => undefined);
+        }
       });
       return () => {
         stopProgress();

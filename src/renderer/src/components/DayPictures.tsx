@@ -2,14 +2,18 @@
 // design tokens; every chart comes with a table that says the same in words and figures.
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { ShiftHour, ShiftPictures } from '../../../shared/ops.js';
-import { useApp } from '../lib/app.js';
+import { useApp, versionOf } from '../lib/app.js';
+import type { SyncTable } from '../../../shared/syncNotice.js';
 import { api } from '../lib/bridge.js';
 import { eur, qtyFmt } from '../lib/cart.js';
 import { hourSlots, paymentSlices } from '../lib/pictures.js';
 
-/** The pictures of the open shift, loaded again after every synchronisation; null until the first answer. */
+const PICTURE_TABLES: readonly SyncTable[] = ['invoices', 'shifts'];
+
+/** The pictures of the open shift, loaded again after a synchronisation that changed them; null until the first answer. */
 export function useShiftPictures(activeShiftId: string | null): ShiftPictures | null {
-  const syncVersion = useApp((s) => s.syncVersion);
+  // The pictures show the shift's invoices: they reload when a synchronisation changed invoices or shifts.
+  const syncVersion = useApp((s) => versionOf(s.tableVersions, PICTURE_TABLES));
   const [pictures, setPictures] = useState<ShiftPictures | null>(null);
   useEffect(() => {
     if (!activeShiftId) {

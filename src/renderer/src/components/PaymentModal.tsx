@@ -10,6 +10,7 @@ import {
 } from '../../../shared/payments.js';
 import type { Buyer, CartLine, CheckoutRequest, Discount } from '../../../shared/sales.js';
 import { eur, priceInput } from '../lib/cart.js';
+import { markAt } from '../lib/perf.js';
 import { cashRefusal, changeDue, methodDisabled, offered, payRefusal, quickCash } from '../lib/payment.js';
 import { toast } from '../lib/ui.js';
 import { BuyerPicker } from './BuyerPicker.js';
@@ -101,6 +102,7 @@ export function PaymentModal({
       );
       if (!method) return;
       ev.preventDefault();
+      markAt('pay:key', ev.timeStamp);
       void payRef.current(method);
     };
     window.addEventListener('keydown', onKey);

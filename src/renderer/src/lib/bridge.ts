@@ -1,5 +1,6 @@
 // The page's typed client of the core's operation table, over the one binding the core exposes.
 import { Failure, isFailureKind } from '../../../shared/errors.js';
+import { readSyncNotice, type SyncNotice } from '../../../shared/syncNotice.js';
 import {
   OP_NAMES,
   type OpArgs,
@@ -11,7 +12,7 @@ import {
 
 interface ZevoBridge {
   invoke(op: string, ...args: unknown[]): Promise<Reply<unknown>>;
-  onSync(cb: () => void): () => void;
+  onSync(cb: (notice: unknown) => void): () => void;
   onProgress?(cb: (note: Progress) => void): () => void;
 }
 
@@ -40,8 +41,9 @@ export const api = Object.fromEntries(
   OP_NAMES.map((op) => [op, (...args: unknown[]) => call(op, ...(args as OpArgs<typeof op>))]),
 ) as Api;
 
-export function onSync(cb: () => void): () => void {
-  return bridge().onSync(cb);
+/** Sync complete, with what the run changed (an unreadable notice counts as nothing changed). */
+export function onSync(cb: (notice: SyncNotice) => void): () => void {
+  return bridge().onSync((raw) => cb(readSyncNotice(raw)));
 }
 
 /** Every step of the core's long work, and its end (`total` null). */

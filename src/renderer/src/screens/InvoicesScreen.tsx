@@ -41,7 +41,7 @@ export function InvoicesScreen() {
   const [to, setTo] = useState(today());
   const [search, setSearch] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
-  const list = useOp('listInvoices', [{ from, to, search }]);
+  const list = useOp('listInvoices', [{ from, to, search }], { tables: ['invoices', 'buyers', 'users'] });
   const rows = list.data ?? [];
   const { busy, run } = useAction();
   const reloadStatus = () =>

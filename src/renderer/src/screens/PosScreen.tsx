@@ -26,7 +26,7 @@ import {
 import { openShiftWithFloat } from '../lib/drawer.js';
 import { MSG_DISCOUNT_ADMIN } from '../lib/payment.js';
 import { unfiscalizedNotice } from '../lib/payment.js';
-import { markAt } from '../lib/perf.js';
+import { markAt, markPainted } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
 import { playNotFound, playPaid } from '../lib/sound.js';
@@ -71,7 +71,7 @@ function ShiftClosed() {
 }
 
 function Selling() {
-  const products = useOp('listProducts', []);
+  const products = useOp('listProducts', [], { tables: ['products'] });
   const pinnedOp = useOp('listPinned', [], { quiet: true });
   const list = useMemo(() => products.data ?? [], [products.data]);
   const pinned = useMemo(() => pinnedOp.data ?? [], [pinnedOp.data]);
@@ -452,6 +452,7 @@ function Selling() {
 
 function ReceiptPreview({ shown, onClose }: { shown: Shown; onClose: () => void }) {
   const { receipt, fiscalized } = shown.result;
+  useEffect(() => markPainted('pos:receipt-painted'), [shown]);
   return (
     <HtmlPreview
       title={`Račun ${receipt.invoiceNumber}${fiscalized ? '' : ' — NIJE FISKALIZIRAN'}`}

@@ -16,7 +16,7 @@ const SELECT = `${INPUT} [color-scheme:dark]`;
 export function SettingsScreen() {
   const status = useApp((s) => s.status);
   const isAdmin = useApp((s) => s.operator?.role === 'ADMIN');
-  const settings = useOp('getSettings', []);
+  const settings = useOp('getSettings', [], { tables: ['companies'] });
   const printers = useOp('listPrinters', [], { quiet: true });
   const view = settings.data;
   if (!view || !status) return null;

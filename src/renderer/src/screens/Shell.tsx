@@ -86,6 +86,11 @@ export function Shell() {
         </nav>
         <StatusArea />
       </header>
+      {status?.storageProblem && (
+        <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
+          {status.storageProblem}
+        </div>
+      )}
       {waitAlarm && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {MSG_FISCAL_WAIT_ALARM}

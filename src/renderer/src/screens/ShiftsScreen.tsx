@@ -30,7 +30,7 @@ const COLUMNS = [
 /** This computer's shift (open, X report, close with Z) and the location's shifts of every device. */
 export function ShiftsScreen() {
   const activeShiftId = useApp((s) => s.activeShiftId);
-  const list = useOp('listShifts', []);
+  const list = useOp('listShifts', [], { tables: ['shifts', 'users'] });
   const { reload } = list;
   const first = useRef(true);
   useEffect(() => {
