@@ -25,16 +25,30 @@ export interface FaultSwitch {
   /** The n-th request from now (1 = the next one) fails with the fault; earlier and later ones are served. */
   failRequest(n: number, fault: CloudFault): void;
   clearFault(): void;
+  /**
+   * Holds the next request with this method and path until `release`; `reached` resolves when it arrives.
+   * Lets a test act while a client waits for that answer.
+   */
+  holdRequest(method: string, path: string): HeldRequest;
+}
+
+export interface HeldRequest {
+  reached: Promise<void>;
+  release(): void;
 }
 
 export interface FaultGate extends FaultSwitch {
-  /** Records the request; true when the caller must not handle it (the fault has answered or holds it). */
-  intercept(req: IncomingMessage, res: ServerResponse): boolean;
+  /**
+   * Records the request; true when the caller must not handle it (the fault has answered or holds it).
+   * A held request is handed to `later` on its release.
+   */
+  intercept(req: IncomingMessage, res: ServerResponse, later: () => void): boolean;
 }
 
 export function createFaultGate(): FaultGate {
   const requests: ServedRequest[] = [];
   let armed: { left: number; fault: CloudFault } | null = null;
+  let held: { method: string; path: string; arrived: () => void; gate: Promise<void> } | null = null;
   return {
     requests,
     resetRequests() {
@@ -45,9 +59,26 @@ export function createFaultGate(): FaultGate {
     },
     clearFault() {
       armed = null;
+      held = null;
     },
-    intercept(req, res) {
-      requests.push({ method: req.method ?? '', path: (req.url ?? '/').split('?')[0], url: req.url ?? '/' });
+    holdRequest(method, path) {
+      let arrived = () => {};
+      let release = () => {};
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      held = { method, path, arrived, gate };
+      return { reached, release };
+    },
+    intercept(req, res, later) {
+      const path = (req.url ?? '/').split('?')[0];
+      requests.push({ method: req.method ?? '', path, url: req.url ?? '/' });
+      if (held && held.method === req.method && held.path === path) {
+        const { arrived, gate } = held;
+        held = null;
+        arrived();
+        void gate.then(later);
+        return true;
+      }
       if (!armed) return false;
       if (--armed.left > 0) return false;
       const { fault } = armed;

@@ -96,8 +96,7 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   // The port is taken before the database is opened: a second copy finds it busy and touches no data.
   let handle: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | null = null;
   const gate = createFaultGate();
-  const server: Server = createServer((req, res) => {
-    if (gate.intercept(req, res)) return;
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
     if (`${req.method} ${req.url} HTTP/${req.httpVersion}`.length > MAX_REQUEST_LINE) {
       send(res, 414, '<html><body><h1>414 Request-URI Too Large</h1></body></html>', {
         'content-type': 'text/html',
@@ -116,6 +115,9 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
       }
       send(res, err.status, err.body as object, err.headers);
     });
+  };
+  const server: Server = createServer((req, res) => {
+    if (!gate.intercept(req, res, () => serve(req, res))) serve(req, res);
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {

@@ -8,6 +8,7 @@ import {
   onSyncComplete,
   syncFromCloud,
   withSyncPaused,
+  type SyncOptions,
 } from '../../src/main/sync/orchestrator.js';
 import { LOCATION_UNAVAILABLE_MSG } from '../../src/main/sync/location.js';
 import type { SyncNotice } from '../../src/shared/syncNotice.js';
@@ -92,6 +93,61 @@ describe('sync orchestration', () => {
     expect(isSyncRunning()).toBe(false);
     off();
   });
+
+  // A run already past the point where it read what to send cannot send what came after: the asker
+  // gets a run of its own (shared with the others asking meanwhile), not the one in progress.
+  const lateAsks: {
+    name: string;
+    first: SyncOptions;
+    then: SyncOptions;
+    // The run in progress is held at this request: a complete comparison's read of the cloud's invoices
+    // (its snapshot is taken), or a run by change sending an earlier invoice.
+    held: 'GET' | 'POST';
+  }[] = [
+    { name: 'Sinkroniziraj during the log-in run', first: {}, then: { reconcile: true }, held: 'GET' },
+    { name: 'a sale during a full run', first: {}, then: { full: false }, held: 'GET' },
+    {
+      name: "a sale during another sale's upload",
+      first: { full: false },
+      then: { full: false },
+      held: 'POST',
+    },
+    {
+      name: "Sinkroniziraj during a sale's upload",
+      first: { full: false },
+      then: { reconcile: true },
+      held: 'POST',
+    },
+  ];
+  for (const c of lateAsks) {
+    it(`an invoice issued while a run is under way goes up with the run asked after it: ${c.name}`, async () => {
+      const here = await seedLocation(t.cloud, 'Pekara d.o.o.');
+      pc = linkComputer(t.cloud, here);
+      const [early, late] = [1, 2].map((from) =>
+        makeInvoices(here, { count: 1, lines: 1, cashRegister: '1', from }),
+      );
+      if (c.held === 'POST') {
+        // Bounds stored, so that the held run goes by change and sends the earlier invoice.
+        await syncFromCloud();
+        putLocalInvoices(early);
+      }
+      const hold = t.cloud.faults.holdRequest(c.held, '/rest/v1/invoices');
+      const first = syncFromCloud(c.first);
+      await hold.reached;
+      putLocalInvoices(late);
+      const then = syncFromCloud(c.then);
+      hold.release();
+      await then;
+      expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 0')).toBe(0);
+      const rows = await t.cloud.db.query<{ id: string }>(
+        'SELECT id FROM public.invoices WHERE company_id = $1',
+        [here.id],
+      );
+      expect(rows.map((r) => r.id)).toContain(late.invoices[0].id);
+      expect(getSettings().lastSyncError).toBeNull();
+      await first;
+    });
+  }
 
   it('Sync complete names the tables the run changed: none when nothing moved, none for a failed run', async () => {
     pc = linkComputer(t.cloud, loc);

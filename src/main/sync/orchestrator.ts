@@ -53,12 +53,16 @@ export function setCertificateStep(fn: CertificateStep | null): void {
 
 interface Run {
   full: boolean;
+  reconcile: boolean;
+  /** Set once the run has begun reading what to send: what is written after that is not in it. */
+  exchanging: boolean;
   done: Promise<void>;
 }
 
 let running: Run | null = null;
-// A full run asked for while a quick one runs: it starts when the quick one has ended; askers share it.
-let queuedFull: Promise<void> | null = null;
+// A run asked for when the one in progress cannot do it; it starts when that one has ended, doing what
+// every asker wants; they share it.
+let queued: { full: boolean; reconcile: boolean; done: Promise<void> } | null = null;
 let switching: Promise<void> | null = null;
 const listeners = new Set<(notice: SyncNotice) => void>();
 
@@ -107,13 +111,15 @@ async function optionalStep(tag: string, step: (() => Promise<unknown>) | null):
   }
 }
 
-async function runSteps(companyId: string, full: boolean, reconcile: boolean): Promise<void> {
+async function runSteps(run: Run, companyId: string): Promise<void> {
+  const { full, reconcile } = run;
   // A damaged file is left as it is: nothing comes down into it, and what it holds stays for the support.
   const damaged = await storageCheckDone();
   if (damaged) throw new Failure('storage', damaged);
   const accessToken = await ensureSession();
   const register = full ? registrationStep : null;
   const registration = () => optionalStep('[sync] registracija:', register && (() => register(companyId)));
+  run.exchanging = true;
   const way = await exchange(companyId, { full, reconcile }, async () => {
     await assertLocationAccessible(companyId);
     if (full) {
@@ -131,35 +137,43 @@ async function runSteps(companyId: string, full: boolean, reconcile: boolean): P
 }
 
 /**
- * Runs a synchronisation, or joins the one in progress when that one does at least as much: a quick request
- * joins any run, a full request joins a full run and otherwise waits for the quick one and runs after it.
+ * Runs a synchronisation, or joins the one in progress when that one does at least as much and has not yet
+ * begun its exchange; otherwise the request waits for it and runs after it, shared with the others asking
+ * meanwhile. A run that has read what to send cannot send what was written after: a sale, or the
+ * Sinkroniziraj button, needs a run that starts after it.
  */
 export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
   const full = options.full !== false;
   const reconcile = options.reconcile === true;
   while (switching) await switching;
-  if (running && (running.full || !full)) return running.done;
+  if (running && !running.exchanging && (running.full || !full) && (running.reconcile || !reconcile)) {
+    return running.done;
+  }
   if (running) {
-    // A quick run in progress: prices, staff, the register and the certificate still have to come.
-    if (!queuedFull) {
-      const quick = running.done;
-      const next = (async () => {
-        await quick.catch(() => undefined);
-        queuedFull = null;
-        return syncFromCloud({ full: true, reconcile });
+    if (queued) {
+      queued.full ||= full;
+      queued.reconcile ||= reconcile;
+    } else {
+      const current = running.done;
+      const next = { full, reconcile, done: Promise.resolve() };
+      next.done = (async () => {
+        await current.catch(() => undefined);
+        queued = null;
+        return syncFromCloud({ full: next.full, reconcile: next.reconcile });
       })();
-      queuedFull = next;
+      queued = next;
     }
-    return queuedFull;
+    return queued.done;
   }
   const companyId = requireCompanyId();
 
   let reported = false;
   const before = startReading();
+  const run: Run = { full, reconcile, exchanging: false, done: Promise.resolve() };
   const work = (async () => {
     let ok = false;
     try {
-      await runSteps(companyId, full, reconcile);
+      await runSteps(run, companyId);
       updateSettings({ lastSyncAt: new Date().toISOString(), lastSyncError: null, lastSyncErrorKind: null });
       ok = true;
     } catch (err) {
@@ -193,7 +207,8 @@ export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
       reported = true;
       if (running?.done === done) running = null;
     });
-  running = { full, done };
+  run.done = done;
+  running = run;
   return done;
 }
 
