@@ -143,28 +143,35 @@ async function runSteps(run: Run, companyId: string): Promise<void> {
  * Sinkroniziraj button, needs a run that starts after it.
  */
 export async function syncFromCloud(options: SyncOptions = {}): Promise<void> {
-  const full = options.full !== false;
-  const reconcile = options.reconcile === true;
   while (switching) await switching;
+  return request(options.full !== false, options.reconcile === true);
+}
+
+function request(full: boolean, reconcile: boolean): Promise<void> {
   if (running && !running.exchanging && (running.full || !full) && (running.reconcile || !reconcile)) {
     return running.done;
   }
-  if (running) {
-    if (queued) {
-      queued.full ||= full;
-      queued.reconcile ||= reconcile;
-    } else {
-      const current = running.done;
-      const next = { full, reconcile, done: Promise.resolve() };
-      next.done = (async () => {
-        await current.catch(() => undefined);
-        queued = null;
-        return syncFromCloud({ full: next.full, reconcile: next.reconcile });
-      })();
-      queued = next;
-    }
+  if (queued) {
+    queued.full ||= full;
+    queued.reconcile ||= reconcile;
     return queued.done;
   }
+  if (running) {
+    const current = running.done;
+    const next = { full, reconcile, done: Promise.resolve() };
+    // A switch that began meanwhile waits for this run too: it was asked for before the switch.
+    next.done = (async () => {
+      await current.catch(() => undefined);
+      queued = null;
+      return request(next.full, next.reconcile);
+    })();
+    queued = next;
+    return next.done;
+  }
+  return start(full, reconcile);
+}
+
+async function start(full: boolean, reconcile: boolean): Promise<void> {
   const companyId = requireCompanyId();
 
   let reported = false;
@@ -226,7 +233,8 @@ export async function withSyncPaused<T>(operation: () => Promise<T>): Promise<T>
   let release = () => {};
   switching = new Promise<void>((resolve) => (release = resolve));
   try {
-    if (running) await running.done.catch(() => undefined);
+    // Runs asked for before the switch end first, the one queued behind the current one too.
+    while (running || queued) await (queued ?? running)?.done.catch(() => undefined);
     return await operation();
   } finally {
     switching = null;
