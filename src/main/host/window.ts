@@ -166,7 +166,7 @@ export async function launchBrowser(browserPath?: string, answerMs?: number): Pr
     `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
   ];
   try {
-    return await launchPipeBrowser(executablePath, args, browserEnv(), answerMs);
+    return await launchPipeBrowser(executablePath, args, browserEnv(), answerMs, watchPages);
   } catch (err) {
     // Chromium explains a missing X server among many lines; the user needs one.
     if (
@@ -183,6 +183,43 @@ export async function launchBrowser(browserPath?: string, answerMs?: number): Pr
     }
     throw err;
   }
+}
+
+/** The window's page of each browser, attached as soon as the browser has it. */
+const windowPages = new WeakMap<PipeBrowser, Promise<{ targetId: string; sessionId: string }>>();
+
+/**
+ * From the browser's first moment: its first page is the window's and is attached at once, while the browser
+ * still boots. Every other page is closed as it appears: a backstop for popups the page did not route to the
+ * default browser.
+ */
+function watchPages(browser: PipeBrowser): void {
+  let found: (id: string) => void = () => undefined;
+  const first = new Promise<string>((resolve) => (found = resolve));
+  let own: string | null = null;
+  browser.on((method, params, sid) => {
+    if (sid !== undefined || method !== 'Target.targetCreated') return;
+    const info = params.targetInfo as { targetId: string; type: string };
+    if (info.type !== 'page') return;
+    if (own === null) {
+      own = info.targetId;
+      found(own);
+    } else if (info.targetId !== own) {
+      void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    }
+  });
+  void browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  const attached = Promise.race([first, browser.exited.then((gone) => Promise.reject(gone))]).then(
+    async (targetId) => {
+      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      return { targetId, sessionId };
+    },
+  );
+  attached.catch(() => undefined);
+  windowPages.set(browser, attached);
 }
 
 /**
@@ -266,12 +303,10 @@ export class AppWindow {
     void browser.exited.then(() => {
       if (this.browser === browser) this.onPageClosed();
     });
-    const targetId = await this.firstPage(browser);
+    const page = windowPages.get(browser);
+    if (!page) throw new Error('zevo: a browser not started by launchBrowser');
+    const { targetId, sessionId } = await page;
     this.targetId = targetId;
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
     this.sessionId = sessionId;
     browser.on((method, params, sid) => {
       if (this.browser !== browser) return;
@@ -279,7 +314,9 @@ export class AppWindow {
       else if (sid === undefined) this.onBrowserEvent(method, params);
     });
 
-    await Promise.all([
+    // The session runs its commands in order: the navigation is sent with the set-up, not after its answers,
+    // and still finds the routing, the binding and the bridge in place.
+    const setUp = Promise.all([
       this.send('Page.enable'),
       this.send('Runtime.enable'),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
@@ -292,7 +329,10 @@ export class AppWindow {
         .then(({ windowId }) => (this.windowId = windowId))
         .catch(() => (this.windowId = null)),
     ]);
-    await this.goto(APP_ORIGIN + '/');
+    const loaded = this.goto(APP_ORIGIN + '/');
+    loaded.catch(() => undefined);
+    await setUp;
+    await loaded;
     logger.info('[window] loaded', this.mainUrl);
     void this.logFirstPaint();
     void this.logMarked('pin:painted', 'PIN screen painted');
@@ -312,29 +352,6 @@ export class AppWindow {
       .then((r) => (typeof r.result?.value === 'number' ? r.result.value : null))
       .catch(() => null);
     if (at !== null) logger.info(`[window] ${what}`, new Date(at).toISOString());
-  }
-
-  /**
-   * The app page the browser opened with. Watching targets also closes every other page as it appears: a
-   * backstop for popups the page did not route to the default browser.
-   */
-  private async firstPage(browser: PipeBrowser): Promise<string> {
-    let found: (id: string) => void = () => undefined;
-    const first = new Promise<string>((resolve) => (found = resolve));
-    let own: string | null = null;
-    browser.on((method, params, sid) => {
-      if (sid !== undefined || method !== 'Target.targetCreated') return;
-      const info = params.targetInfo as { targetId: string; type: string };
-      if (info.type !== 'page') return;
-      if (own === null) {
-        own = info.targetId;
-        found(own);
-      } else if (info.targetId !== own && this.browser === browser) {
-        void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      }
-    });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    return Promise.race([first, browser.exited.then((gone) => Promise.reject(gone))]);
   }
 
   /** Navigates the window and waits for the page's load event. */
