@@ -314,9 +314,12 @@ export class AppWindow {
       else if (sid === undefined) this.onBrowserEvent(method, params);
     });
 
-    // The session runs its commands in order: the navigation is sent with the set-up, not after its answers,
-    // and still finds the routing, the binding and the bridge in place.
-    const setUp = Promise.all([
+    // The page's domains are on before it navigates: the new document's process takes over their state.
+    const windowId = browser
+      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId }) => (this.windowId = windowId))
+      .catch(() => (this.windowId = null));
+    await Promise.all([
       this.send('Page.enable'),
       this.send('Runtime.enable'),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
@@ -324,15 +327,9 @@ export class AppWindow {
       this.send('Page.addScriptToEvaluateOnNewDocument', {
         source: invokeScript() + '\n' + bridgeScript(BINDING, SYNC_EVENT, RESIZED),
       }),
-      browser
-        .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
-        .then(({ windowId }) => (this.windowId = windowId))
-        .catch(() => (this.windowId = null)),
     ]);
-    const loaded = this.goto(APP_ORIGIN + '/');
-    loaded.catch(() => undefined);
-    await setUp;
-    await loaded;
+    await this.goto(APP_ORIGIN + '/');
+    await windowId;
     logger.info('[window] loaded', this.mainUrl);
     void this.logFirstPaint();
     void this.logMarked('pin:painted', 'PIN screen painted');
