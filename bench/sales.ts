@@ -164,7 +164,8 @@ export async function benchSales(): Promise<void> {
       sign('sha256', zkiInput(i), key);
       sign('sha256', signedInfo, key);
       const id = randomUUID();
-      db.transaction(() => {
+      // Stored as durably as the program stores an issued invoice.
+      db.durableTransaction(() => {
         insInv.run(id, i, new Date().toISOString());
         for (let l = 0; l < LINES; l++) insItem.run(randomUUID(), id);
       })();
