@@ -1,10 +1,12 @@
 // Every benchmark in one run, on the same machine, each figure next to its floor. A new benchmark module
 // exports one function and joins the list below; `npm run bench -- <name>` runs one of them.
+import { benchEndurance } from './endurance.js';
 import { benchFirstSale } from './firstSale.js';
 import { benchFiscal } from './fiscal.js';
 import { benchPrinting } from './printing.js';
 import { benchSales } from './sales.js';
 import { benchScreens } from './screens.js';
+import { benchSearch } from './search.js';
 import { benchStartup } from './startup.js';
 import { benchSync } from './sync.js';
 
@@ -17,6 +19,8 @@ const benches: Record<string, () => Promise<void>> = {
   firstSale: benchFirstSale,
   printing: benchPrinting,
   sync: benchSync,
+  search: benchSearch,
+  endurance: benchEndurance,
 };
 
 for (const [name, run] of Object.entries(benches)) {

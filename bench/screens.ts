@@ -101,6 +101,9 @@ export async function benchScreens(): Promise<void> {
     await page.keyboard.type(STAFF.admin.pin);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+    // The float: the prefilled 0,00 €.
+    await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+    await page.keyboard.press('Enter');
     const search = page.getByRole('searchbox', { name: 'Pretraži artikle ili skeniraj barkod' });
     await search.waitFor();
     await page.getByTestId('product-grid').getByRole('button').first().waitFor();

@@ -50,6 +50,9 @@ test('the installed package links, sells with a JIR, and its removal keeps the d
   await pinLogin(page, DEMO.adminPin);
   await tabTo(page, 'Smjene');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
   await tabTo(page, 'Kasa');
   await page.getByTestId('product-grid').getByRole('button', { name: 'Kava espresso' }).click();

@@ -1,6 +1,9 @@
 // The POS screen's keyboard commands, prompts, pins and notices, and the banner of an unavailable location.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openTill, STAFF, type Till } from './till.js';
+import { startTillWindow } from '../test/helpers/till.js';
+import { expectClear, openTill, SIZES, STAFF, type Till } from './till.js';
 
 let till: Till;
 test.afterEach(async () => {
@@ -19,6 +22,9 @@ test('keys on the selected line, quantity and price prompts, a product without p
   await page.keyboard.type(STAFF.admin.pin);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(searchBox(page)).toBeFocused();
 
   // No match: the notice, and the text stays for correction.
@@ -117,7 +123,11 @@ test('a location no longer open to the account: the red box on the PIN screen an
   const message =
     'Prodajno mjesto nije dostupno ovom korisniku. Administrator ga je zatvorio ili vam je ukinut pristup.';
   // The login's synchronisation stays under way, so the stored error is the one shown.
-  till = await openTill({ lastSyncError: message, products: [], silentCloud: true });
+  till = await openTill({
+    lastSyncError: { message, kind: 'location-unavailable' },
+    products: [],
+    silentCloud: true,
+  });
   const { page } = till;
   await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
   await till.axe();
@@ -125,6 +135,9 @@ test('a location no longer open to the account: the red box on the PIN screen an
   await page.keyboard.type(STAFF.admin.pin);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(
     page.getByText('Nema artikala. Dodajte ih na portalu i pokrenite sinkronizaciju.'),
   ).toBeVisible();
@@ -132,4 +145,165 @@ test('a location no longer open to the account: the red box on the PIN screen an
   await expect(page.getByRole('button', { name: new RegExp(message.slice(0, 20)) })).toBeVisible();
   await till.axe();
   await till.shoot('26-banner-empty-catalog');
+});
+
+test('entries a cashier gets wrong are refused in words; the amount due stays whole; cash below the total is refused', async () => {
+  till = await openTill();
+  const { page } = till;
+  await page.getByText('Prijava operatera').waitFor();
+  await page.keyboard.type(STAFF.cashier.pin);
+  await page.keyboard.press('Enter');
+  // The closed shift hands its button the keyboard: Enter opens the shift.
+  await expect(page.getByRole('button', { name: 'Otvori smjenu' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Otvaranje smjene' })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(searchBox(page)).toBeFocused();
+
+  // Several matches say so; a prefix that is no quantity adds nothing.
+  await tile(page, 'Espresso').waitFor();
+  await page.keyboard.type('čaj');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Pretrazi „čaj” odgovara više artikala (2) — odaberite jedan.')).toBeVisible();
+  await page.keyboard.press('Escape');
+  for (const prefix of ['-2', 'abc', '0']) {
+    await page.keyboard.type(`${prefix}*3850001000028`);
+    await page.keyboard.press('Enter');
+    await expect(
+      page.getByRole('alert').filter({ hasText: `„${prefix}” nije ispravna količina.` }),
+    ).toBeVisible();
+    await page.keyboard.press('Escape');
+  }
+  await expect(lines(page)).toHaveCount(0);
+
+  // The quantity and price dialogs stay open on what is no quantity or price, and say why.
+  await tile(page, 'Espresso').click();
+  await page.keyboard.press('*');
+  const qty = page.getByRole('dialog', { name: 'Količina' });
+  for (const typed of ['abc', '-3', '0', '99999999', '1e9']) {
+    await qty.getByRole('textbox').fill(typed);
+    await page.keyboard.press('Enter');
+    await expect(qty.getByRole('alert').last()).toHaveText(
+      'Unesite ispravnu količinu (veću od 0, najviše 10.000).',
+    );
+  }
+  await expectClear(page, qty.getByRole('button', { name: 'Potvrdi' }));
+  await till.shoot('27-quantity-refused');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('/');
+  const price = page.getByRole('dialog', { name: 'Cijena' });
+  await price.getByRole('textbox').fill('-5');
+  await page.keyboard.press('Enter');
+  await expect(price.getByRole('alert').last()).toHaveText('Unesite ispravnu cijenu (najviše 999.999,99 €).');
+  await page.keyboard.press('Escape');
+  await expect(lines(page).nth(0)).toContainText('1 × 1,40 €');
+  await page.keyboard.press('Delete');
+
+  // The largest amount due is whole at both sizes, on the column and in the payment dialog.
+  await tile(page, 'Torta po narudžbi').click();
+  await page.keyboard.type('999999,99');
+  await page.keyboard.press('Enter');
+  const total = page.getByTestId('cart-total');
+  await expect(total).toHaveText('999.999,99 €');
+  const whole = (testId: string) =>
+    page
+      .getByTestId(testId)
+      .evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().width > 0);
+  for (const [w, h] of SIZES) {
+    await till.resize(w, h);
+    expect(await whole('cart-total'), `amount due at ${w}×${h}`).toBe(true);
+  }
+  await till.resize(1366, 860);
+  await till.shoot('28-amount-due-largest');
+
+  // A double click on NAPLATA leaves the dialog open.
+  await page.getByRole('button', { name: /NAPLATA/ }).dblclick();
+  const pay = page.getByRole('dialog', { name: 'Naplata' });
+  await page.waitForTimeout(600);
+  await expect(pay).toBeVisible();
+  await expect(pay.getByTestId('payment-total')).toHaveText('999.999,99 €');
+  for (const [w, h] of SIZES) {
+    await till.resize(w, h);
+    expect(await whole('payment-total'), `payment total at ${w}×${h}`).toBe(true);
+  }
+  await till.resize(1366, 860);
+  await page.keyboard.press('Escape');
+
+  // Cash below the total is refused; a quick amount fills the field and shows the change.
+  await page.keyboard.press('/');
+  await page.keyboard.type('21,29');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('F9');
+  await expect(pay.getByRole('button', { name: 'Točan iznos 21,29 €' })).toBeVisible();
+  await page.keyboard.type('10');
+  await page.keyboard.press('Enter');
+  await expect(
+    pay.getByRole('alert').filter({ hasText: 'Primljeni iznos je manji od iznosa računa.' }),
+  ).toBeVisible();
+  await expect(pay).toBeVisible();
+  await expectClear(page, pay.getByRole('button', { name: /GOTOVINA/ }));
+  await till.axe();
+  await till.shoot('29-cash-short');
+  await pay.getByRole('button', { name: 'Primljeno 50,00 €' }).click();
+  await expect(pay.getByLabel('Primljeno gotovine (za izračun povrata)')).toHaveValue('50,00');
+  await expect(pay.getByTestId('payment-change')).toHaveText('28,71 €');
+  await till.shoot('30-quick-cash');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Račun 1/PM1/2' })).toBeVisible({ timeout: 20_000 });
+});
+
+test('the cart rung up before the window closed comes back for the same operator', async () => {
+  till = await openTill();
+  const { page } = till;
+  await page.getByText('Prijava operatera').waitFor();
+  await page.keyboard.type(STAFF.cashier.pin);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
+  await tile(page, 'Espresso').click();
+  await tile(page, 'Espresso').click();
+  await tile(page, 'Cappuccino').click();
+  await expect(page.getByTestId('cart-total')).toHaveText('5,00 €');
+  // The kept cart is written as it changes; give the last write its moment, then close the window.
+  await page.waitForTimeout(300);
+  await page.close();
+  await till.program.exited;
+  rmSync(join(till.dir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+
+  const again = await startTillWindow(till.dir);
+  try {
+    const next = again.page;
+    await next.getByText('Prijava operatera').waitFor();
+    await next.keyboard.type(STAFF.admin.pin);
+    await next.keyboard.press('Enter');
+    await expect(searchBox(next)).toBeVisible();
+    await expect(lines(next)).toHaveCount(0);
+    await next.getByRole('button', { name: 'Odjava operatera (smjena ostaje otvorena)' }).click();
+    await next.getByText('Prijava operatera').waitFor();
+    await next.keyboard.type(STAFF.cashier.pin);
+    await next.keyboard.press('Enter');
+    await expect(lines(next)).toHaveCount(2);
+    await expect(next.getByTestId('cart-total')).toHaveText('5,00 €');
+  } finally {
+    await again.close();
+  }
+});
+
+test('a notice on the PIN screen leaves the keypad and "Prijava" free', async () => {
+  till = await openTill();
+  const { page } = till;
+  await page.getByText('Prijava operatera').waitFor();
+  await till.resize(1024, 680);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.type('9999');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('pin-display')).not.toHaveText(/Provjera/);
+  }
+  await expect(page.getByRole('alert').filter({ hasText: 'Previše pogrešnih pokušaja.' })).toBeVisible();
+  await expectClear(page, page.getByRole('button', { name: 'Prijava' }));
+  await expectClear(page, page.getByRole('button', { name: '0', exact: true }));
+  await till.resize(1366, 860);
+  await till.shoot('31-pin-notice');
 });

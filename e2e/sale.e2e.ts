@@ -1,7 +1,7 @@
 // The whole sale in the real window: PIN login, opening a shift, scanning, tiles, a custom item, payment and
 // the receipt preview, against the CIS simulator over mutual TLS.
 import { expect, test, type Page } from '@playwright/test';
-import { openTill, STAFF, type Till } from './till.js';
+import { expectClear, openTill, SIZES, STAFF, type Till } from './till.js';
 
 let till: Till;
 test.afterEach(async () => {
@@ -19,6 +19,9 @@ async function readyToSell(t: Till, pin = STAFF.admin.pin): Promise<void> {
   await t.page.keyboard.type(pin);
   await t.page.keyboard.press('Enter');
   await t.page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await t.page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await t.page.keyboard.press('Enter');
   await expect(searchBox(t.page)).toBeFocused();
 }
 
@@ -52,6 +55,9 @@ test('keypad login after a wrong PIN; scan with a quantity, a tile, a scan over 
   await till.axe();
   await till.shoot('03-shift-closed');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
   await expect(searchBox(page)).toBeFocused();
   await till.axe();
@@ -130,6 +136,9 @@ test('keyboard login; the pay dialog shows the amount the invoice carries (2,5 �
   await page.keyboard.press('Enter');
   await expect(page.getByText(STAFF.cashier.name)).toBeVisible();
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(searchBox(page)).toBeFocused();
 
   await page.keyboard.type('2,5*3850001000103');
@@ -204,7 +213,7 @@ test('R-1 sale to a buyer created in the picker; Escape closes only the top dial
   expect(inv).toMatchObject({ payment_method: 'Kartica', buyer_name: 'Obrt Zevo', total_amount: 3.9 });
 });
 
-test('a sale while CIS is down is stored, says it is not fiscalized, and the preview title says so', async () => {
+test('a sale while CIS is down is stored and said calmly; the header still fits; the retry says CIS is away', async () => {
   till = await openTill();
   const { page } = till;
   await readyToSell(till);
@@ -212,14 +221,47 @@ test('a sale while CIS is down is stored, says it is not fiscalized, and the pre
   await till.cis.close();
   await page.keyboard.press('F9');
   await page.keyboard.press('F10');
-  await expect(page.getByRole('dialog', { name: 'Račun 1/PM1/2 — NIJE FISKALIZIRAN' })).toBeVisible({
+  const preview = page.getByRole('dialog', { name: 'Račun 1/PM1/2 — NIJE FISKALIZIRAN' });
+  await expect(preview).toBeVisible({ timeout: 30_000 });
+  await expect(preview.getByRole('status').filter({ hasText: 'Račun 1/PM1/2 je izdan.' })).toContainText(
+    'fiskalizirati automatski',
+  );
+  await expect(page.getByRole('alert').filter({ hasText: /fiskaliz|CIS/ })).toHaveCount(0);
+  await expect(page.getByText(/ECONNREFUSED|127\.0\.0\.1/)).toHaveCount(0);
+  // The notice sits inside the dialog, clear of its print button.
+  await expectClear(page, preview.getByRole('button', { name: 'Ispiši' }));
+  await till.shoot('12-not-fiscalized');
+  await page.keyboard.press('Escape');
+
+  // With the badge shown, the header fits the narrowest window and keeps the location readable.
+  await expect(page.getByTitle('1 račun čeka fiskalizaciju')).toBeVisible();
+  for (const [w, h] of SIZES) {
+    await till.resize(w, h);
+    const fit = await page.evaluate(() => {
+      const header = document.querySelector('header')!;
+      const out = document.querySelector('button[aria-label^="Odjava operatera"]')!.getBoundingClientRect();
+      const place = header.querySelector('span[title^="Kavana Zevo"]')!.getBoundingClientRect();
+      return {
+        overflow: header.scrollWidth - header.clientWidth,
+        outRight: out.right,
+        placeWidth: place.width,
+      };
+    });
+    expect(fit.overflow, `header at ${w}`).toBeLessThanOrEqual(0);
+    expect(fit.outRight).toBeLessThanOrEqual(w);
+    expect(fit.placeWidth).toBeGreaterThanOrEqual(100);
+  }
+  await till.resize(1366, 860);
+  await till.shoot('12a-header-pending');
+
+  await page.keyboard.press('F2');
+  await page.getByRole('button', { name: 'Fiskaliziraj zaostale' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'CIS ne odgovara — 1 račun čeka fiskalizaciju.' }),
+  ).toBeVisible({
     timeout: 30_000,
   });
-  await expect(
-    page.getByRole('alert').filter({ hasText: 'Račun je spremljen, ali nije fiskaliziran' }),
-  ).toContainText('Ponovit će se automatski.');
-  await expect(page.getByText('1 čeka fiskalizaciju')).toBeVisible();
-  await till.shoot('12-not-fiscalized');
+  await expect(page.getByText('1 račun · ukupno')).toBeVisible();
   const [inv] = await invoices(page);
   expect(inv).toMatchObject({ jir: null, total_amount: 1.4 });
 });
@@ -286,4 +328,59 @@ test('e-invoice: the method needs R-1 and a buyer with an OIB; one the portal ca
   await expect(notice).toContainText('Ponovit će se automatski (ili Računi → Pošalji e-račun).');
   const [inv] = await invoices(page);
   expect(inv).toMatchObject({ payment_method: 'E-račun', buyer_name: 'Tvrtka s OIB-om d.o.o.' });
+});
+
+test('a discounted sale: a line in percent and the receipt in euros by the administrator; a cashier is refused', async () => {
+  till = await openTill();
+  const { page } = till;
+  await readyToSell(till);
+  await tile(page, 'Espresso').click();
+  await tile(page, 'Espresso').click();
+  await page.keyboard.press('%');
+  const lineAsk = page.getByRole('dialog', { name: 'Popust — Espresso' });
+  await lineAsk.getByLabel('Popust').fill('150%');
+  await page.keyboard.press('Enter');
+  await expect(lineAsk.getByRole('alert')).toHaveText(
+    'Popust nije ispravan: postotak do 100 % ili iznos u eurima.',
+  );
+  await lineAsk.getByLabel('Popust').fill('10%');
+  await till.axe();
+  await till.shoot('14-discount-line');
+  await page.keyboard.press('Enter');
+  const line = page.getByRole('list', { name: 'Stavke računa' }).getByRole('listitem').first();
+  await expect(line.getByTestId('line-discount')).toHaveText('popust 10 % · −0,28 €');
+  await expect(page.getByTestId('cart-total')).toHaveText('2,52 €');
+  await page.getByRole('button', { name: 'Popust na račun' }).click();
+  await page.getByRole('dialog', { name: 'Popust na račun' }).getByLabel('Popust').fill('0,52');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Popust na račun: 0,52 €')).toBeVisible();
+  await expect(page.getByTestId('cart-total')).toHaveText('2,00 €');
+  await till.shoot('15-discount-receipt');
+  await page.keyboard.press('F9');
+  await expect(page.getByTestId('payment-total')).toHaveText('2,00 €');
+  await page.keyboard.press('F10');
+  const preview = page.getByRole('dialog', { name: /^Račun 1\/PM1\/2$/ });
+  await expect(preview).toBeVisible({ timeout: 20_000 });
+  await expect(preview.frameLocator('iframe').getByText('Popust', { exact: true })).toBeVisible();
+  await expect(preview.frameLocator('iframe').getByText('-0,80 €')).toBeVisible();
+  await expect(preview.frameLocator('iframe').getByText('UKUPNO: 2,00 €')).toBeVisible();
+  await till.shoot('16-discount-receipt-preview');
+  await page.keyboard.press('Escape');
+  const [inv] = await invoices(page);
+  expect(inv).toMatchObject({ total_amount: 2 });
+  expect(inv.jir).toBeTruthy();
+
+  // A cashier may not, while the setting is off.
+  await page.getByRole('button', { name: 'Odjava operatera (smjena ostaje otvorena)' }).click();
+  await page.getByText('Prijava operatera').waitFor();
+  await page.keyboard.type(STAFF.cashier.pin);
+  await page.keyboard.press('Enter');
+  await tile(page, 'Espresso').click();
+  await page.keyboard.press('%');
+  await expect(
+    page
+      .getByRole('alert')
+      .filter({ hasText: 'Popust daje administrator (ili u postavkama uključite popuste za blagajnike).' }),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -80,6 +80,9 @@ test('administrator: printer on the network with a test print, certificate from 
   await expect(reg).toContainText('(sada PM1/7)');
   await tabTo(page, 'Smjene');
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
   await tabTo(page, 'Postavke');
   await reg.getByLabel(/Oznaka naplatnog uređaja/).fill('8');
@@ -121,6 +124,9 @@ test('reset is refused while an invoice waits for upload', async () => {
   await linkComputer(page, SINGLE.email, SINGLE.password);
   await pinLogin(page, DEMO.adminPin);
   await page.getByRole('button', { name: 'Otvori smjenu' }).click();
+  // The float: the prefilled 0,00 €.
+  await page.getByRole('dialog', { name: 'Otvaranje smjene' }).waitFor();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Smjena je otvorena.')).toBeVisible();
   // The cloud goes away: the sale stays on this computer only.
   await stand.cloud.stop();

@@ -5,18 +5,25 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect } from '@playwright/test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { CisSim } from '../sim/cis/server.js';
 import type { Program } from '../test/helpers/program.js';
+import { setConsoleSink } from '../src/main/host/logger.js';
 import { seedTill, startTillCis, startTillWindow, type TillOptions } from '../test/helpers/till.js';
 
 export { PRODUCTS, STAFF } from '../test/helpers/till.js';
+
+// The core code these tests run in-process (seeding a data folder) logs as the program does; a green run keeps
+// it to itself, and ZEVO_TEST_LOG=1 shows it.
+if (!process.env.ZEVO_TEST_LOG) setConsoleSink(() => undefined);
 
 export interface Till {
   page: Page;
   cis: CisSim;
   program: Program;
   dir: string;
+  /** Sets the window to a size and waits until the page has it. */
+  resize: (width: number, height: number) => Promise<void>;
   /** Saves the page at 1366×860 and 1024×680 as `<name>-<size>.png`. */
   shoot: (name: string) => Promise<void>;
   /** No serious or critical accessibility violation on what the page shows now. */
@@ -25,7 +32,7 @@ export interface Till {
 }
 
 export const SHOTS_DIR = join(process.cwd(), 'test-results', 'screens');
-const SIZES = [
+export const SIZES = [
   [1366, 860],
   [1024, 680],
 ] as const;
@@ -79,6 +86,7 @@ export async function openTill(opts: TillOptions & { silentCloud?: boolean } = {
     cis,
     program: win.program,
     dir,
+    resize,
     shoot: screenShooter(page, resize),
     axe: async () => {
       // Legacy mode runs in the page itself: the program closes any second page a full run would open.
@@ -92,4 +100,22 @@ export async function openTill(opts: TillOptions & { silentCloud?: boolean } = {
       await cis.close().catch(() => undefined);
     },
   };
+}
+
+/** No notice shown lies over the control: the hand can reach it. */
+export async function expectClear(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  expect(box).not.toBeNull();
+  const notices = page.locator('[data-kind]');
+  await expect(notices.first()).toBeVisible();
+  for (const n of await notices.all()) {
+    const b = await n.boundingBox();
+    if (!b || !box) continue;
+    const apart =
+      b.x + b.width <= box.x ||
+      box.x + box.width <= b.x ||
+      b.y + b.height <= box.y ||
+      box.y + box.height <= b.y;
+    expect(apart, `a notice covers the control at ${JSON.stringify(box)}`).toBe(true);
+  }
 }

@@ -25,9 +25,13 @@ function fail(what: string, e: unknown): never {
   process.exit(1);
 }
 
+/** What the start is doing now, one line each, so that a first start of a minute or two is never silent. */
+const say = (text: string): void => console.log(`ZEVO kasa demo: ${text}`);
+
 let started: Awaited<ReturnType<typeof startDemoCloud>>;
 try {
   started = await startDemoCloud({
+    onStep: say,
     dataDir: join(root, 'cloud'),
     // A fixed port: the portal address is kept in the program's settings.
     port: Number(process.env.ZEVO_CLOUD_PORT || 54321),
@@ -38,6 +42,7 @@ try {
 }
 const { cloud, demo, pki } = started;
 let cis: CisSim;
+say('pokrećem CIS simulator…');
 try {
   cis = await startCisSim({
     caPem: readFileSync(join(pki.dir, 'demo-ca.pem'), 'utf8'),
@@ -59,6 +64,7 @@ async function startDemoPrinter(): Promise<PrinterSim> {
     return startPrinterSim({ port: 0, outDir });
   }
 }
+say('pokrećem simulator printera računa…');
 const printer = await startDemoPrinter();
 
 /** The demo's printer settings point at the demo printer, unless someone chose another printer there. */
@@ -98,6 +104,7 @@ console.log(`  prijava: ${demo.adminEmail} / ${demo.adminPassword}`);
 console.log(`  osoblje: ${staff}`);
 console.log(`  podaci:  ${root}`);
 
+say('otvaram prozor programa…');
 const core = spawn(process.execPath, [join(here, '..', 'src', 'main', 'index.js')], {
   stdio: 'inherit',
   env: {

@@ -15,6 +15,7 @@ for p in "${APT_PACKAGES[@]}"; do
 done
 if [ ${#missing[@]} -gt 0 ]; then
   SUDO=""; [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  echo "Installing Debian packages: ${missing[*]}"
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}"
 fi
@@ -27,6 +28,19 @@ fi
 
 # Nothing is built or downloaded by install scripts: every native part comes prebuilt inside its package.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --ignore-scripts --no-audit --no-fund
+  # npm prints nothing for a minute when its output is no terminal: say what runs and how far it got.
+  echo "Instaliram npm pakete (npm ci); prvi put to traje oko minutu…"
+  npm ci --ignore-scripts --no-audit --no-fund --loglevel=error &
+  npm_pid=$!
+  started=$SECONDS
+  while kill -0 "$npm_pid" 2>/dev/null; do
+    sleep 5
+    if kill -0 "$npm_pid" 2>/dev/null; then
+      unpacked=$( (find node_modules -mindepth 1 -maxdepth 1 2>/dev/null || true) | wc -l)
+      echo "  … npm ci radi $((SECONDS - started)) s, u node_modules ${unpacked} mapa"
+    fi
+  done
+  wait "$npm_pid"
+  echo "npm paketi instalirani ($((SECONDS - started)) s)."
 fi
 . scripts/runtime.sh

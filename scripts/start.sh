@@ -5,10 +5,13 @@ cd "$(dirname "$0")/.."
 # A demo already running keeps its files: say so before installing or rebuilding anything.
 lock="${ZEVO_DEMO_DIR:-$HOME/.zevo-kasa-demo}/cloud/cloud.lock"
 if [ -f "$lock" ] && pid=$(cat "$lock") && [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null; then
-  echo "The ZEVO kasa demo is already running (process $pid). Use its window, or stop it with Ctrl+C in its terminal." >&2
+  echo "Demo ZEVO kasa već radi (proces $pid). Koristite njegov prozor ili ga zaustavite s Ctrl+C u njegovom terminalu." >&2
   exit 1
 fi
+say() { echo "ZEVO kasa demo: $*"; }
+say "provjeravam sistemske i npm pakete (prvi put npm ci, nekoliko minuta)…"
 bash scripts/install.sh
 . scripts/runtime.sh
-npm run build
+say "gradim program (npm run build)…"
+npm run build --silent
 exec node dist/scripts/demo.js "$@"

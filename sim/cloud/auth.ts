@@ -12,6 +12,32 @@ export interface AuthContext {
   anonKey: string;
   issuer: string;
   accessTokenTtlSec: number;
+  /** Seconds during which the revoked parent of a session's active refresh token still answers. */
+  refreshTokenReuseIntervalSec: number;
+  tokenLimiter: RateLimiter;
+}
+
+export interface RateLimiter {
+  /** Counts one request of `key`; false when it is over the limit. */
+  take(key: string): boolean;
+}
+
+/** At most `limit` requests per key within any `windowMs`. */
+export function createRateLimiter(limit: number, windowMs: number): RateLimiter {
+  const seen = new Map<string, number[]>();
+  return {
+    take(key) {
+      const now = Date.now();
+      const times = (seen.get(key) ?? []).filter((t) => t > now - windowMs);
+      if (times.length >= limit) {
+        seen.set(key, times);
+        return false;
+      }
+      times.push(now);
+      seen.set(key, times);
+      return true;
+    },
+  };
 }
 
 export interface Claims {
@@ -157,29 +183,44 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
   if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
   const next = newRefreshToken();
   const outcome = await ctx.db.transaction(async (tx) => {
-    const used = await tx.query<{ user_id: string; session_id: string }>(
-      `UPDATE auth.refresh_tokens SET revoked = true WHERE token = $1 AND NOT revoked RETURNING user_id, session_id`,
-      [token],
+    const [found] = await tx.query<{
+      user_id: string;
+      session_id: string;
+      revoked: boolean;
+      reusable: boolean;
+    }>(
+      `SELECT user_id, session_id, revoked, updated_at > now() - make_interval(secs => $2) AS reusable
+         FROM auth.refresh_tokens WHERE token = $1 FOR UPDATE`,
+      [token, ctx.refreshTokenReuseIntervalSec],
     );
-    if (used.length) {
-      const { user_id, session_id } = used[0];
+    if (!found) return { kind: 'unknown' as const };
+    const { user_id, session_id } = found;
+    if (!found.revoked) {
+      await tx.query(`UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE token = $1`, [
+        token,
+      ]);
       await tx.query(
         `INSERT INTO auth.refresh_tokens (token, user_id, session_id, parent) VALUES ($1, $2, $3, $4)`,
         [next, user_id, session_id, token],
       );
       await tx.query(`UPDATE auth.sessions SET updated_at = now() WHERE id = $1`, [session_id]);
-      return { kind: 'ok' as const, userId: user_id, sessionId: session_id };
+      return { kind: 'ok' as const, userId: user_id, sessionId: session_id, refreshToken: next };
     }
-    // A revoked token presented again means it leaked or was replayed: end that whole session.
-    const reused = await tx.query<{ session_id: string }>(
-      `SELECT session_id FROM auth.refresh_tokens WHERE token = $1`,
-      [token],
-    );
-    if (reused.length) {
-      await tx.query(`DELETE FROM auth.sessions WHERE id = $1`, [reused[0].session_id]);
+    if (found.reusable) {
+      // The client lost the answer of its refresh: the parent of the active token gets that token back.
+      const [active] = await tx.query<{ token: string; parent: string | null }>(
+        `SELECT token, parent FROM auth.refresh_tokens WHERE session_id = $1 AND NOT revoked
+          ORDER BY id DESC LIMIT 1`,
+        [session_id],
+      );
+      if (active?.parent === token) {
+        return { kind: 'ok' as const, userId: user_id, sessionId: session_id, refreshToken: active.token };
+      }
       return { kind: 'reused' as const };
     }
-    return { kind: 'unknown' as const };
+    // A revoked token presented again later means it leaked or was replayed: end that whole session.
+    await tx.query(`DELETE FROM auth.sessions WHERE id = $1`, [session_id]);
+    return { kind: 'reused' as const };
   });
   if (outcome.kind === 'reused') {
     throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -190,7 +231,7 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
   const user = await getUser(ctx.db, outcome.userId);
   if (!user)
     throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  return tokenResponse(ctx, user, outcome.sessionId, next);
+  return tokenResponse(ctx, user, outcome.sessionId, outcome.refreshToken);
 }
 
 export type TokenCheck =
@@ -234,6 +275,9 @@ export async function handleAuth(ctx: AuthContext, req: IncomingMessage, res: Se
   const invalidJson = (m: string) => authError(400, 'bad_json', `Could not parse request body as JSON: ${m}`);
 
   if (path === '/token' && method === 'POST') {
+    if (!ctx.tokenLimiter.take(req.socket.remoteAddress ?? '')) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const raw = await readJson(req, invalidJson);
     const body =
       raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};

@@ -25,6 +25,8 @@ export interface DemoCloudOptions extends CloudOptions {
   dataDir: string;
   /** The demo PKI whose company certificate goes on the portal; generated into the data folder when absent. */
   pki?: DemoPki;
+  /** Hears each step of the start as it begins, in words for the person waiting. */
+  onStep?: (text: string) => void;
 }
 
 export interface DemoCloud {
@@ -48,8 +50,14 @@ export async function startDemoCloud(opts: DemoCloudOptions): Promise<DemoCloud>
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   // Lock, then port, then data: a second demo stops before it opens anything.
   const release = lockFolder(opts.dataDir);
+  const step = opts.onStep ?? (() => undefined);
   let cloud: Cloud;
   try {
+    step(
+      opts.databaseUrl
+        ? 'pokrećem lokalni oblak (PostgreSQL)…'
+        : 'pokrećem lokalni oblak (ugrađena baza; prvi put se stvara, do minute)…',
+    );
     cloud = await startCloud(opts);
   } catch (e) {
     release();
@@ -61,6 +69,7 @@ export async function startDemoCloud(opts: DemoCloudOptions): Promise<DemoCloud>
     release();
   };
   try {
+    if (!opts.pki) step('demo certifikati (prvi put se izrađuju)…');
     const pki = opts.pki ?? generatePki(join(opts.dataDir, 'pki'), { oib: DEMO_DEFAULTS.oib });
     const certificate = certificateOf(pki);
     const file = join(opts.dataDir, DEMO_FILE);
@@ -76,6 +85,7 @@ export async function startDemoCloud(opts: DemoCloudOptions): Promise<DemoCloud>
       );
     }
     if (n === 0) {
+      step('upisujem demo trgovinu: osoblje, artikle, kupce i certifikat na portalu…');
       demo = await seedDemo(cloud.db, {
         adminPassword: process.env.ZEVO_DEMO_ADMIN_PASSWORD || undefined,
         adminPin: process.env.ZEVO_DEMO_ADMIN_PIN || undefined,

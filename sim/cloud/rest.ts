@@ -13,11 +13,43 @@ export const MAX_ROWS = 1000;
 export interface RestContext {
   db: CloudDb;
   cache: () => SchemaCache;
+  /** Statement time-out per role in ms, as the hosted project sets it on its API roles. */
+  statementTimeoutMs: Record<Caller['role'], number>;
+}
+
+/** The hosted project's defaults: anon 3 s, authenticated 8 s. */
+export const STATEMENT_TIMEOUTS_MS: Record<Caller['role'], number> = { anon: 3000, authenticated: 8000 };
+
+function statementTimedOut(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
+/**
+ * The embedded engine has no statement time-out: a statement that ran longer than the limit fails
+ * once it is done, so the caller gets what PostgreSQL would have answered.
+ */
+function timeLimited(tx: Queryable, limitMs: number): Queryable {
+  const check = (started: number) => {
+    if (Date.now() - started > limitMs) throw statementTimedOut();
+  };
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const started = Date.now();
+      const rows = await tx.query<T>(sql, params);
+      check(started);
+      return rows;
+    },
+    async exec(sql: string) {
+      const started = Date.now();
+      await tx.exec(sql);
+      check(started);
+    },
+  };
 }
 
 export interface Caller {
   role: 'anon' | 'authenticated';
-  claims: Claims | Record<string, never>;
+  claims: Claims | { role: 'anon' };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -266,6 +298,7 @@ async function inRequestTx<T>(
   caller: Caller,
   path: string,
   fn: (tx: Queryable) => Promise<T>,
+  readOnly = req.method === 'GET' || req.method === 'HEAD',
 ): Promise<T> {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
@@ -274,15 +307,23 @@ async function inRequestTx<T>(
   }
   try {
     return await ctx.db.transaction(async (tx) => {
-      // Like the hosted data API: GET and HEAD run read-only, so no procedure can write through them.
-      if (req.method === 'GET' || req.method === 'HEAD') await tx.query('SET TRANSACTION READ ONLY');
+      // Like the hosted data API: GET and HEAD, and procedures declared STABLE or IMMUTABLE, run
+      // read-only, so nothing can write through them.
+      if (readOnly) await tx.query('SET TRANSACTION READ ONLY');
       await tx.query(
         `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.headers', $3, true), set_config('request.method', $4, true),
-                set_config('request.path', $5, true)`,
-        [caller.role, JSON.stringify(caller.claims), JSON.stringify(headers), req.method ?? 'GET', path],
+                set_config('request.path', $5, true), set_config('statement_timeout', $6, true)`,
+        [
+          caller.role,
+          JSON.stringify(caller.claims),
+          JSON.stringify(headers),
+          req.method ?? 'GET',
+          path,
+          `${ctx.statementTimeoutMs[caller.role]}ms`,
+        ],
       );
-      return fn(tx);
+      return fn(ctx.db.kind === 'pglite' ? timeLimited(tx, ctx.statementTimeoutMs[caller.role]) : tx);
     });
   } catch (e) {
     throw pgErrorToHttp(e, caller.role === 'authenticated');
@@ -370,10 +411,25 @@ async function handleRead(
   });
   const n = (JSON.parse(body) as unknown[]).length;
   const contentRange = `${n ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
-  if (req.method === 'HEAD') {
-    return send(res, 200, null, { 'content-range': contentRange, 'content-type': JSON_TYPE });
+  // With a count, an answer that is not the whole result is partial content, and a range past its end
+  // cannot be satisfied.
+  let status = 200;
+  if (total !== undefined) {
+    if (offset > total) {
+      throw pgrst(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        null,
+      );
+    }
+    if (n < total) status = 206;
   }
-  return answerRows(req, res, 200, body, { 'content-range': contentRange });
+  if (req.method === 'HEAD') {
+    return send(res, status, null, { 'content-range': contentRange, 'content-type': JSON_TYPE });
+  }
+  return answerRows(req, res, status, body, { 'content-range': contentRange });
 }
 
 function bodyRows(body: unknown): Record<string, unknown>[] {
@@ -493,6 +549,10 @@ async function writeRows(
   return row.body;
 }
 
+/** Hosted projects load the safeupdate extension: a write to every row of a table is refused. */
+const unfiltered = (verb: 'UPDATE' | 'DELETE') =>
+  pgrst(400, '21000', `${verb} requires a WHERE clause`, null, null);
+
 async function handleUpdate(
   ctx: RestContext,
   req: IncomingMessage,
@@ -514,6 +574,7 @@ async function handleUpdate(
   const p = new Params();
   const body = p.add(JSON.stringify(patch));
   const where = whereSql(t, '_r', url, p);
+  if (!where) throw unfiltered('UPDATE');
   if (!cols.length) {
     if (!rep) return send(res, 204, null, { 'content-range': '*/*' });
     return answerRows(req, res, 200, '[]', { 'content-range': '*/*' });
@@ -542,6 +603,7 @@ async function handleDelete(
   const items = parseSelect(url.searchParams.get('select'), t);
   const p = new Params();
   const where = whereSql(t, '_r', url, p);
+  if (!where) throw unfiltered('DELETE');
   const sql = `DELETE FROM public.${ident(t.name)} AS _r${where}`;
   const out = await inRequestTx(ctx, req, caller, url.pathname, (tx) =>
     writeRows(tx, sql, p.values, rep, items),
@@ -614,10 +676,17 @@ async function handleRpc(
   } else {
     sql = `SELECT to_json(${call})::text AS body${from}`;
   }
-  const body = await inRequestTx(ctx, req, caller, url.pathname, async (tx) => {
-    const rows = await tx.query<{ body: string | null }>(sql, p.values);
-    return rows[0]?.body ?? null;
-  });
+  const body = await inRequestTx(
+    ctx,
+    req,
+    caller,
+    url.pathname,
+    async (tx) => {
+      const rows = await tx.query<{ body: string | null }>(sql, p.values);
+      return rows[0]?.body ?? null;
+    },
+    fn.readOnly || req.method === 'GET' || req.method === 'HEAD',
+  );
   if (fn.returnsVoid) return send(res, 204, null);
   if (fn.returnsSet) return answerRows(req, res, 200, body ?? '[]');
   return send(res, 200, body ?? 'null', { 'content-type': JSON_TYPE });

@@ -68,6 +68,8 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** Declared STABLE or IMMUTABLE: the data API runs it in a read-only transaction, as the hosted one does. */
+  readOnly: boolean;
 }
 
 export interface SchemaCache {
@@ -106,11 +108,13 @@ export async function loadSchemaCache(db: CloudDb): Promise<SchemaCache> {
     nargdefaults: number;
     proretset: boolean;
     rettype: string;
+    provolatile: string;
   }>(
     `SELECT p.proname, p.proargnames AS argnames,
             (SELECT string_agg(format_type(t, NULL), '|' ORDER BY i)
                FROM unnest(p.proargtypes) WITH ORDINALITY AS u(t, i)) AS argtypes,
-            p.pronargdefaults AS nargdefaults, p.proretset, format_type(p.prorettype, NULL) AS rettype
+            p.pronargdefaults AS nargdefaults, p.proretset, format_type(p.prorettype, NULL) AS rettype,
+            p.provolatile::text AS provolatile
        FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
       WHERE n.nspname = 'public' AND p.prokind = 'f'`,
   );
@@ -128,6 +132,7 @@ export async function loadSchemaCache(db: CloudDb): Promise<SchemaCache> {
       args,
       returnsSet: f.proretset,
       returnsVoid: f.rettype === 'void',
+      readOnly: f.provolatile !== 'v',
     };
     functions.set(f.proname, [...(functions.get(f.proname) ?? []), info]);
   }

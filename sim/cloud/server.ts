@@ -3,13 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createAccount, handleAuth, verifyAccessToken, type AuthContext } from './auth.js';
+import { createAccount, createRateLimiter, handleAuth, verifyAccessToken, type AuthContext } from './auth.js';
 import { openPglite, openPostgres, type CloudDb } from './db.js';
 import { createFaultGate, type FaultSwitch } from './faults.js';
 import { HttpError, bearerToken, headerValue, send } from './http.js';
 import { loadOrCreateKeys } from './keys.js';
 import { handlePortal, type PortalContext } from './portal.js';
-import { handleRest, pgErrorToHttp, type Caller, type RestContext } from './rest.js';
+import { handleRest, pgErrorToHttp, STATEMENT_TIMEOUTS_MS, type Caller, type RestContext } from './rest.js';
 import { applySchema, loadSchemaCache, type SchemaCache } from './schema.js';
 
 export interface CloudOptions {
@@ -22,7 +22,16 @@ export interface CloudOptions {
   port?: number;
   /** Lifetime of access tokens, in seconds (3600 by default). */
   accessTokenTtlSec?: number;
+  /** Statement time-out of an authenticated request in ms (the hosted 8 s by default). */
+  statementTimeoutMs?: number;
+  /** How long a just-rotated refresh token may be presented again (the hosted 10 s by default). */
+  refreshTokenReuseIntervalSec?: number;
+  /** Token requests allowed per address in five minutes (the hosted 150 by default). */
+  tokenRequestsPer5Min?: number;
 }
+
+/** A request line longer than this is refused with 414: hosted gateways refuse them from about 8 KB. */
+export const MAX_REQUEST_LINE = 8000;
 
 export interface Cloud {
   url: string;
@@ -53,7 +62,8 @@ async function restCaller(auth: AuthContext, req: IncomingMessage, url: URL): Pr
     throw apiKeyError('Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
   }
   const token = bearerToken(req);
-  if (!token || token === auth.anonKey) return { role: 'anon', claims: {} };
+  // Without a user's token the data API's claims name only the role.
+  if (!token || token === auth.anonKey) return { role: 'anon', claims: { role: 'anon' } };
   const check = await verifyAccessToken(auth, token);
   if (!check.ok) {
     if (check.reason === 'expired') {
@@ -88,6 +98,12 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const gate = createFaultGate();
   const server: Server = createServer((req, res) => {
     if (gate.intercept(req, res)) return;
+    if (`${req.method} ${req.url} HTTP/${req.httpVersion}`.length > MAX_REQUEST_LINE) {
+      send(res, 414, '<html><body><h1>414 Request-URI Too Large</h1></body></html>', {
+        'content-type': 'text/html',
+      });
+      return;
+    }
     if (!handle) {
       send(res, 503, { message: 'Lokalni oblak se još pokreće.' });
       return;
@@ -151,8 +167,17 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
       return `${baseUrl}/auth/v1`;
     },
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 3600,
+    refreshTokenReuseIntervalSec: opts.refreshTokenReuseIntervalSec ?? 10,
+    tokenLimiter: createRateLimiter(opts.tokenRequestsPer5Min ?? 150, 5 * 60_000),
   };
-  const rest: RestContext = { db, cache: () => cache };
+  const rest: RestContext = {
+    db,
+    cache: () => cache,
+    statementTimeoutMs: {
+      ...STATEMENT_TIMEOUTS_MS,
+      ...(opts.statementTimeoutMs ? { authenticated: opts.statementTimeoutMs } : {}),
+    },
+  };
   const updates: PortalContext['updates'] = { manifests: new Map(), files: new Map() };
   const portal: PortalContext = { auth, baseUrl: () => baseUrl, signed: new Map(), updates };
 

@@ -1,7 +1,7 @@
 // A network receipt printer on a TCP port: it takes one ESC/POS job per connection, decodes it into readable
 // text (kept with the raw bytes, and written to a folder when given one) and closes the connection, as a
 // printer does once it has printed. It can be told to refuse connections, reset them, or stay silent.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { decodeEscPos, type DecodedJob } from './decode.js';
@@ -31,6 +31,16 @@ export interface PrinterSimOptions {
   onJob?: (job: PrintedJob) => void;
 }
 
+/** The highest job number among the `job-NNNN.*` files of a folder; 0 when there is none. */
+export function lastJobNumber(dir: string): number {
+  let last = 0;
+  for (const name of readdirSync(dir)) {
+    const m = /^job-(\d+)\.(?:bin|txt)$/.exec(name);
+    if (m) last = Math.max(last, Number(m[1]));
+  }
+  return last;
+}
+
 export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<PrinterSim> {
   const host = opts.host ?? '127.0.0.1';
   let mode: PrinterSimMode = 'normal';
@@ -38,9 +48,11 @@ export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<Pri
   const waiters: (() => void)[] = [];
   const open = new Set<Socket>();
   if (opts.outDir) mkdirSync(opts.outDir, { recursive: true });
+  // The folder keeps the jobs of earlier sessions: numbering goes on after the highest one found there.
+  const before = opts.outDir ? lastJobNumber(opts.outDir) : 0;
 
   const finish = (raw: Buffer): void => {
-    const job: PrintedJob = { seq: jobs.length + 1, raw, ...decodeEscPos(raw) };
+    const job: PrintedJob = { seq: before + jobs.length + 1, raw, ...decodeEscPos(raw) };
     jobs.push(job);
     if (opts.outDir) {
       const base = join(opts.outDir, `job-${String(job.seq).padStart(4, '0')}`);

@@ -158,7 +158,7 @@ async function main(): Promise<void> {
   const core = loadCore();
   const invoke: Invoke = async (op, args) => {
     const { ipc } = await core;
-    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.' };
+    if (!ipc) return { ok: false, error: 'Program se ne može pokrenuti.', kind: 'failed' };
     return ipc.runOperation(op, args);
   };
 
@@ -197,18 +197,24 @@ interface Core {
   startupError?: string;
 }
 
+let fileErrors: typeof import('./storage/fileErrors.js') | null = null;
+let dbModule: typeof import('./storage/db.js');
+
 /** The areas, wired, and the database opened: everything the page's calls need. */
 async function loadCore(): Promise<Core> {
   let ipc: typeof import('./ipc.js');
   let startTickTimers: () => void;
   try {
-    const [ipcModule, db, tick] = await Promise.all([
+    const [ipcModule, db, tick, errors] = await Promise.all([
       import('./ipc.js'),
       import('./storage/db.js'),
       import('./tick.js'),
+      import('./storage/fileErrors.js'),
       wireCollaborators(),
     ]);
     ipc = ipcModule;
+    fileErrors = errors;
+    dbModule = db;
     closeDb = db.closeDb;
     startTickTimers = tick.startTickTimers;
   } catch (err) {
@@ -216,13 +222,24 @@ async function loadCore(): Promise<Core> {
     return { startupError: `Program nije potpuno instaliran: ${messageOf(err)}` };
   }
   try {
-    ipc.registerIpc(() => void win?.push());
+    ipc.registerIpc(
+      (notice) => void win?.push(notice),
+      (note) => void win?.pushProgress(note),
+    );
+    // The file's check runs beside the start; a damaged file shows its message as soon as it is known.
+    void dbModule.storageCheckDone().then(
+      (problem) => problem && void win?.push({ ok: false, changed: [] }),
+      () => undefined,
+    );
   } catch (err) {
     logger.error('[db] lokalna baza se ne može otvoriti:', err);
     return {
       ipc,
       startTickTimers,
-      startupError: `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${messageOf(err)}`,
+      // A database failure says itself what happened and what to do; any other is a file failure.
+      startupError:
+        fileErrors?.storageFailure(err)?.message ??
+        `Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: ${fileErrors?.fileFailureText(err) ?? messageOf(err)}.`,
     };
   }
   return { ipc, startTickTimers };

@@ -1,3 +1,4 @@
+// The background pass every few minutes: synchronisation, late fiscalization, e-invoices.
 import { messageOf } from '../shared/errors.js';
 import { logger } from './host/logger.js';
 import { getSettings } from './storage/store.js';

@@ -61,3 +61,44 @@ export function fiscalYearBounds(year: number): [string, string] {
   end.setUTCFullYear(year + 1, 0, 1);
   return [new Date(start.getTime() - HOUR_MS).toISOString(), new Date(end.getTime() - HOUR_MS).toISOString()];
 }
+
+/** The Zagreb wall clock at an instant, in the UTC fields of the returned date. */
+function zagrebWall(instant: Date | number | string): Date | null {
+  const t =
+    instant instanceof Date ? instant.getTime() : typeof instant === 'number' ? instant : Date.parse(instant);
+  return Number.isNaN(t) ? null : new Date(t + zagrebOffsetHours(t) * HOUR_MS);
+}
+
+/** "05. 03. 2025. 14:07:09" on the Zagreb wall clock, whatever the computer's zone; "-" for no time. */
+export function zagrebDateTime(instant: Date | number | string): string {
+  const d = zagrebWall(instant);
+  if (!d) return '-';
+  return (
+    `${two(d.getUTCDate())}. ${two(d.getUTCMonth() + 1)}. ${d.getUTCFullYear()}. ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+  );
+}
+
+/** "14:07" on the Zagreb wall clock. */
+export function zagrebTimeHm(instant: Date | number | string): string {
+  const d = zagrebWall(instant);
+  return d ? `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}` : '-';
+}
+
+/** The Zagreb calendar date at an instant, written YYYY-MM-DD as date fields hold it. */
+export function zagrebDay(instant: Date | number = Date.now()): string {
+  const d = zagrebWall(instant)!;
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+}
+
+/**
+ * The instant (ISO-8601 UTC) at which a Zagreb calendar date YYYY-MM-DD, moved by whole days, begins; null for
+ * a text that is no date. The clocks change at 01:00 UTC, never at midnight, so midnight is never ambiguous.
+ */
+export function zagrebDayStart(date: string, plusDays = 0): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? '').trim());
+  if (!m) return null;
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays);
+  if (Number.isNaN(t)) return null;
+  return new Date(t - zagrebOffsetHours(t - 2 * HOUR_MS) * HOUR_MS).toISOString();
+}

@@ -1,13 +1,11 @@
-// Texts about the sales location and where the vendor portal is, read by the core and the screens alike.
+// Texts about linking this computer to a sales location and where the vendor portal is, read by the core and
+// the screens alike.
 
-/** A location the signed-in user may no longer use; the screens know it by `LOCATION_UNAVAILABLE_PREFIX`. */
-export const LOCATION_UNAVAILABLE_MSG =
-  'Prodajno mjesto nije dostupno ovom korisniku — ponovno postavite uređaj (Postavke → Odspoji računalo, pa prijava administratora).';
+/** A sign-in of the administrator that failed without the cloud saying why. */
+export const MSG_SIGN_IN_FAILED = 'Prijava nije uspjela.';
 
-export const LOCATION_UNAVAILABLE_PREFIX = 'Prodajno mjesto nije dostupno ovom korisniku';
-
-export const isLocationUnavailable = (message: string | null | undefined): boolean =>
-  (message ?? '').startsWith(LOCATION_UNAVAILABLE_PREFIX);
+/** Linking without a location chosen. */
+export const MSG_CHOOSE_LOCATION = 'Odaberite prodajno mjesto.';
 
 /** The vendor portal's base address; a setting, overridable for the demo and tests. */
 export const DEFAULT_PORTAL_URL = 'https://portal.zevo.hr';

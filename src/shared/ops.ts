@@ -1,9 +1,11 @@
 // The one table of service operations: identifiers with their argument and result types.
 // The core's handlers and the page's typed client are both derived from it.
 
+import type { FailureKind } from './errors.js';
 import type {
   Buyer,
   BuyerInput,
+  CartLine,
   CheckoutRequest,
   EInvoiceSendResult,
   InvoiceFilter,
@@ -19,8 +21,23 @@ import type {
   ShiftReport,
 } from './sales.js';
 
-/** Envelope of every service operation. */
-export type Reply<T> = { ok: true; data: T } | { ok: false; error: string };
+/** The open shift's sales in one hour of the day (Zagreb time). */
+export interface ShiftHour {
+  hour: number;
+  count: number;
+  total: number;
+}
+
+/** The open shift's day in pictures: its X report, its sales by hour and the e-invoices' part of transfers. */
+export interface ShiftPictures {
+  report: ShiftReport;
+  hours: ShiftHour[];
+  /** The part of the report's transfer total paid by e-invoice. */
+  eInvoiceTotal: number;
+}
+
+/** Envelope of every service operation: a failure's message as people read it, and its kind to decide by. */
+export type Reply<T> = { ok: true; data: T } | { ok: false; error: string; kind: FailureKind };
 
 export interface PrinterSettings {
   mode: 'system' | 'escpos-net' | 'none';
@@ -74,10 +91,8 @@ export interface CertificateInfo extends CertMeta {
 export type CertificateInfoView = CertificateInfo;
 
 /** Outcome of taking the certificate from the portal; the message is shown either way. */
-export interface CertificateSyncResult {
-  ok: boolean;
-  message: string;
-}
+export type CertificateSyncResult =
+  { ok: true; message: string } | { ok: false; message: string; kind: FailureKind };
 
 /** Outcome of the CIS echo. */
 export interface EchoResult {
@@ -92,28 +107,48 @@ export interface StatusResult {
   company: CompanyView | null;
   lastSyncAt: string | null;
   lastSyncError: string | null;
+  lastSyncErrorKind: FailureKind | null;
   pendingFiscalization: number;
   /** Issue time of the oldest of them, or null. */
   oldestPendingFiscalizationAt: string | null;
   pendingUpload: number;
   certificate: CertificateInfoView;
   appVersion: string;
+  /** Whether the page plays its short sounds (the setting). */
+  sounds: boolean;
   /** What the screens say about a newer version, or null. */
   updateNotice: string | null;
+  /** Why the local database takes no invoices (a damaged file), with what to do; null when it does. */
+  storageProblem: string | null;
+  /** This operating system's own words for itself and its printing. */
+  platform: PlatformWords;
+}
+
+export interface PlatformWords {
+  name: string;
+  systemPrinter: string;
+  defaultPrinter: string;
+  printerHint: string;
 }
 
 export interface SettingsView {
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
   portalUrl: string;
   cashRegisterOverride: string;
   printer: PrinterSettings;
+  /** Short sounds for a barcode that finds nothing and a finished payment. */
+  sounds: boolean;
   cashRegister: string | null;
   cashRegisterProblem: string | null;
 }
 
 export interface SettingsPatch {
+  cashierDiscounts?: boolean;
   portalUrl?: string;
   cashRegisterOverride?: string;
   printer?: Partial<PrinterSettings>;
+  sounds?: boolean;
 }
 
 /** One sales location offered to the administrator when linking this computer. */
@@ -131,12 +166,12 @@ export interface Location {
 
 /** Answer of List locations; a failure travels inside it. */
 export type ListLocationsResult =
-  { ok: true; locations: Location[]; legacy?: true } | { ok: false; error: string };
+  { ok: true; locations: Location[]; legacy?: true } | { ok: false; error: string; kind: FailureKind };
 
 /** Answer of Set up device; a failure travels inside it. */
 export type SetupResult =
   | { ok: true; location: Location }
-  | { ok: false; error: string; needsLocationChoice?: true; location?: Location };
+  | { ok: false; error: string; kind: FailureKind; needsLocationChoice?: true; location?: Location };
 
 /** Declares one operation: the tuple of arguments the page passes and the result `data` carries. */
 const op = <A extends unknown[], R>() => ({}) as { args: A; result: R };
@@ -156,9 +191,11 @@ export const OPS = {
   login: op<[pin: string], LoginResult | null>(),
   logout: op<[], null>(),
   getSession: op<[], SessionInfo>(),
-  openShift: op<[], string>(),
-  closeShift: op<[], ShiftReport>(),
+  openShift: op<[openingFloat?: number], string>(),
+  closeShift: op<[countedCash?: number], ShiftReport>(),
   xReport: op<[], ShiftReport>(),
+  saveCart: op<[cart: CartLine[]], null>(),
+  loadCart: op<[], CartLine[]>(),
   listProducts: op<[], Product[]>(),
   listPinned: op<[], string[]>(),
   togglePinned: op<[productId: string], string[]>(),
@@ -168,8 +205,9 @@ export const OPS = {
   getReceipt: op<[invoiceId: string], Receipt>(),
   listShifts: op<[], ShiftListRow[]>(),
   getShiftReport: op<[shiftId: string], ShiftReport>(),
+  shiftPictures: op<[], ShiftPictures>(),
   checkout: op<[request: CheckoutRequest], IssueResult>(),
-  storno: op<[invoiceId: string], IssueResult>(),
+  storno: op<[invoiceId: string, approvalPin?: string], IssueResult>(),
   refiscalize: op<[invoiceId: string], RefiscalizeResult>(),
   retryPending: op<[], number>(),
   resendEInvoice: op<[invoiceId: string], EInvoiceSendResult>(),
@@ -198,3 +236,17 @@ export const OP_NAMES = Object.keys(OPS) as OpName[];
 
 /** Name of the page event that carries the Sync complete notification. */
 export const SYNC_EVENT = 'zevo:sync';
+
+/** Name of the page event that carries a Progress notification. */
+export const PROGRESS_EVENT = 'zevo:progress';
+
+/** Long work the core reports on as it goes; each kind has at most one run at a time. */
+export type ProgressWork = 'sync' | 'fiscal' | 'einvoice';
+
+/** How far one long piece of work is: a step, or its end (`total` null). */
+export interface Progress {
+  work: ProgressWork;
+  label: string;
+  done: number;
+  total: number | null;
+}

@@ -1,6 +1,10 @@
 // Records of the sales area that cross the bridge: products and the cart, the sale request and its answer, the
 // receipt model, invoice rows, buyers, the operator session and the shift reports.
+import type { Discount } from './discount.js';
+import type { FailureKind } from './errors.js';
 import type { ReceiptItem } from './tax.js';
+
+export type { Discount };
 
 /** One sellable product as the POS screen receives it; a free-entry item has an id beginning "custom-". */
 export interface Product {
@@ -21,11 +25,9 @@ export interface Product {
 export interface CartLine {
   product: Product;
   quantity: number;
+  /** This line's own discount. */
+  discount?: Discount | null;
 }
-
-export const PAYMENT_METHODS = ['Gotovina', 'Kartica', 'Transakcijski', 'E-račun'] as const;
-
-export const E_INVOICE = 'E-račun';
 
 /** The form of a KPD 2025 code: three pairs of digits separated by points. */
 export const KPD_CODE = /^\d{2}\.\d{2}\.\d{2}$/;
@@ -33,10 +35,6 @@ export const KPD_CODE = /^\d{2}\.\d{2}\.\d{2}$/;
 /** Why a line cannot be on an e-invoice: the till and the portal refuse it with the same words. */
 export const msgNoKpd = (name: string) =>
   `Artikl „${name}” nema KPD šifru, a e-račun je mora imati za svaku stavku (portal → Artikli).`;
-
-/** An e-invoice payment in any letter case ("E-RAČUN" too: the lower-casing is Unicode-aware, unlike SQLite's). */
-export const isEInvoice = (method: string | null | undefined): boolean =>
-  (method ?? '').toLowerCase() === E_INVOICE.toLowerCase();
 
 /** After a day without a JIR an invoice is flagged; after 48 hours the flag turns red with this text. */
 export const FISCAL_WAIT_LATE_MS = 24 * 60 * 60 * 1000;
@@ -60,6 +58,8 @@ export interface CheckoutRequest {
   isR1: boolean;
   buyerId: string | null;
   napomena?: string;
+  /** A discount on the whole receipt. */
+  discount?: Discount | null;
 }
 
 export interface TaxBreakdownView {
@@ -99,6 +99,10 @@ export interface Receipt {
   isVatPayer: boolean;
   napomena?: string;
   isStorno: boolean;
+  /** A storno: the number of the invoice it cancels. */
+  cancels?: string;
+  /** A cancelled invoice: the number of its storno. */
+  stornoBy?: string;
 }
 
 export interface EInvoiceOutcome {
@@ -117,11 +121,8 @@ export type FiscalErrorCode = CisRefusalCode | 'CIS_ERROR' | 'NETWORK';
 export type IssueErrorCode = FiscalErrorCode | 'E-RAČUN';
 
 /** Outcome of one e-invoice send: the portal's status text on success, the text for the user on failure. */
-export interface EInvoiceSendResult {
-  ok: boolean;
-  status?: string;
-  error?: string;
-}
+export type EInvoiceSendResult =
+  { ok: true; status: string } | { ok: false; error: string; kind: FailureKind };
 
 export interface IssueResult {
   receipt: Receipt;
@@ -167,6 +168,8 @@ export interface InvoiceListRow extends InvoiceRecord {
   operator_name: string | null;
   /** What CIS answered the last delivery of an invoice still without JIR, "{code}: {message}". */
   fiscal_error?: string;
+  /** The number of the storno that cancels this invoice; null while none does. */
+  storno_number: string | null;
 }
 
 export interface InvoiceFilter {
@@ -246,6 +249,14 @@ export interface ShiftReport {
   pnpBreakdown: PnpReportRow[];
   byOperator: { name: string; count: number; total: number }[];
   topProducts: { name: string; qty: number; total: number }[];
+  /** The cash in the drawer at opening; absent for a shift opened without it. */
+  openingFloat?: number;
+  /** The float plus the cash invoices (a cash storno lowers them): what the drawer should hold. */
+  expectedCash?: number;
+  /** The cash counted at closing; only on a Z report of a shift closed with a count. */
+  countedCash?: number;
+  /** Counted minus expected: negative when cash is missing. */
+  cashDifference?: number;
 }
 
 export interface ShiftListRow {

@@ -31,6 +31,8 @@ export interface ReceiptItem {
   consumptionRate: number;
   lineConsumption: number;
   lineDeposit: number;
+  /** Euros taken off the line's gross by a discount, when it has one. */
+  discount?: number;
   /** Present (true) on a VAT payer's 0 % line of a product outside the scope of VAT. */
   notSubjectToVat?: boolean;
 }
@@ -206,21 +208,4 @@ export function round2(amount: number): number {
 export function fixed2(amount: number): string {
   const s = round2(amount).toFixed(2);
   return s === '-0.00' ? '0.00' : s;
-}
-
-export const PAY_CODE: Readonly<Record<string, 'G' | 'K' | 'T'>> = {
-  gotovina: 'G',
-  g: 'G',
-  kartica: 'K',
-  k: 'K',
-  transakcijski: 'T',
-  t: 'T',
-};
-
-export type PayCode = 'G' | 'K' | 'T' | 'O';
-
-/** One-letter payment code of the fiscal request; anything unknown (e-invoice included) is "O". */
-export function payCode(method: string | null | undefined): PayCode {
-  const key = (method ?? '').toLowerCase();
-  return Object.prototype.hasOwnProperty.call(PAY_CODE, key) ? PAY_CODE[key] : 'O';
 }

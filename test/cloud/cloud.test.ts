@@ -151,7 +151,7 @@ describe('sign-in service', () => {
     expect(user.data.user?.email).toBe('admin.a@test.hr');
   });
 
-  it('rotates refresh tokens; a used one is refused and ends that session', async () => {
+  it('rotates refresh tokens; a used one presented after the reuse interval is refused and ends that session', async () => {
     const sb = await signedIn('admin.a@test.hr');
     const first = (await sb.auth.getSession()).data.session!;
     const r = await sb.auth.refreshSession();
@@ -160,6 +160,10 @@ describe('sign-in service', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.access_token).toBeTruthy();
 
+    await cloud.db.query(
+      `UPDATE auth.refresh_tokens SET updated_at = now() - interval '1 minute' WHERE token = $1`,
+      [first.refresh_token],
+    );
     const replay = await fetch(`${cloud.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: cloud.anonKey, 'content-type': 'application/json' },
@@ -435,6 +439,8 @@ describe('what the cash register exchanges', () => {
         'is_not_subject_to_vat',
         'created_at',
         'kpd_code',
+        // The change marker, read by runs that take only what changed.
+        'change_xid',
       ].sort(),
     );
     expect(products.data![1]).toMatchObject({
@@ -532,8 +538,8 @@ describe('what the cash register exchanges', () => {
     expect(back.issued_at).toBe('2025-06-30T22:15:07.123+00:00');
     expect(new Date(String(back.issued_at)).toISOString()).toBe(invoice.issued_at);
 
-    // Items are fetched by up to 200 invoice ids per request.
-    const chunk = [invoice.id, ...Array.from({ length: 199 }, () => randomUUID())];
+    // Items are fetched by as many invoice ids as one request line far under the gateway's limit holds.
+    const chunk = [invoice.id, ...Array.from({ length: 101 }, () => randomUUID())];
     const ITEM_COLS =
       'id, invoice_id, product_id, product_name, quantity, unit_price, discount, tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount';
     const down = await sb

@@ -174,11 +174,11 @@ describe('syncCertificate', () => {
     await onPortal('company');
     await syncCertificate();
     await removePortalCertificate(cloud.db, location);
-    expect(await syncCertificate()).toEqual({ ok: false, message: MSG_NO_PORTAL_CERT });
+    expect(await syncCertificate()).toEqual({ ok: false, message: MSG_NO_PORTAL_CERT, kind: 'not-found' });
     expect(certificateInfo()).toMatchObject({ hasCertificate: false, source: null, environment: 'test' });
 
     await manual('company');
-    expect(await syncCertificate()).toEqual({ ok: false, message: MSG_NO_PORTAL_CERT });
+    expect(await syncCertificate()).toEqual({ ok: false, message: MSG_NO_PORTAL_CERT, kind: 'not-found' });
     expect(certificateInfo()).toMatchObject({ hasCertificate: true, source: 'manual' });
   });
 
@@ -208,7 +208,11 @@ describe('syncCertificate', () => {
   it('refuses a demo certificate the portal marks for production', async () => {
     await manual('nonDemo');
     await onPortal('company', { environment: 'production' });
-    expect(await syncCertificate()).toEqual({ ok: false, message: MSG_DEMO_IN_PRODUCTION });
+    expect(await syncCertificate()).toEqual({
+      ok: false,
+      message: MSG_DEMO_IN_PRODUCTION,
+      kind: 'certificate',
+    });
     expect(certificateInfo()).toMatchObject({ source: 'manual', environment: 'production' });
     expect(getSecrets().certBase64).toBe(b64(pki.files.nonDemo));
   });

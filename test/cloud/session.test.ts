@@ -64,6 +64,16 @@ const sessionsOf = async () =>
       adminId,
     ])
   )[0].n;
+/** Makes the held session's access token one that is about to expire, so the next use refreshes it. */
+function nearExpiry(core: { store: Store; supa: Supa }): void {
+  const key = core.supa.DEVICE_STORAGE_KEY;
+  const held = JSON.parse(core.store.getSecrets().supabaseAuth![key]) as Record<string, unknown>;
+  core.supa.encryptedStorage.setItem(
+    key,
+    JSON.stringify({ ...held, expires_at: Math.floor(Date.now() / 1000) + 60 }),
+  );
+}
+
 const grants = (kind: string) => seen.filter((r) => r.url.includes(`grant_type=${kind}`)).length;
 
 beforeAll(async () => {
@@ -176,6 +186,11 @@ describe('device session', () => {
     // Without the password a second sign-in would fail: only the kept session can carry on.
     core.store.updateSecrets({ adminPassword: undefined });
     core = await start();
+    // Far from expiry the held token serves without any request.
+    const served = seen.length;
+    expect(await core.supa.ensureSession()).toBe(first);
+    expect(seen).toHaveLength(served);
+    nearExpiry(core);
     const before = JSON.parse(
       core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY],
     ).refresh_token;
@@ -233,12 +248,43 @@ describe('device session', () => {
     expect(performance.now() - t0).toBeLessThan(2000);
     expect(seen).toHaveLength(1);
     seen.length = 0;
+    nearExpiry(core);
     expect(await core.supa.ensureSession()).toBe(token);
     // One refresh request, not the sign-in library's retries for half a minute.
     expect(grants('refresh_token')).toBe(1);
     expect(grants('password')).toBe(0);
     quiet.mockRestore();
   }, 60_000);
+
+  it('a refresh whose answer was lost: the next run gets the active token back and the session lives on', async () => {
+    const core = await start();
+    core.store.updateSettings({ companyId: L1 });
+    core.store.updateSecrets({ adminEmail: EMAIL, adminPassword: PW });
+    await core.supa.ensureSession();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // The cloud rotates the token, and the answer never arrives.
+      nearExpiry(core);
+      cloud.faults.failRequest(1, 'cutAfter');
+      await core.supa.ensureSession();
+      cloud.faults.clearFault();
+      seen.length = 0;
+      const token = await core.supa.ensureSession();
+      expect(grants('refresh_token')).toBeGreaterThanOrEqual(1);
+      expect(grants('password')).toBe(0);
+      expect(await sessionsOf()).toBe(1);
+      const session = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+        session_id: string;
+      };
+      const [alive] = await cloud.db.query('SELECT 1 FROM auth.sessions WHERE id = $1', [session.session_id]);
+      expect(alive).toBeTruthy();
+      const { data } = await core.supa.getSupabase().from('companies').select('id');
+      expect(data).toEqual([{ id: L1 }]);
+    } finally {
+      cloud.faults.clearFault();
+      quiet.mockRestore();
+    }
+  });
 
   it('puts the linked location on every request, replacing a caller’s value; none when unlinked', async () => {
     const core = await start();

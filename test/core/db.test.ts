@@ -118,7 +118,10 @@ describe('database file', () => {
       'business_space',
       'cash_register',
       'opened_here',
+      'opening_float',
+      'counted_cash',
     ]);
+    expect(columns('open_carts')).toEqual(['user_id', 'company_id', 'cart', 'updated_at']);
     expect(columns('users')).toEqual([
       'id',
       'company_id',

@@ -1,3 +1,4 @@
+import { Failure, isRefusal } from '../../src/shared/errors.js';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -6,7 +7,8 @@ import { closeDb, getDb } from '../../src/main/storage/db.js';
 import { installLogger } from '../../src/main/host/logger.js';
 import { combineSlices, handlers, runOperation } from '../../src/main/ipc.js';
 import { OP_NAMES } from '../../src/shared/ops.js';
-import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { fullReset, logout } from '../../src/main/sales/session.js';
+import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 import { loggedWith } from '../helpers/log.js';
@@ -15,15 +17,14 @@ let tmp: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
   tmp = useTempDataDir();
   clearStoreCache();
-  setOperatorForTests(null);
+  fullReset();
 });
 afterEach(() => {
-  setOperatorForTests(null);
+  fullReset();
   closeDb();
   tmp.cleanup();
 });
 
-const cashier = { id: 'u2', name: 'Ana', oib: '', companyId: 'loc-1', role: 'BLAGAJNIK' };
 const linkCompany = () => {
   getDb().exec(
     `INSERT INTO companies (id, name, oib, hq_address) VALUES ('loc-1', 'Obrt', '12345678903', 'Ilica 1')`,
@@ -79,11 +80,14 @@ describe('status', () => {
 });
 
 describe('save settings', () => {
+  // An administrator at the till, unless a test says otherwise.
+  beforeEach(() => void logInAs('ADMIN'));
+
   it('a cashier may change the paper width; the other printer fields stay', async () => {
     updateSettings({
       printer: { ...getSettings().printer, mode: 'escpos-net', host: '10.0.0.9', diacritics: 'ascii' },
     });
-    setOperatorForTests(cashier);
+    logInAs('BLAGAJNIK');
     const r = await runOperation('saveSettings', [{ printer: { paperWidth: 58 } }]);
     expect(r.ok).toBe(true);
     clearStoreCache();
@@ -99,19 +103,22 @@ describe('save settings', () => {
     });
   });
 
-  it.each([[{ portalUrl: 'https://portal.zevo.hr/' }], [{ cashRegisterOverride: '3' }]])(
-    'a cashier may not change %o and nothing is saved',
-    async (patch) => {
-      installLogger();
-      getSettings();
-      setOperatorForTests(cashier);
-      const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
-      const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
-      expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
-      expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
-    },
-  );
+  it.each([
+    ['a cashier', 'BLAGAJNIK', { portalUrl: 'https://portal.zevo.hr/' }],
+    ['a cashier', 'BLAGAJNIK', { cashRegisterOverride: '3' }],
+    ['nobody logged in', null, { portalUrl: 'https://portal.zevo.hr/' }],
+    ['nobody logged in', null, { cashRegisterOverride: '3' }],
+  ] as const)('%s may not change %o and nothing is saved', async (_who, who, patch) => {
+    installLogger();
+    getSettings();
+    if (who) logInAs(who);
+    else logout();
+    const before = readFileSync(join(tmp.dir, 'settings.json'), 'utf8');
+    const r = await runOperation('saveSettings', [{ ...patch, printer: { paperWidth: 58 } }]);
+    expect(r).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
+    expect(readFileSync(join(tmp.dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(readFileSync(join(tmp.dir, 'logs', 'main.log'), 'utf8')).toContain('[ipc:saveSettings]');
+  });
 
   it.each([
     ['https://portal.zevo.hr/', 'https://portal.zevo.hr'],
@@ -129,10 +136,11 @@ describe('save settings', () => {
     async (given) => {
       const before = getSettings().portalUrl;
       const r = await runOperation('saveSettings', [{ portalUrl: given, printer: { paperWidth: 58 } }]);
-      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
-      expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(
-        1,
-      );
+      expect(r).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.', kind: 'invalid' });
+      // An ordinary refusal is one line, without a trace.
+      expect(loggedWith('[ipc:saveSettings]')).toEqual([
+        '[ipc:saveSettings] Adresa portala mora počinjati s https://.',
+      ]);
       expect(getSettings().portalUrl).toBe(before);
       expect(getSettings().printer.paperWidth).toBe(80);
     },
@@ -182,5 +190,18 @@ describe('operations', () => {
       process.env.PATH = oldPath;
       rmSync(bin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what the log gets of a failure', () => {
+  it.each([
+    ['a refusal raised for the user', new Failure('invalid', 'OIB nije ispravan.'), true],
+    ['CIS away', new Failure('unreachable', 'CIS se ne javlja.'), true],
+    ['an unforeseen failure', new Failure('failed', 'Nešto nije uspjelo.'), false],
+    ['a program fault', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['a plain error', new Error('connect ECONNREFUSED 127.0.0.1:1'), false],
+    ['not an Error at all', 'tekst', false],
+  ])('%s: one line is %s', (_name, err, oneLine) => {
+    expect(isRefusal(err)).toBe(oneLine);
   });
 });

@@ -166,8 +166,9 @@ describe('save settings and the open shift', () => {
     expect(r).toEqual({
       ok: false,
       error: 'Najprije zatvorite smjenu (Z) ovog naplatnog uređaja, pa promijenite uređaj.',
+      kind: 'not-permitted',
     });
-    expect(loggedWith('[ipc:saveSettings] Error: Najprije zatvorite smjenu')).toHaveLength(1);
+    expect(loggedWith('[ipc:saveSettings] Najprije zatvorite smjenu')).toHaveLength(1);
     expect(getSettings().cashRegisterOverride).toBe(before.cashRegisterOverride);
     expect(getSettings().printer.paperWidth).toBe(80);
   });

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatLine, installLogger, logger } from '../../src/main/host/logger.js';
+import { formatLine, installLogger, logger, setLogRotation } from '../../src/main/host/logger.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
@@ -29,6 +29,38 @@ describe('log file', () => {
       expect(readFileSync(join(logs, 'main.old.log'), 'utf8')).toBe('older');
       expect(current).toBeGreaterThan(size);
     }
+  });
+
+  it('a log that outgrows the threshold while running is rotated at the next line', () => {
+    const logs = join(tmp.dir, 'logs');
+    const path = installLogger();
+    setLogRotation(1000);
+    try {
+      for (let i = 0; i < 30; i++) logger.warn('[sync] u pozadini:', `fetch failed ${i} ${'x'.repeat(40)}`);
+    } finally {
+      setLogRotation(2_000_000);
+    }
+    const old = readFileSync(join(logs, 'main.old.log'), 'utf8');
+    const current = readFileSync(path, 'utf8');
+    expect(statSync(path).size).toBeLessThanOrEqual(1100);
+    expect(old.length).toBeGreaterThan(1000);
+    // Nothing lost but what an older rotation replaced; the newest line is last in main.log.
+    expect(current.trim().split('\n').at(-1)).toContain('fetch failed 29');
+  });
+
+  it('what a library prints goes in as one line: an error by its name and message, no stack', () => {
+    const path = installLogger();
+    const failure = new TypeError('fetch failed');
+    console.error(failure);
+    console.warn('[lib] upozorenje', failure);
+    const lines = readFileSync(path, 'utf8').trim().split('\n');
+    expect(lines.slice(-2).map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      '[error] TypeError: fetch failed',
+      '[warn] [lib] upozorenje TypeError: fetch failed',
+    ]);
+    // The program's own lines keep the stack.
+    logger.error('[ipc:x]', failure);
+    expect(readFileSync(path, 'utf8')).toMatch(/\[ipc:x\] Error \[TypeError\]: fetch failed\n\s+at /);
   });
 
   it('writes one line per call in the fixed form', () => {

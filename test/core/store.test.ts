@@ -44,11 +44,13 @@ describe('settings', () => {
       'pinnedProducts',
       'lastSyncAt',
       'lastSyncError',
+      'lastSyncErrorKind',
       'certMeta',
       'installId',
       'registeredRegister',
       'registerConflict',
       'registrationUnsupported',
+      'cashierDiscounts',
     ]);
     expect(readFileSync(file('settings.json'), 'utf8')).toContain('\n  "companyId": null');
     expect(disk.printer).toEqual({

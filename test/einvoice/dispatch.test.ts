@@ -360,7 +360,7 @@ describe('what the portal answers', () => {
     relay.rule = (q) => (q.url === SEND ? { status: 200, body } : 'pass');
     expect(await runOperation('resendEInvoice', [id])).toEqual({
       ok: true,
-      data: { ok: false, error: 'Kupac je odbio e-račun.' },
+      data: { ok: false, error: 'Kupac je odbio e-račun.', kind: 'rejected' },
     });
     expect(rowOf(id)).toMatchObject({
       e_invoice_status: 'error',
@@ -397,8 +397,16 @@ describe('what the portal answers', () => {
 
   it('an unknown invoice or one not paid by e-invoice is not sent', async () => {
     const cash = addInvoice({ seq: 9, items: [{ name: 'Kava', gross: 2.5 }] });
-    expect(await sendEInvoice(randomUUID())).toEqual({ ok: false, error: 'Račun nije pronađen.' });
-    expect(await sendEInvoice(cash)).toEqual({ ok: false, error: 'Račun nije plaćen e-računom.' });
+    expect(await sendEInvoice(randomUUID())).toEqual({
+      ok: false,
+      error: 'Račun nije pronađen.',
+      kind: 'not-found',
+    });
+    expect(await sendEInvoice(cash)).toEqual({
+      ok: false,
+      error: 'Račun nije plaćen e-računom.',
+      kind: 'invalid',
+    });
     expect(portalCalls()).toBe(0);
   });
 });
@@ -419,7 +427,15 @@ describe('mended', () => {
     await early;
     const r = await sold;
     expect(r).toMatchObject({ fiscalized: true, eInvoice: { sent: true } });
-    expect(invoiceReads()).toBe(2);
+    // One more run read the cloud (by change, now that the first stored its bounds) before the portal was asked.
+    const first = relay.seen.findIndex((x) => x.method === 'GET' && x.url.startsWith(INVOICES));
+    const later = relay.seen.slice(first + 1);
+    const reads = later.filter(
+      (x) =>
+        (x.method === 'GET' && x.url.startsWith(INVOICES)) || x.url.startsWith('/rest/v1/rpc/sync_changes'),
+    );
+    expect(reads).toHaveLength(1);
+    expect(later.indexOf(reads[0])).toBeLessThan(later.findIndex((x) => x.url === SEND));
     expect(portalCalls()).toBe(1);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakdowns, fixed2, lineFor, payCode, round2, type TaxProduct } from '../../src/shared/tax.js';
+import { breakdowns, fixed2, lineFor, round2, type TaxProduct } from '../../src/shared/tax.js';
 
 const product = (over: Partial<TaxProduct> = {}): TaxProduct => ({
   name: 'Sok',
@@ -195,18 +195,5 @@ describe('rounding and payment codes', () => {
     [1234567.891, '1234567.89'],
   ])('fixed2(%d) = %s', (x, s) => {
     expect(fixed2(x)).toBe(s);
-  });
-
-  it.each([
-    ['Gotovina', 'G'],
-    ['g', 'G'],
-    ['KARTICA', 'K'],
-    ['k', 'K'],
-    ['Transakcijski', 'T'],
-    ['E-račun', 'O'],
-    ['', 'O'],
-    ['toString', 'O'],
-  ])('payCode(%s) = %s', (m, c) => {
-    expect(payCode(m)).toBe(c);
   });
 });

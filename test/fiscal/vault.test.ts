@@ -16,7 +16,8 @@ import { MSG_BAD_P12 } from '../../src/main/fiscal/certificate.js';
 import { FINA_ENDPOINTS, MSG_NO_CERT_ZKI, type FiscalInvoice } from '../../src/main/fiscal/engine.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/host/logger.js';
-import { setOperatorForTests } from '../../src/main/sales/session.js';
+import { fullReset, logout } from '../../src/main/sales/session.js';
+import { logInAs } from '../helpers/operator.js';
 import { clearStoreCache, getSecrets, getSettings } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
@@ -60,7 +61,7 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = useTempDataDir('zevo-vault-');
   clearStoreCache();
-  setOperatorForTests(null);
+  fullReset();
   clearCertificate();
   delete process.env.ZEVO_CIS_URL;
   delete process.env.ZENITY_ANSWER;
@@ -187,7 +188,8 @@ describe('load cache', () => {
 });
 
 describe('operations', () => {
-  const cashier = { id: 'u2', name: 'Ana', oib: '', companyId: 'loc-1', role: 'BLAGAJNIK' };
+  // An administrator at the till, unless a test says otherwise.
+  beforeEach(() => void logInAs('ADMIN'));
 
   it('imports a picked file, answers nothing when cancelled, and reports the certificate in Status', async () => {
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({ ok: true, data: null });
@@ -216,8 +218,9 @@ describe('operations', () => {
     expect(await runOperation('importCertificate', [password ?? pki.password, env])).toEqual({
       ok: false,
       error: message,
+      kind: 'certificate',
     });
-    expect(loggedWith(`[ipc:importCertificate] Error: ${message}`)).toHaveLength(1);
+    expect(loggedWith(`[ipc:importCertificate] ${message}`)).toHaveLength(1);
     expect(certificateInfo().hasCertificate).toBe(false);
   });
 
@@ -231,6 +234,7 @@ describe('operations', () => {
         'OIB certifikata 12345678903 nije OIB certifikata tvrtke na portalu (98765432106). Kasa potpisuje račune ' +
         'certifikatom tvrtke s portala — učitajte ovaj certifikat na portal (Postavke → Certifikat) ili kliknite ' +
         '„Preuzmi s portala”.',
+      kind: 'certificate',
     });
     setPortalCertificateSource(async () => ({ base64: b64(pki.files.caFirst), password: pki.password }));
     expect(await runOperation('importCertificate', [pki.password, 'test'])).toMatchObject({ ok: true });
@@ -254,19 +258,22 @@ describe('operations', () => {
     }
   });
 
-  it('lets only an administrator import or clear', async () => {
+  it('lets only a logged-in administrator import or clear', async () => {
     await store('company');
-    setOperatorForTests(cashier);
     process.env.ZENITY_ANSWER = pki.files.company;
-    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual({
-      ok: false,
-      error: 'Ovo može samo ADMIN.',
-    });
-    expect(await runOperation('clearCertificate', [])).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
-    expect(loggedWith('[ipc:importCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
-    expect(loggedWith('[ipc:clearCertificate] Error: Ovo može samo ADMIN.')).toHaveLength(1);
+    const adminOnly = { ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' };
+    // Nobody logged in, then a cashier.
+    logout();
+    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
+    expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
+    logInAs('BLAGAJNIK');
+    process.env.ZENITY_ANSWER = pki.files.company;
+    expect(await runOperation('importCertificate', [pki.password, 'test'])).toEqual(adminOnly);
+    expect(await runOperation('clearCertificate', [])).toEqual(adminOnly);
+    expect(loggedWith('[ipc:importCertificate] Ovo može samo ADMIN.')).toHaveLength(2);
+    expect(loggedWith('[ipc:clearCertificate] Ovo može samo ADMIN.')).toHaveLength(2);
     expect(certificateInfo().hasCertificate).toBe(true);
-    setOperatorForTests({ ...cashier, role: 'ADMIN' });
+    logInAs('ADMIN');
     expect(await runOperation('clearCertificate', [])).toEqual({ ok: true, data: null });
     expect(certificateInfo().hasCertificate).toBe(false);
   });

@@ -10,6 +10,7 @@ import { findBrowser } from '../../src/main/platform/browser.js';
 import { fullReset } from '../../src/main/sales/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { startCisSim, type CisSim } from '../../sim/cis/server.js';
+import type { FailureKind } from '../../src/shared/errors.js';
 import { generatePki, type DemoPki } from '../../sim/pki/pki.js';
 import { addUser, COMPANY_ID, linkedEnv } from '../sales/fixture.js';
 import { startProgram, waitFor, type Program } from './program.js';
@@ -82,7 +83,8 @@ export interface TillOptions {
   eInvoice?: boolean;
   vatPayer?: boolean;
   buyers?: { name: string; oib: string | null; address?: string | null }[];
-  lastSyncError?: string;
+  /** The last synchronisation's failure as the core stored it. */
+  lastSyncError?: { message: string; kind: FailureKind };
 }
 
 /** Writes the linked till into a fresh data folder and closes the database again. */
@@ -123,7 +125,9 @@ export function seedTill(opts: TillOptions = {}): { dir: string } {
   for (const b of opts.buyers ?? []) buyer.run(randomUUID(), COMPANY_ID, b.name, b.oib, b.address ?? null);
   // The portal refuses connections, like the cloud: an e-invoice is stored and reported as not sent.
   updateSettings({ portalUrl: 'http://127.0.0.1:9' });
-  if (opts.lastSyncError) updateSettings({ lastSyncError: opts.lastSyncError });
+  if (opts.lastSyncError) {
+    updateSettings({ lastSyncError: opts.lastSyncError.message, lastSyncErrorKind: opts.lastSyncError.kind });
+  }
   fullReset();
   closeDb();
   clearStoreCache();
@@ -167,10 +171,15 @@ export async function startTillWindow(
     await waitFor(() => existsSync(portFile), 'debugging port');
     const port = readFileSync(portFile, 'utf8').split('\n')[0];
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://localhost'))!;
+    const connected = browser;
+    const ours = () =>
+      connected
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://localhost'));
+    // On a profile used before, the page may be listed a moment after the connection.
+    await waitFor(() => ours() !== undefined, 'the page');
+    const page = ours()!;
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const resize = async (width: number, height: number) => {

@@ -65,8 +65,9 @@ describe('app window', () => {
         Object.isFrozen(z),
       ];
     });
-    expect(result[0]).toEqual({ ok: false, error: 'Adresa portala mora počinjati s https://.' });
-    expect(loggedWith('[ipc:saveSettings] Error: Adresa portala mora počinjati s https://.')).toHaveLength(1);
+    // Nobody is logged in: the administrators' check answers, word for word.
+    expect(result[0]).toEqual({ ok: false, error: 'Ovo može samo ADMIN.', kind: 'not-permitted' });
+    expect(loggedWith('[ipc:saveSettings] Ovo može samo ADMIN.')).toHaveLength(1);
     expect(result[1]).toMatchObject({ ok: false });
     expect(result[2]).toBe(true);
   });
@@ -225,14 +226,18 @@ describe('app window', () => {
     expect(prevented).toEqual([true, true, true, true, true, true]);
   });
 
-  it('Sync complete reaches the page subscribers', async () => {
+  it('Sync complete reaches the page subscribers with what the run changed', async () => {
     await page.evaluate(() => {
-      const z = (window as unknown as { zevo: { onSync: (cb: () => void) => () => void } }).zevo;
-      (window as unknown as { hits: number }).hits = 0;
-      z.onSync(() => ((window as unknown as { hits: number }).hits += 1));
+      const z = (window as unknown as { zevo: { onSync: (cb: (n: unknown) => void) => () => void } }).zevo;
+      (window as unknown as { hits: unknown[] }).hits = [];
+      z.onSync((n) => (window as unknown as { hits: unknown[] }).hits.push(n));
     });
-    await win.push();
-    expect(await page.evaluate(() => (window as unknown as { hits: number }).hits)).toBe(1);
+    await win.push({ ok: true, changed: ['products', 'users'] });
+    await win.push({ ok: false, changed: [] });
+    expect(await page.evaluate(() => (window as unknown as { hits: unknown[] }).hits)).toEqual([
+      { ok: true, changed: ['products', 'users'] },
+      { ok: false, changed: [] },
+    ]);
   });
 });
 
@@ -253,7 +258,7 @@ describe('window recovery and start-up failure', () => {
   it('shows why the program cannot start, with the data folder', async () => {
     const other = useTempDataDir();
     const errWin = await createWindow({
-      invoke: async () => ({ ok: false, error: 'x' }),
+      invoke: async () => ({ ok: false, error: 'x', kind: 'failed' }),
       onClosed: () => undefined,
       startupError:
         'Lokalna baza podataka (zevo_kasa.sqlite) ne može se otvoriti: file is not a database <b>',

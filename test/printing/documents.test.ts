@@ -10,9 +10,9 @@ import {
   quantityText,
   rateKeyText,
 } from '../../src/main/printing/documents/numberText.js';
-import { paymentLabel } from '../../src/main/printing/documents/receiptDocument.js';
 import { receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
 import { zReportHtml } from '../../src/main/printing/documents/zReportHtml.js';
+import { paymentLabel } from '../../src/shared/payments.js';
 import { dataImages, pngOfDataUrl, readPdf417, readQr } from './decode.js';
 import { cashReceipt, stornoReceipt, transferReceipt, zReport } from './receipts.js';
 
@@ -294,7 +294,7 @@ describe('shift report page', () => {
   });
 
   it('an X report without device, consumption tax or deposit', async () => {
-    const now = new Date(2025, 2, 5, 9, 8, 7);
+    const now = new Date('2025-03-05T08:08:07.000Z'); // 09:08:07 in Zagreb, whatever the computer's zone
     const html = await zReportHtml(
       zReport({
         reportType: 'X',

@@ -269,7 +269,7 @@ describe('layouts through the printer simulator', () => {
         zReport({ reportType: 'X', closedAt: '', totalDeposit: 0 }),
         '',
         { paperWidth: 80, diacritics: 'ascii' },
-        new Date(2025, 2, 5, 9, 8, 7),
+        new Date('2025-03-05T08:08:07Z'),
       ),
     );
     expect(x).toMatch(/^<c>\*\*X-IZVJESTAJ \(presjek stanja\)\*\*\n/);

@@ -78,6 +78,7 @@ describe('documents for the previews', () => {
     expect(await runOperation('getReceiptHtml', ['nope'])).toEqual({
       ok: false,
       error: 'Račun nije pronađen.',
+      kind: 'not-found',
     });
     expect(loggedWith('[ipc:getReceiptHtml]')).toHaveLength(1);
   });
@@ -101,8 +102,9 @@ describe('printing operations', () => {
       expect(await runOperation(op, [...args])).toEqual({
         ok: false,
         error: 'Printer nije podešen (Postavke → Printer).',
+        kind: 'not-set-up',
       });
-    expect(loggedWith('[ipc:testPrint] Error: Printer nije podešen')).toHaveLength(1);
+    expect(loggedWith('[ipc:testPrint] Printer nije podešen')).toHaveLength(1);
     expect(loggedWith('[ipc:printZReport]')).toHaveLength(1);
   });
 

@@ -1,7 +1,7 @@
 // The catalog's search over products and buyers, and the invoices screen's default date range.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buyerMatches, productMatches } from '../../src/renderer/src/lib/catalog.js';
-import { daysAgo, localDate, today } from '../../src/renderer/src/lib/dates.js';
+import { daysAgo, today } from '../../src/renderer/src/lib/dates.js';
 import type { Buyer } from '../../src/shared/sales.js';
 import { product } from '../sales/fixture.js';
 
@@ -46,11 +46,10 @@ describe('date range', () => {
     vi.useRealTimers();
   });
 
-  it('runs from the local date thirty days of milliseconds ago to today', () => {
+  it('runs from the Zagreb date thirty days of milliseconds ago to today', () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 2, 5, 0, 30)); // 5 March, just after midnight
+    vi.setSystemTime(new Date('2026-03-04T23:30:00.000Z')); // 5 March in Zagreb, just after midnight
     expect(today()).toBe('2026-03-05');
-    expect(daysAgo(30)).toBe(localDate(new Date(Date.now() - 30 * 86_400_000)));
     expect(daysAgo(30)).toBe('2026-02-03');
   });
 });

@@ -10,10 +10,19 @@ import {
   searchEnter,
   tileColor,
 } from '../../src/renderer/src/lib/pos.js';
-import { changeDue, payRefusal, thirdMethod } from '../../src/renderer/src/lib/payment.js';
+import {
+  cashRefusal,
+  changeDue,
+  methodDisabled,
+  payRefusal,
+  quickCash,
+  retryNotice,
+  unfiscalizedNotice,
+} from '../../src/renderer/src/lib/payment.js';
 import { ScanBurst, scanText } from '../../src/renderer/src/lib/scanner.js';
-import { isLocationUnavailableError } from '../../src/renderer/src/lib/app.js';
-import { cartTotal, eur } from '../../src/renderer/src/lib/cart.js';
+import { cartTotal, eur, priceEntry, quantityEntry } from '../../src/renderer/src/lib/cart.js';
+import { methodForKey, paymentMethodOf } from '../../src/shared/payments.js';
+import { count, INVOICES, PRODUCTS, waitingForFiscalization } from '../../src/shared/words.js';
 import type { Buyer } from '../../src/shared/sales.js';
 import { product } from '../sales/fixture.js';
 
@@ -68,6 +77,18 @@ describe('search-enter rule', () => {
   ])('%j', (text, expected) => {
     expect(run(text)).toEqual(expected);
   });
+
+  it.each(['-2', 'abc', '0', '1e3', '0,0001', '20000'])(
+    'a prefix %j before a scan adds nothing and says why',
+    (q) => {
+      const r = searchEnter(`${q}*3850001`, products, []);
+      expect(r).toMatchObject({
+        code: '3850001',
+        target: { id: 'a' },
+        error: `„${q}” nije ispravna količina.`,
+      });
+    },
+  );
 
   it('an empty or blank search does nothing', () => {
     expect(run('')).toBeNull();
@@ -140,6 +161,9 @@ describe('scanner', () => {
     ['', '3850001', '3850001'],
     ['3*', '3850001', '3*3850001'],
     ['2,5*', '3850001', '2,5*3850001'],
+    // a prefix that is no quantity goes with the scan, to be refused rather than dropped
+    ['-2*', '3850001', '-2*3850001'],
+    ['abc*', '3850001', 'abc*3850001'],
     // the scan's first keys came slowly and were typed before the burst was seen
     ['38', '50001', '3850001'],
     ['3*38', '50001', '3*3850001'],
@@ -176,7 +200,18 @@ describe('payment', () => {
     ['E-račun', false, null, 'Za e-račun kupac mora imati ispravan OIB.'],
     ['Kartica', true, withOib(null), null],
   ] as const)('%s, R-1 %s, buyer %j → %j', (method, r1, buyer, refusal) => {
-    expect(payRefusal(method, r1, buyer)).toBe(refusal);
+    expect(payRefusal(paymentMethodOf(method)!, { isR1: r1, buyer, eInvoiceEnabled: true })).toBe(refusal);
+  });
+
+  it.each([
+    ['Gotovina', true, null, false],
+    ['Transakcijski', false, null, false],
+    ['Transakcijski', true, withOib('12345678903'), true],
+    ['E-račun', false, null, true],
+    ['E-račun', true, null, true],
+    ['E-račun', true, withOib(null), false],
+  ] as const)('the %s button with R-1 %s and buyer %j is disabled: %s', (method, r1, buyer, disabled) => {
+    expect(methodDisabled(paymentMethodOf(method)!, r1, buyer)).toBe(disabled);
   });
 
   it.each([
@@ -185,7 +220,12 @@ describe('payment', () => {
     [false, true, 'Transakcijski'],
     [false, false, 'Transakcijski'],
   ] as const)('F12 with e-invoices %s and R-1 %s pays %s', (enabled, r1, method) => {
-    expect(thirdMethod(enabled, r1)).toBe(method);
+    expect(
+      methodForKey({ key: 'F12', code: 'F12', alt: false }, { eInvoiceEnabled: enabled, isR1: r1 })?.stored,
+    ).toBe(method);
+    expect(
+      methodForKey({ key: '3', code: 'Digit3', alt: true }, { eInvoiceEnabled: enabled, isR1: r1 })?.stored,
+    ).toBe(method);
   });
 
   it.each([
@@ -207,6 +247,115 @@ describe('payment', () => {
     // Half a kilo at 4.27 is 2.135, invoiced 2.14: the dialog asks the same.
     expect(cartTotal([{ product: product({ price: 4.27 }), quantity: 0.5 }])).toBe(2.14);
     expect(eur(0.5 * 4.27)).toBe('2,14 €');
+  });
+});
+
+describe('typed quantities and prices', () => {
+  const QTY = 'Unesite ispravnu količinu (veću od 0, najviše 10.000).';
+  const PRICE = 'Unesite ispravnu cijenu (najviše 999.999,99 €).';
+  const LINE = 'Iznos stavke ne smije biti veći od 999.999,99 €.';
+  it.each([
+    ['2', 2],
+    [' 0,5 ', 0.5],
+    ['1.25', 1.25],
+    ['10000', 10000],
+    ['abc', QTY],
+    ['-3', QTY],
+    ['0', QTY],
+    ['', QTY],
+    ['2x', QTY],
+    ['1e9', QTY],
+    ['99999999', QTY],
+    ['10000,5', QTY],
+    ['0,0005', QTY],
+  ])('quantity %j → %j', (text, expected) => {
+    const r = quantityEntry(text);
+    expect(r.value ?? r.error).toBe(expected);
+  });
+
+  it.each([
+    ['1,60', 1, 1.6],
+    ['0', 1, 0],
+    ['999999,99', 1, 999999.99],
+    ['-5', 1, PRICE],
+    ['abc', 1, PRICE],
+    ['1e9', 1, PRICE],
+    ['1000000', 1, PRICE],
+    ['1,555', 1, PRICE],
+    ['500000', 2, LINE],
+  ])('price %j for %s pieces → %j', (text, qty, expected) => {
+    const r = priceEntry(text, qty);
+    expect(r.value ?? r.error).toBe(expected);
+  });
+
+  it('a quantity that would carry the line past the limit is refused', () => {
+    expect(quantityEntry('3', 400000).error).toBe(LINE);
+    expect(quantityEntry('2', 400000).value).toBe(2);
+  });
+});
+
+describe('cash handed over', () => {
+  it.each([
+    ['', 21.29, null],
+    ['21,29', 21.29, null],
+    ['50', 21.29, null],
+    ['10', 21.29, 'Primljeni iznos je manji od iznosa računa.'],
+    ['21,28', 21.29, 'Primljeni iznos je manji od iznosa računa.'],
+    ['abc', 21.29, 'Unesite ispravan primljeni iznos.'],
+    ['-50', 21.29, 'Unesite ispravan primljeni iznos.'],
+  ])('%j for %s → %j', (received, total, refusal) => {
+    expect(cashRefusal(received, total)).toBe(refusal);
+  });
+
+  it.each([
+    [21.29, [21.29, 50, 100, 200, 500]],
+    [3.2, [3.2, 5, 10, 20, 50]],
+    [10, [10, 20, 50, 100, 200]],
+    [640, [640]],
+  ])('quick amounts for %s: %j', (total, amounts) => {
+    expect(quickCash(total)).toEqual(amounts);
+  });
+});
+
+describe('what the cashier is told', () => {
+  it('CIS out of reach: calm, the invoice issued, no socket text', () => {
+    const n = unfiscalizedNotice('7/PM1/1', 'NETWORK', 'connect ECONNREFUSED 127.0.0.1:4443');
+    expect(n.calm).toBe(true);
+    expect(n.text).toContain('Račun 7/PM1/1 je izdan.');
+    expect(n.text).not.toMatch(/ECONNREFUSED|127\.0\.0\.1|\(/);
+    expect(unfiscalizedNotice('7/PM1/1', 's004', 'Neispravan ZKI.')).toEqual({
+      calm: false,
+      text: 'Račun 7/PM1/1 je izdan, ali nije fiskaliziran. CIS je odbio račun: Neispravan ZKI.\nPonovit će se automatski.',
+    });
+  });
+
+  it.each([
+    [0, 0, 'Nema računa koji čekaju fiskalizaciju.'],
+    [0, 2, 'CIS ne odgovara — 2 računa čekaju fiskalizaciju. Pokušat će se ponovno automatski.'],
+    [1, 0, 'Fiskalizirano: 1 račun.'],
+    [
+      3,
+      5,
+      'Fiskalizirano: 3 računa. CIS ne odgovara — 5 računa čeka fiskalizaciju. Pokušat će se ponovno automatski.',
+    ],
+  ])('retry: %s done, %s left → %j', (done, left, text) => {
+    expect(retryNotice(done, left)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 račun', '1 artikl', '1 račun čeka fiskalizaciju'],
+    [2, '2 računa', '2 artikla', '2 računa čekaju fiskalizaciju'],
+    [5, '5 računa', '5 artikala', '5 računa čeka fiskalizaciju'],
+    [11, '11 računa', '11 artikala', '11 računa čeka fiskalizaciju'],
+    [12, '12 računa', '12 artikala', '12 računa čeka fiskalizaciju'],
+    [21, '21 račun', '21 artikl', '21 račun čeka fiskalizaciju'],
+    [24, '24 računa', '24 artikla', '24 računa čekaju fiskalizaciju'],
+    [111, '111 računa', '111 artikala', '111 računa čeka fiskalizaciju'],
+    [0, '0 računa', '0 artikala', '0 računa čeka fiskalizaciju'],
+  ])('%s: %s, %s, %s', (n, invoices, products, waiting) => {
+    expect(count(n, INVOICES)).toBe(invoices);
+    expect(count(n, PRODUCTS)).toBe(products);
+    expect(waitingForFiscalization(n)).toBe(waiting);
   });
 });
 
@@ -244,18 +393,11 @@ describe('custom item', () => {
     ['-1', 'Kava'],
     ['abc', 'Kava'],
     ['2', '   '],
+    ['1e9', 'Kava'],
+    ['1000000', 'Kava'],
   ])('price %j, name %j make nothing', (price, name) => {
     expect(customProduct({ ...base, price, name })).toBeNull();
   });
-});
-
-it.each([
-  [null, false],
-  ['', false],
-  ['Prodajno mjesto nije dostupno ovom korisniku (ukinuto).', true],
-  ['Mreža nije dostupna', false],
-])('location unavailable: %j → %s', (msg, yes) => {
-  expect(isLocationUnavailableError(msg)).toBe(yes);
 });
 
 describe('buyers', () => {

@@ -41,6 +41,11 @@ describe('notices', () => {
     expect(texts()).toEqual([]);
   });
 
+  it('the same words again replace the earlier notice; at most the three latest are shown', () => {
+    for (const t of ['A', 'B', 'A', 'C', 'D']) toast.err(t);
+    expect(texts()).toEqual(['A', 'C', 'D']);
+  });
+
   it.each([
     [new Error('Ovo može samo ADMIN.'), 'Ovo može samo ADMIN.'],
     ['gola poruka', 'gola poruka'],

@@ -68,27 +68,39 @@ const poll = async <T>(read: () => Promise<T | undefined>): Promise<T> => {
 };
 
 describe('sales writes to the cloud', () => {
-  it('an opened and closed shift reaches the cloud with its cash register', async () => {
+  it('an opened and closed shift reaches the cloud with its cash register, float and count', async () => {
     const session = await import('../../src/main/sales/session.js');
     expect(session.loginWithPin('4321')).not.toBeNull();
-    const shiftId = openShiftForOperator();
+    const shiftId = openShiftForOperator(50);
     const opened = await poll(async () => {
-      const rows = await cloud.db.query<{ business_space: string; cash_register: string; opened_by: string }>(
-        `SELECT business_space, cash_register, opened_by::text FROM public.shifts WHERE id = $1`,
+      const rows = await cloud.db.query<{
+        business_space: string;
+        cash_register: string;
+        opened_by: string;
+        opening_float: string;
+      }>(
+        `SELECT business_space, cash_register, opened_by::text, opening_float::text FROM public.shifts
+         WHERE id = $1`,
         [shiftId],
       );
       return rows[0];
     });
-    expect(opened).toEqual({ business_space: 'PM1', cash_register: '1', opened_by: staffId });
-    closeShiftForOperator();
+    expect(opened).toEqual({
+      business_space: 'PM1',
+      cash_register: '1',
+      opened_by: staffId,
+      opening_float: '50.00',
+    });
+    closeShiftForOperator(49.5);
     const closed = await poll(async () => {
-      const rows = await cloud.db.query<{ closed_at: Date | null }>(
-        `SELECT closed_at FROM public.shifts WHERE id = $1`,
+      const rows = await cloud.db.query<{ closed_at: Date | null; counted_cash: string | null }>(
+        `SELECT closed_at, counted_cash::text FROM public.shifts WHERE id = $1`,
         [shiftId],
       );
       return rows[0]?.closed_at ? rows[0] : undefined;
     });
     expect(closed.closed_at).toBeTruthy();
+    expect(closed.counted_cash).toBe('49.50');
   });
 
   it('a saved buyer is stored in the cloud; a refused write comes back as the cloud error', async () => {
@@ -116,6 +128,34 @@ describe('sales writes to the cloud', () => {
       name: 'Tuđi kupac',
     });
     updateSettings({ companyId: locationId });
+  });
+
+  // From here on the cloud's table lacks the drawer's columns.
+  it('an older cloud without the drawer columns still receives the shift and its close, without them', async () => {
+    await cloud.db.query('ALTER TABLE public.shifts DROP COLUMN opening_float, DROP COLUMN counted_cash');
+    await cloud.reloadSchema();
+    const session = await import('../../src/main/sales/session.js');
+    session.fullReset();
+    expect(session.loginWithPin('4321')).not.toBeNull();
+    const shiftId = openShiftForOperator(20);
+    await poll(async () => {
+      const rows = await cloud.db.query(`SELECT 1 FROM public.shifts WHERE id = $1`, [shiftId]);
+      return rows[0];
+    });
+    closeShiftForOperator(20);
+    await poll(async () => {
+      const rows = await cloud.db.query<{ closed_at: Date | null }>(
+        `SELECT closed_at FROM public.shifts WHERE id = $1`,
+        [shiftId],
+      );
+      return rows[0]?.closed_at ?? undefined;
+    });
+    expect(
+      getDb().prepare('SELECT opening_float, counted_cash FROM shifts WHERE id = ?').get(shiftId),
+    ).toEqual({
+      opening_float: 20,
+      counted_cash: 20,
+    });
   });
 
   // Last: it takes the device columns away from the cloud's table.

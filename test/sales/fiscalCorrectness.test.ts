@@ -612,13 +612,18 @@ describe('buyers from the cloud', () => {
 
 describe('through the service operations', () => {
   it('Checkout, Storno, Retry pending, X report and Save buyer give the sound results, in Croatian', async () => {
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const bad = sale({ cart: [line({ tax_rate: '25' as unknown as number })] });
-    expect(await runOperation('checkout', [bad])).toEqual({ ok: false, error: msgBadVatRate('Kava') });
+    expect(await runOperation('checkout', [bad])).toEqual({
+      ok: false,
+      error: msgBadVatRate('Kava'),
+      kind: 'invalid',
+    });
     expect(await runOperation('saveBuyer', [{ name: 'A', oib: '12345678901' }])).toEqual({
       ok: false,
       error: 'OIB nije ispravan.',
+      kind: 'invalid',
     });
     const zero = (await runOperation('checkout', [cart(line({ name: 'Gratis', price: 0 }))])) as {
       data: { receipt: { invoiceId: string } };
@@ -631,8 +636,10 @@ describe('through the service operations', () => {
     expect(await runOperation('storno', [id])).toEqual({
       ok: false,
       error: 'Račun je već storniran (2/PM1/2).',
+      kind: 'invalid',
     });
-    expect(error).toHaveBeenCalledWith('[ipc:storno]', expect.anything());
+    // A refusal: one line, no trace.
+    expect(warn).toHaveBeenCalledWith('[ipc:storno] Račun je već storniran (2/PM1/2).');
     // One refused invoice (s001) and one that goes through: the pass delivers the second.
     sim.setFault({ kind: 'html' });
     const refused = await checkout(cart(line({ price: 0.99 })));

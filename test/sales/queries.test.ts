@@ -1,3 +1,4 @@
+import { numbersContaining } from '../../src/main/sales/invoiceSearch.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listBuyers, saveBuyer } from '../../src/main/sales/buyers.js';
 import { getDb } from '../../src/main/storage/db.js';
@@ -6,13 +7,13 @@ import {
   counts,
   itemsOf,
   listInvoices,
-  localDayStart,
   pendingFiscalization,
 } from '../../src/main/sales/invoiceQueries.js';
 import { getPinned, listProducts, togglePinned } from '../../src/main/sales/products.js';
 import { setSalesCloud } from '../../src/main/sales/salesCloud.js';
 import { status } from '../../src/main/setup/settings.js';
 import { getSettings, updateSettings } from '../../src/main/storage/store.js';
+import { zagrebDayStart } from '../../src/shared/fiscalTime.js';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../src/shared/sales.js';
 import { addInvoice, addUser, COMPANY_ID, COMPANY_OIB, linkedEnv, type Env } from './fixture.js';
 
@@ -25,8 +26,9 @@ afterEach(() => {
   env.cleanup();
 });
 
+// Zagreb wall-clock times in winter (UTC+1).
 const localIso = (y: number, m: number, d: number, h: number, min = 0) =>
-  new Date(y, m - 1, d, h, min).toISOString();
+  new Date(Date.UTC(y, m - 1, d, h - 1, min)).toISOString();
 
 describe('invoice list', () => {
   it('local-day bounds are inclusive whole days, also late at night', () => {
@@ -44,7 +46,7 @@ describe('invoice list', () => {
     const ids = listInvoices({ from: '2026-03-10', to: '2026-03-10' }).map((r) => r.id);
     expect(ids).toEqual([late]);
     expect(listInvoices({ from: '2026-03-10' }).map((r) => r.id)).toEqual([next, late]);
-    expect(localDayStart('2026-3-1')).toBeNull();
+    expect(zagrebDayStart('2026-3-1')).toBeNull();
   });
 
   it('searches number, buyer name and JIR; joins buyer and operator; other companies are left out', async () => {
@@ -58,7 +60,9 @@ describe('invoice list', () => {
     addInvoice({ seq: 51, items: [{ name: 'A', gross: 1 }] });
     addInvoice({ seq: 15, companyId: 'other', items: [{ name: 'A', gross: 1 }] });
     const rows = listInvoices({ search: ' 15 ' });
-    expect(rows.map((r) => r.id).sort()).toEqual([...hit, byBuyer, byJir].sort());
+    expect(rows.map((r) => r.id).sort()).toEqual([...hit, byBuyer].sort());
+    // A JIR is found from its beginning, as printed.
+    expect(listInvoices({ search: 'AB15' }).map((r) => r.id)).toEqual([byJir]);
     const row = rows.find((r) => r.id === byBuyer);
     expect(row).toMatchObject({
       buyer_name: 'Firma 15 d.o.o.',
@@ -68,6 +72,56 @@ describe('invoice list', () => {
     expect(rows.find((r) => r.id === hit[0])?.operator_name).toBe('Ana Anić');
     expect(listInvoices({ search: 'FIRMA' })).toHaveLength(1);
   });
+
+  it('finds the number as printed, the amount as typed, the payment method, each within the dates', () => {
+    const at = (d: number) => `2026-04-${String(d).padStart(2, '0')}T10:00:00.000Z`;
+    const a = addInvoice({ seq: 2, cr: '1', issuedAt: at(1), total: 21.29, items: [] });
+    const b = addInvoice({ seq: 2, cr: '2', issuedAt: at(2), total: 5, method: 'Kartica', items: [] });
+    const c = addInvoice({ seq: 12, cr: '1', issuedAt: at(3), total: -21.29, items: [] });
+    const d = addInvoice({ seq: 1, bs: 'PM2', cr: '1', issuedAt: at(4), total: 1234.56, items: [] });
+    const cases: [string, string[]][] = [
+      ['2/PM1/1', [a]],
+      ['2/pm1/2', [b]],
+      ['2/', [b, a]],
+      ['2/PM1', [b, a]],
+      ['PM1/1', [c, a]],
+      ['PM2/1', [d]],
+      ['/PM2/', [d]],
+      ['3/PM1/1', []],
+      ['21,29', [a]],
+      ['21.29', [a]],
+      ['-21,29', [c]],
+      ['1.234,56', [d]],
+      ['5', [b]],
+      ['kart', [b]],
+      ['Gotovina', [d, c, a]],
+      ['12', [c]],
+    ];
+    for (const [search, ids] of cases) {
+      expect([search, listInvoices({ search }).map((r) => r.id)]).toEqual([search, ids]);
+    }
+    expect(listInvoices({ search: '2/', from: '2026-04-02' }).map((r) => r.id)).toEqual([b]);
+    expect(listInvoices({ search: 'PM1/1', to: '2026-04-02' }).map((r) => r.id)).toEqual([a]);
+    expect(listInvoices({ search: '12', to: '2026-04-02' })).toEqual([]);
+  });
+
+  it.each([
+    ['15', 1, 2000, 30],
+    ['7', 90, 130, 100],
+    ['123', 1, 99_999, 1000],
+    ['050', 1, 30_000, 1000],
+    ['999', 5000, 20_000, 5],
+    ['0', 1, 120, 1000],
+    ['42', 300, 200, 10],
+  ])(
+    'the numbers containing %s in [%i, %i], largest first, at most %i, are those counted one by one',
+    (digits, lo, hi, limit) => {
+      const counted: number[] = [];
+      for (let n = hi; n >= lo && counted.length < limit; n--)
+        if (String(n).includes(digits)) counted.push(n);
+      expect(numbersContaining(digits, lo, hi, limit)).toEqual(counted);
+    },
+  );
 
   it('answers the latest 1000, latest first; a malformed date bounds nothing; % and _ match anything', () => {
     const base = Date.parse('2026-02-01T08:00:00.000Z');
@@ -240,6 +294,24 @@ describe('products, pinned, buyers', () => {
     }
     for (const oib of ['12345678903', '69435151530', '94577403194', ' 98765432106 ']) {
       expect((await saveBuyer({ name: 'A', oib })).buyer.oib).toBe(oib.trim());
+    }
+  });
+
+  it("a buyer's e-mail, when given, is one address", async () => {
+    for (const email of [
+      'ana',
+      'ana@',
+      '@firma.hr',
+      'ana@firma',
+      'ana firma@x.hr',
+      'a@b@c.hr',
+      'ana@firma..hr',
+    ]) {
+      await expect(saveBuyer({ name: 'A', email })).rejects.toThrow('E-mail adresa kupca nije ispravna.');
+    }
+    expect(listBuyers()).toEqual([]);
+    for (const email of ['ana@firma.hr', ' racuni@obrt-kovac.com.hr ', 'a.b+c@x.eu']) {
+      expect((await saveBuyer({ name: 'A', email })).buyer.email).toBe(email.trim());
     }
   });
 

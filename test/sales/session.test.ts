@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/storage/db.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { logger } from '../../src/main/host/logger.js';
 import * as session from '../../src/main/sales/session.js';
 import { getActiveShift, listShifts } from '../../src/main/shifts/lifecycle.js';
-import { payClass, reportForShift } from '../../src/main/shifts/figures.js';
+import { reportForShift } from '../../src/main/shifts/figures.js';
 import { updateSettings } from '../../src/main/storage/store.js';
+import { reportColumnOf } from '../../src/shared/payments.js';
 import { addInvoice, addUser, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 import {
   closeShiftForOperator,
@@ -64,10 +67,14 @@ describe('PIN guessing', () => {
     // Setting the computer's clock back neither stretches nor lifts the wait.
     vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
     // Through the bridge, as the page calls it: the right PIN is held back too.
-    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    expect(await runOperation('login', ['1234'])).toEqual({ ok: false, error: wait(30) });
-    expect(error.mock.calls[0][0]).toBe('[ipc:login]');
-    error.mockRestore();
+    warn.mockClear();
+    expect(await runOperation('login', ['1234'])).toEqual({
+      ok: false,
+      error: wait(30),
+      kind: 'not-permitted',
+    });
+    // The wait is an ordinary refusal: one line in the log.
+    expect(warn.mock.calls[0]).toEqual([`[ipc:login] ${wait(30)}`]);
     vi.advanceTimersByTime(29_500);
     expect(() => session.loginWithPin('1234')).toThrow(wait(1));
     vi.advanceTimersByTime(500);
@@ -89,6 +96,44 @@ describe('PIN guessing', () => {
     for (let i = 0; i < 4; i++) expect(session.loginWithPin('0000')).toBeNull();
     expect(session.loginWithPin('1234')?.operator.name).toBe('Ana');
     warn.mockRestore();
+  });
+
+  it('the count and the wait live in the data folder: a restart gives no fresh tries, moving the clock changes nothing', async () => {
+    const clocks = { toFake: ['performance', 'hrtime', 'Date'] as ('performance' | 'hrtime' | 'Date')[] };
+    vi.useFakeTimers(clocks);
+    vi.setSystemTime(new Date('2025-03-05T10:00:00Z'));
+    // A fresh copy of the module is the guard of a program started again.
+    const restart = async () => {
+      vi.resetModules();
+      return import('../../src/main/sales/pinGuard.js');
+    };
+    let guard = await restart();
+    for (let i = 0; i < 5; i++) guard.recordWrongPin();
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(30));
+    // The clock set a day on, or an hour back: the wait stays as it is.
+    vi.setSystemTime(new Date('2025-03-06T10:00:00Z'));
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(30));
+    vi.setSystemTime(new Date('2025-03-05T09:00:00Z'));
+    vi.advanceTimersByTime(10_000);
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(20));
+    vi.advanceTimersByTime(20_000);
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).not.toThrow();
+    // The count was kept: the next wrong PIN waits twice as long.
+    expect(guard.recordWrongPin()).toBe(60_000);
+    vi.advanceTimersByTime(15_000);
+    // The computer started again: its clock begins anew, and the wait noted with the last wrong PIN is served
+    // from then (the 15 s before the restart cannot be told from a clock set back).
+    vi.useRealTimers();
+    vi.useFakeTimers(clocks);
+    guard = await restart();
+    expect(() => guard.assertPinTryAllowed()).toThrow(guard.msgPinWait(60));
+    expect(JSON.parse(readFileSync(join(env.dir, guard.PIN_GUARD_FILE), 'utf8'))).toMatchObject({
+      wrongInARow: 6,
+    });
   });
 
   it('the wait stops doubling at 15 minutes', () => {
@@ -317,17 +362,31 @@ describe('shift reports', () => {
     expect(stored).toEqual({ total_cash: 77.89, total_deposit: 0.3 });
   });
 
-  it.each<[string, string | null, ReturnType<typeof payClass>]>([
+  it.each<[string, string | null, ReturnType<typeof reportColumnOf>]>([
     ['the cash text', 'Gotovina', 'cash'],
     ['a one-letter code from the cloud', 'G', 'cash'],
     ['a card code in lower case', 'k', 'card'],
     ['a bank transfer', 'TRANSAKCIJSKI', 'transaction'],
     ['an e-invoice', 'E-račun', 'transaction'],
-    ['an e-invoice in capitals: only ASCII letters are lowered', 'E-RAČUN', 'other'],
+    ['an e-invoice in capitals, "Č" included', 'E-RAČUN', 'transaction'],
     ['a method with a blank', 'Gotovina ', 'other'],
     ['no method', null, 'other'],
-  ])('payment class: %s', (_name, method, expected) => {
-    expect(payClass(method)).toBe(expected);
+  ])('payment column: %s', (_name, method, expected) => {
+    expect(reportColumnOf(method)).toBe(expected);
+  });
+
+  it('an e-invoice another till stored in capitals is summed with the transfers, as the e-invoice it is', () => {
+    const ana = addUser('Ana', '1111');
+    session.loginWithPin('1111');
+    const shiftId = openShiftForOperator();
+    addInvoice({ shiftId, userId: ana, seq: 1, method: 'E-RAČUN', items: [{ name: 'Usluga', gross: 40 }] });
+    addInvoice({ shiftId, userId: ana, seq: 2, method: 'g', items: [{ name: 'Kava', gross: 2 }] });
+    expect(xReportForOperator()).toMatchObject({
+      totalCash: 2,
+      totalTransaction: 40,
+      totalOther: 0,
+      grandTotal: 42,
+    });
   });
 
   it('one product sold under two rates is one product line; equal totals keep the order of first sale', () => {

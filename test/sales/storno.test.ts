@@ -3,7 +3,14 @@ import { saveBuyer } from '../../src/main/sales/buyers.js';
 import { getDb } from '../../src/main/storage/db.js';
 import { MSG_NO_CERT_ZKI } from '../../src/main/fiscal/engine.js';
 import { logger } from '../../src/main/host/logger.js';
-import { pendingFiscalization } from '../../src/main/sales/invoiceQueries.js';
+import { buildReceipt, listInvoices, pendingFiscalization } from '../../src/main/sales/invoiceQueries.js';
+import { runOperation } from '../../src/main/ipc.js';
+import { createHtmlRenderer } from '../../src/main/platform/htmlRenderer.js';
+import { cupsPrinter } from '../../src/main/platform/cupsPrinter.js';
+import { setReceiptPrinter } from '../../src/main/printing/devices/receiptPrinter.js';
+import { receiptHtml } from '../../src/main/printing/documents/receiptHtml.js';
+import { setPrinting, wirePrinting } from '../../src/main/printing/service.js';
+import { startPrinterSim, type PrinterSim } from '../../sim/printer/server.js';
 import { checkout, setEInvoiceSender, storno } from '../../src/main/sales/invoices.js';
 import {
   fiscalizationTickStep,
@@ -12,9 +19,9 @@ import {
   retryPendingFiscalization,
 } from '../../src/main/sales/refiscalize.js';
 import * as session from '../../src/main/sales/session.js';
-import { updateSecrets, updateSettings } from '../../src/main/storage/store.js';
+import { getSettings, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { setSyncRunner } from '../../src/main/sales/syncHook.js';
-import type { CheckoutRequest } from '../../src/shared/sales.js';
+import type { CheckoutRequest, IssueResult } from '../../src/shared/sales.js';
 import type { CisSim } from '../../sim/cis/server.js';
 import { readyTill, startCis, tag } from './cis.js';
 import { addCatalogue, addInvoice, addUser, beer, sale as cashSale, type Env } from './fixture.js';
@@ -280,5 +287,125 @@ describe('late delivery', () => {
       (getDb().prepare('SELECT jir FROM invoices WHERE id = ?').get(a.receipt.invoiceId) as { jir: string })
         .jir,
     ).toBeTruthy();
+  });
+});
+
+describe('storno under control', () => {
+  let printerSim: PrinterSim;
+  const renderer = createHtmlRenderer();
+  beforeAll(async () => {
+    printerSim = await startPrinterSim({ port: 0 });
+  });
+  afterAll(async () => {
+    await renderer.close();
+    await printerSim.close();
+  });
+  afterEach(() => {
+    setPrinting(null);
+    setReceiptPrinter(null);
+  });
+
+  const stornoOp = (id: string, pin?: string) =>
+    runOperation('storno', pin === undefined ? [id] : [id, pin]) as Promise<
+      { ok: true; data: IssueResult } | { ok: false; error: string }
+    >;
+  const count = () => (getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+
+  it("a cashier's storno needs an administrator's PIN; an administrator's does not", async () => {
+    setSyncRunner(async () => undefined);
+    addUser('Marko Marić', '5678', 'BLAGAJNIK');
+    const first = await checkout(sale());
+    const second = await checkout(sale());
+    session.logout();
+    session.loginWithPin('5678');
+    for (const [pin, error] of [
+      [undefined, 'Storno odobrava administrator: upišite PIN administratora.'],
+      ['', 'Storno odobrava administrator: upišite PIN administratora.'],
+      ['5678', 'PIN administratora nije ispravan.'],
+      ['0000', 'PIN administratora nije ispravan.'],
+    ] as const) {
+      expect(await stornoOp(first.receipt.invoiceId, pin)).toEqual({
+        ok: false,
+        error,
+        kind: 'not-permitted',
+      });
+    }
+    expect(count()).toBe(2);
+    const approved = await stornoOp(first.receipt.invoiceId, '1234');
+    expect(approved).toMatchObject({ ok: true, data: { receipt: { napomena: 'Storno računa 1/PM1/2' } } });
+    // Issued by the cashier who asked; the administrator only approved.
+    const row = getDb()
+      .prepare('SELECT user_id FROM invoices WHERE napomena = ?')
+      .get('Storno računa 1/PM1/2');
+    expect(row).toEqual({
+      user_id: getDb().prepare("SELECT id FROM users WHERE full_name = 'Marko Marić'").pluck().get(),
+    });
+    session.logout();
+    session.loginWithPin('1234');
+    expect(await stornoOp(second.receipt.invoiceId)).toMatchObject({ ok: true });
+  });
+
+  it('the original names its storno in the list and on its receipt, the storno names what it cancels', async () => {
+    const c = await checkout(sale());
+    const other = await checkout(sale());
+    const s = await storno(c.receipt.invoiceId);
+    const rows = listInvoices({});
+    expect(rows.find((r) => r.id === c.receipt.invoiceId)?.storno_number).toBe('3/PM1/2');
+    expect(rows.find((r) => r.id === other.receipt.invoiceId)?.storno_number).toBeNull();
+    expect(rows.find((r) => r.id === s.receipt.invoiceId)?.storno_number).toBeNull();
+    expect(buildReceipt(c.receipt.invoiceId).stornoBy).toBe('3/PM1/2');
+    expect(buildReceipt(s.receipt.invoiceId)).toMatchObject({ cancels: '1/PM1/2' });
+    expect(buildReceipt(s.receipt.invoiceId).stornoBy).toBeUndefined();
+    expect(buildReceipt(other.receipt.invoiceId).stornoBy).toBeUndefined();
+    const page = await receiptHtml(buildReceipt(c.receipt.invoiceId), 80);
+    expect(page).toContain('STORNIRANO — storno račun br. 3/PM1/2');
+  });
+
+  it('last year’s invoice of the same number is not shown cancelled by this year’s storno', () => {
+    const old = addInvoice({
+      seq: 5,
+      issuedAt: '2025-06-01T10:00:00.000Z',
+      items: [{ name: 'A', gross: 4 }],
+    });
+    const now = addInvoice({
+      seq: 5,
+      issuedAt: '2026-06-01T10:00:00.000Z',
+      items: [{ name: 'A', gross: 4 }],
+    });
+    addInvoice({
+      seq: 9,
+      issuedAt: '2026-06-02T10:00:00.000Z',
+      napomena: 'Storno računa 5/PM1/2',
+      items: [{ name: 'STORNO A', qty: -1, gross: -4 }],
+    });
+    const rows = listInvoices({});
+    expect(rows.find((r) => r.id === now)?.storno_number).toBe('9/PM1/2');
+    expect(rows.find((r) => r.id === old)?.storno_number).toBeNull();
+  });
+
+  it('the storno prints like a sale when printing is automatic', async () => {
+    wirePrinting({
+      renderer,
+      printer: cupsPrinter(),
+      saveDialog: async () => null,
+      settings: () => getSettings().printer,
+    });
+    updateSettings({
+      printer: {
+        ...getSettings().printer,
+        mode: 'escpos-net',
+        host: printerSim.host,
+        port: printerSim.port,
+        autoPrint: true,
+      },
+    });
+    setSyncRunner(async () => undefined);
+    const c = await checkout(sale());
+    const before = printerSim.jobs.length;
+    const r = await stornoOp(c.receipt.invoiceId);
+    expect(r).toMatchObject({ ok: true });
+    expect(r.ok && r.data.printError).toBeUndefined();
+    const job = await printerSim.nextJob(before);
+    expect(job.text).toContain('STORNO RAČUN br. 2/PM1/2');
   });
 });

@@ -1,9 +1,8 @@
-// Numbering years are Zagreb's whatever the computer's zone, list days are the computer's local ones, and the
-// stored times are UTC: a host in UTC cannot tell these apart, so these run in the shop's zone and in others.
+// Numbering years and list days are Zagreb's whatever the computer's zone, and the stored times are UTC: a host in UTC cannot tell these apart, so these run in the shop's zone and in others.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildReceipt, listInvoices } from '../../src/main/sales/invoiceQueries.js';
 import { nextSequence } from '../../src/main/sales/invoices.js';
-import { fiscalYearBounds, fiscalYearOf } from '../../src/shared/fiscalTime.js';
+import { fiscalYearBounds, fiscalYearOf, zagrebDateTime, zagrebTimeHm } from '../../src/shared/fiscalTime.js';
 import { addInvoice, COMPANY_ID, linkedEnv, type Env } from './fixture.js';
 
 const hostZone = process.env.TZ;
@@ -41,7 +40,7 @@ describe('in Zagreb', () => {
     expect(nextSequence(COMPANY_ID, 'PM1', '2', 2025)).toBe(next2025);
   });
 
-  it('list days are local days, in winter and in summer time', () => {
+  it('list days are Zagreb days, in winter and in summer time', () => {
     const at = (issuedAt: string) => addInvoice({ seq: 1, issuedAt, items: [{ name: 'A', gross: 1 }] });
     const marchLate = at('2026-03-10T22:30:00.000Z'); // 23:30 on 10 March
     const marchNext = at('2026-03-10T23:30:00.000Z'); // 00:30 on 11 March
@@ -60,11 +59,15 @@ describe('in Zagreb', () => {
 describe('west of UTC', () => {
   inZone('America/New_York');
 
-  it('late on 31 December local is already the new fiscal year; the list day stays local', () => {
+  it('late on 31 December local is already the new fiscal year and the new list day, as in Zagreb', () => {
     addInvoice({ seq: 12, issuedAt: '2027-01-01T04:30:00.000Z', items: [] });
     expect(nextSequence(COMPANY_ID, 'PM1', '2', 2026)).toBe(1);
     expect(nextSequence(COMPANY_ID, 'PM1', '2', 2027)).toBe(13);
-    expect(listInvoices({ from: '2026-12-31', to: '2026-12-31' })).toHaveLength(1);
+    expect(listInvoices({ from: '2026-12-31', to: '2026-12-31' })).toHaveLength(0);
+    expect(listInvoices({ from: '2027-01-01', to: '2027-01-01' })).toHaveLength(1);
+    // What the screens and the papers show is the same Zagreb time.
+    expect(zagrebDateTime('2027-01-01T04:30:00.000Z')).toBe('01. 01. 2027. 05:30:00');
+    expect(zagrebTimeHm('2026-07-10T22:00:00.000Z')).toBe('00:00');
     // The fiscal date-time stays Zagreb's: already New Year's Day there.
     const id = listInvoices()[0].id;
     expect(buildReceipt(id).dateTime).toBe('01.01.2027T05:30:00');

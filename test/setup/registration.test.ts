@@ -260,7 +260,7 @@ describe('registration at synchronisation', () => {
     expect(await A.answer('changeRegister', '4')).toEqual({
       ok: false,
       error: 'Promjena naplatnog uređaja traži internetsku vezu.',
-      kind: 'network',
+      kind: 'unreachable',
     });
     expect(await settingsOf(A)).toEqual(before);
   });
@@ -276,7 +276,11 @@ describe('a number asked for in the settings', () => {
       cashRegisterOverride: '1',
       printer: { paperWidth: 58 },
     });
-    expect(refused).toEqual({ ok: false, error: `Naplatni uređaj PM1/1 je zauzet (Windows ${hostname()}).` });
+    expect(refused).toEqual({
+      ok: false,
+      error: `Naplatni uređaj PM1/1 je zauzet (Windows ${hostname()}).`,
+      kind: 'register-taken',
+    });
     expect(await settingsOf(B)).toEqual(before);
     expect(B.log()).toContain('[ipc:saveSettings]');
 
@@ -303,6 +307,7 @@ describe('a number asked for in the settings', () => {
     expect(await B.call('op', 'saveSettings', { cashRegisterOverride: '6' })).toEqual({
       ok: false,
       error: 'Promjena naplatnog uređaja traži internetsku vezu.',
+      kind: 'unreachable',
     });
     expect((await settingsOf(B)).cashRegisterOverride).toBe('4');
   });
@@ -317,7 +322,7 @@ describe('a number asked for in the settings', () => {
     }
     expect(await B.answer('changeRegister', '1')).toMatchObject({
       ok: false,
-      kind: 'taken',
+      kind: 'register-taken',
       error: `Naplatni uređaj PM1/1 je zauzet (Windows ${hostname()}).`,
     });
     expect(await registered(B)).toBeNull();

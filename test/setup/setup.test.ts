@@ -111,12 +111,12 @@ afterAll(async () => {
 describe('signing in to link', () => {
   it('refuses a staff member who is not an administrator, and wrong credentials; nothing is stored', async () => {
     const pc = await computer();
-    for (const [email, pw, error] of [
-      [STAFF, PW, 'Samo ADMIN može konfigurirati uređaj.'],
-      [ADMIN, 'kriva', 'Neispravni podaci za prijavu.'],
+    for (const [email, pw, error, kind] of [
+      [STAFF, PW, 'Samo ADMIN može konfigurirati uređaj.', 'not-permitted'],
+      [ADMIN, 'kriva', 'Neispravni podaci za prijavu.', 'invalid'],
     ]) {
-      expect(await data(pc, 'listLocations', email, pw)).toEqual({ ok: false, error });
-      expect(await data(pc, 'setupDevice', email, pw, null)).toEqual({ ok: false, error });
+      expect(await data(pc, 'listLocations', email, pw)).toEqual({ ok: false, error, kind });
+      expect(await data(pc, 'setupDevice', email, pw, null)).toEqual({ ok: false, error, kind });
     }
     expect((await pc.call<{ companyId: string | null }>('settings')).companyId).toBeNull();
     expect(await pc.call('secretKeys')).toEqual([]);
@@ -156,11 +156,13 @@ describe('signing in to link', () => {
     expect(await data(pc, 'setupDevice', ADMIN, PW, null)).toEqual({
       ok: false,
       error: 'Odaberite prodajno mjesto.',
+      kind: 'invalid',
       needsLocationChoice: true,
     });
     expect(await data(pc, 'setupDevice', ADMIN, PW, SOLO_L)).toEqual({
       ok: false,
       error: 'Odabrano prodajno mjesto nije dostupno ovom korisniku.',
+      kind: 'location-unavailable',
     });
     expect((await pc.call<{ companyId: string | null }>('settings')).companyId).toBeNull();
 
@@ -272,6 +274,7 @@ describe('switching location', () => {
         ok: false,
         error:
           'Najprije zatvorite smjenu i pošaljite sve račune ovog mjesta (otvorenih smjena: 1, neposlanih računa: 2). Podaci se inače ne bi mogli poslati nakon promjene mjesta.',
+        kind: 'not-permitted',
         location: expect.objectContaining({ id: L2 }),
       });
       expect(pc.log()).toContain('[setup] slanje računa starog mjesta nije uspjelo:');
@@ -300,6 +303,7 @@ describe('switching location', () => {
     expect(await count(pc, 'shifts')).toBe(0);
     expect(await data(pc, 'getSession')).toEqual({ operator: null, activeShiftId: null });
     expect(await data(pc, 'status')).toMatchObject({ certificate: { hasCertificate: false } });
+    await data(pc, 'login', '1234');
     await data(pc, 'unlinkDevice');
   });
 });
@@ -338,15 +342,26 @@ describe('unlinking', () => {
     await data(pc, 'openShift');
     await data(pc, 'logout');
     await data(pc, 'login', '5678');
-    expect(await op(pc, 'unlinkDevice')).toEqual({ ok: false, error: 'Ovo može samo ADMIN.' });
+    expect(await op(pc, 'unlinkDevice')).toEqual({
+      ok: false,
+      error: 'Ovo može samo ADMIN.',
+      kind: 'not-permitted',
+    });
+    // Nobody at the PIN screen may unlink either.
     await data(pc, 'logout');
+    expect(await op(pc, 'unlinkDevice')).toEqual({
+      ok: false,
+      error: 'Ovo može samo ADMIN.',
+      kind: 'not-permitted',
+    });
+    await data(pc, 'login', '1234');
     expect(await op(pc, 'unlinkDevice')).toEqual({
       ok: false,
       error:
         'Najprije zatvorite smjenu i pošaljite sve račune ovog mjesta (otvorenih smjena: 1). Podaci se inače ne bi mogli poslati nakon promjene mjesta.',
+      kind: 'not-permitted',
     });
     expect((await pc.call<{ companyId: string }>('settings')).companyId).toBe(L1);
-    await data(pc, 'login', '1234');
     await data(pc, 'closeShift');
     await data(pc, 'unlinkDevice');
   });

@@ -74,11 +74,11 @@ export async function prepare(cloud: Cloud, loc: Location): Promise<Drill & { cl
 }
 
 /** Nothing that was on this computer before the run is gone or changed in its lines. */
-export function nothingLostLocally(d: Drill): void {
+export function nothingLostLocally(d: Drill, own = 3): void {
   for (const inv of d.mine.invoices) {
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?', inv.id)).toBe(3);
   }
-  expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE cash_register = ?', '1')).toBe(3);
+  expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE cash_register = ?', '1')).toBe(own);
   expect(
     localCount('SELECT COUNT(*) AS n FROM shifts WHERE id = ? AND closed_at IS NOT NULL', d.shiftId),
   ).toBe(1);
@@ -178,5 +178,123 @@ export async function drill(cloud: Cloud, loc: Location, fault: CloudFault, n: n
     delete process.env.ZEVO_SYNC_DEADLINE_MS;
     delete process.env.ZEVO_SYNC_GRACE_MS;
     d.cleanup();
+  }
+}
+
+export interface ChangedDrill {
+  drill: Drill & { cleanup(): void };
+  mine: ReturnType<typeof makeInvoices>;
+  theirs: ReturnType<typeof makeInvoices>;
+  buyerId: string;
+  renamed: string;
+  added: string;
+}
+
+/**
+ * The drill's computer after a first complete run, with new work on both sides since: two sales and a buyer
+ * here; in the cloud two invoices of register 2, a price changed, a product added and one deleted.
+ */
+export async function prepareChanged(cloud: Cloud, loc: Location): Promise<ChangedDrill> {
+  const drill = await prepare(cloud, loc);
+  try {
+    await syncFromCloud();
+    await allExchanged(cloud, loc, drill);
+    const mine = makeInvoices(loc, {
+      count: 2,
+      lines: 3,
+      cashRegister: '1',
+      from: 4,
+      shiftId: drill.shiftId,
+    });
+    putLocalInvoices(mine);
+    const buyerId = randomUUID();
+    getDb()
+      .prepare(`INSERT INTO buyers (id, company_id, name) VALUES (?, ?, 'Kupac poslije')`)
+      .run(buyerId, loc.id);
+    const theirs = makeInvoices(loc, { count: 2, lines: 2, cashRegister: '2', from: 4 });
+    await putCloudInvoices(cloud.db, theirs);
+    const renamed = 'Kava velika';
+    await cloud.db.query(
+      `UPDATE public.products SET name = $2, current_price = 3.1 WHERE company_id = $1 AND name = 'Kava'`,
+      [loc.id, renamed],
+    );
+    await cloud.db.query(`DELETE FROM public.products WHERE company_id = $1 AND name = 'Pivo'`, [loc.id]);
+    const added = 'Sok';
+    await addProducts(cloud.db, loc.id, [{ name: added, price: 2.2, taxRate: 25 }]);
+    return { drill, mine, theirs, buyerId, renamed, added };
+  } catch (e) {
+    drill.cleanup();
+    throw e;
+  }
+}
+
+/** Everything of the changed drill exchanged both ways. */
+export async function allChangesExchanged(cloud: Cloud, c: ChangedDrill): Promise<void> {
+  expect(getSettings().lastSyncError).toBeNull();
+  for (const inv of c.theirs.invoices) {
+    expect(localCount('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?', inv.id)).toBe(2);
+  }
+  for (const inv of c.mine.invoices) {
+    expect(
+      await cloudCount(
+        cloud.db,
+        'SELECT count(*)::int AS n FROM public.invoice_items WHERE invoice_id = $1',
+        [inv.id],
+      ),
+    ).toBe(3);
+  }
+  expect(localCount('SELECT COUNT(*) AS n FROM invoices WHERE synced_to_cloud = 1')).toBe(10);
+  expect(getDb().prepare('SELECT name, current_price FROM products ORDER BY name').all()).toEqual([
+    { name: c.renamed, current_price: 3.1 },
+    { name: c.added, current_price: 2.2 },
+  ]);
+  expect(
+    await cloudCount(cloud.db, 'SELECT count(*)::int AS n FROM public.buyers WHERE id = $1', [c.buyerId]),
+  ).toBe(1);
+}
+
+/** The changed drill: the fault at request n of a run by change, then a clean run. */
+export async function drillChanged(cloud: Cloud, loc: Location, fault: CloudFault, n: number): Promise<void> {
+  const c = await prepareChanged(cloud, loc);
+  try {
+    process.env.ZEVO_SYNC_DEADLINE_MS = String(DEADLINE_MS);
+    process.env.ZEVO_SYNC_GRACE_MS = String(GRACE_MS);
+    cloud.faults.failRequest(n, fault);
+    const t0 = performance.now();
+    const outcome = await syncFromCloud().then(
+      () => null,
+      (err: unknown) => (err instanceof Error ? err.message : String(err)),
+    );
+    const took = performance.now() - t0;
+    cloud.faults.clearFault();
+    expect(took, `request ${n}: the run ends within deadline and grace`).toBeLessThan(
+      DEADLINE_MS + GRACE_MS + 400,
+    );
+    if (outcome !== null) expect(getSettings().lastSyncError, `request ${n}`).toBe(outcome);
+    nothingLostLocally(c.drill, 5);
+    if (fault !== 'hang') await noCloudOrphans(cloud, loc);
+    delete process.env.ZEVO_SYNC_DEADLINE_MS;
+    await syncFromCloud();
+    await allChangesExchanged(cloud, c);
+    nothingLostLocally(c.drill, 5);
+  } finally {
+    cloud.faults.clearFault();
+    delete process.env.ZEVO_SYNC_DEADLINE_MS;
+    delete process.env.ZEVO_SYNC_GRACE_MS;
+    c.drill.cleanup();
+  }
+}
+
+/** How many requests a run by change of the changed drill makes when nothing fails. */
+export async function requestsOfCleanChangedRun(cloud: Cloud, loc: Location): Promise<number> {
+  const c = await prepareChanged(cloud, loc);
+  try {
+    cloud.faults.resetRequests();
+    await syncFromCloud();
+    const n = cloud.faults.requests.length;
+    await allChangesExchanged(cloud, c);
+    return n;
+  } finally {
+    c.drill.cleanup();
   }
 }

@@ -11,7 +11,8 @@ import { fullReset } from '../../src/main/sales/session.js';
 import { clearStoreCache, updateSecrets, updateSettings } from '../../src/main/storage/store.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
-import type { Cloud } from '../../sim/cloud/server.js';
+import type { Cloud, CloudOptions } from '../../sim/cloud/server.js';
+import type { ServedRequest } from '../../sim/cloud/faults.js';
 
 export const OIB = '12345678903';
 export const ADMIN_PASSWORD = 'lozinka-lokacije-1';
@@ -79,10 +80,10 @@ export function linkComputer(cloud: Cloud, loc: Location, cashRegister = '1'): C
 }
 
 /** The local cloud of the test file: started before its first test, stopped after its last. */
-export function useTestCloud(): { cloud: TestCloud } {
+export function useTestCloud(opts: CloudOptions = {}): { cloud: TestCloud } {
   const t = {} as { cloud: TestCloud };
   beforeAll(async () => {
-    t.cloud = await startTestCloud();
+    t.cloud = await startTestCloud(opts);
   }, 120_000);
   afterAll(async () => {
     await t.cloud?.stop();
@@ -261,3 +262,13 @@ export const localCount = (sql: string, ...args: unknown[]): number =>
 
 export const cloudCount = async (db: Queryable, sql: string, args: unknown[] = []): Promise<number> =>
   (await db.query<{ n: number }>(sql, args))[0].n;
+
+/** Requests that write to the data API: every one but reads (the changes are read by a procedure over POST). */
+export const writesOf = (requests: readonly ServedRequest[]): ServedRequest[] =>
+  requests.filter(
+    (r) =>
+      r.path.startsWith('/rest/') &&
+      r.method !== 'GET' &&
+      r.method !== 'HEAD' &&
+      r.path !== '/rest/v1/rpc/sync_changes',
+  );

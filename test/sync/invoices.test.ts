@@ -11,6 +11,7 @@ import {
   putCloudInvoices,
   putLocalInvoices,
   useLinkedComputer,
+  writesOf,
 } from './helpers.js';
 
 const t = useLinkedComputer('1');
@@ -61,17 +62,19 @@ describe('invoice sync', () => {
     expect(localCount(`SELECT MAX(sequence_number) AS n FROM invoices WHERE cash_register = '1'`)).toBe(3);
     t.cloud.faults.resetRequests();
     await quick();
-    expect(t.cloud.faults.requests.filter((r) => r.method !== 'GET' && r.path.startsWith('/rest/'))).toEqual(
-      [],
-    );
+    expect(writesOf(t.cloud.faults.requests)).toEqual([]);
   });
 
-  it('450 invoices to download: their lines come in three requests (200, 200, 50 ids)', async () => {
+  it('450 invoices to download: their lines come by id in requests far under the 8 KB a gateway takes', async () => {
     await putCloudInvoices(t.cloud.db, makeInvoices(t.loc, { count: 450, lines: 1, cashRegister: '2' }));
     t.cloud.faults.resetRequests();
     await quick();
+    expect(getSettings().lastSyncError).toBeNull();
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(450);
-    expect(t.cloud.faults.requests.filter((r) => r.path === '/rest/v1/invoice_items')).toHaveLength(3);
+    const reads = t.cloud.faults.requests.filter((r) => r.path === '/rest/v1/invoice_items');
+    // 102 ids of 36 characters fit in 4,000 encoded characters: 102, 102, 102, 102, 42.
+    expect(reads).toHaveLength(5);
+    for (const r of reads) expect(r.url.length).toBeLessThan(4600);
   });
 
   it('a user_id that is no UUID: never uploaded, reported every run, never deleted', async () => {

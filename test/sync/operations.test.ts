@@ -1,9 +1,11 @@
 // Sync and Reset local data through the service operations, against the local cloud over HTTP.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../src/main/storage/db.js';
 import { runOperation } from '../../src/main/ipc.js';
 import { loggedWith } from '../helpers/log.js';
+import { logout } from '../../src/main/sales/session.js';
+import { logInAs } from '../helpers/operator.js';
 import { updateSecrets } from '../../src/main/storage/store.js';
 import { LOCATION_UNAVAILABLE_MSG } from '../../src/main/sync/location.js';
 import { MSG_SHIFTS_NOT_UPLOADED } from '../../src/main/sync/resetLocalData.js';
@@ -41,17 +43,39 @@ describe('Sync operation', () => {
     expect(await runOperation('sync', [])).toEqual({ ok: true, data: null });
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
     updateSecrets({ adminEmail: other.email, adminPassword: ADMIN_PASSWORD, supabaseAuth: {} });
-    expect(await runOperation('sync', [])).toEqual({ ok: false, error: LOCATION_UNAVAILABLE_MSG });
+    expect(await runOperation('sync', [])).toEqual({
+      ok: false,
+      error: LOCATION_UNAVAILABLE_MSG,
+      kind: 'location-unavailable',
+    });
     expect(loggedWith('[ipc:sync]')).toHaveLength(1);
   });
 });
 
 describe('Reset local data', () => {
+  // An administrator at the till.
+  beforeEach(() => void logInAs('ADMIN'));
+
+  it('needs a logged-in administrator: nobody, or a cashier, is refused and nothing is deleted', async () => {
+    putLocalInvoices(makeInvoices(t.loc, { count: 1, lines: 1, cashRegister: '1' }), true);
+    for (const who of [null, 'BLAGAJNIK'] as const) {
+      if (who) logInAs(who);
+      else logout();
+      expect(await runOperation('resetLocalData', [])).toEqual({
+        ok: false,
+        error: 'Ovo može samo ADMIN.',
+        kind: 'not-permitted',
+      });
+    }
+    expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(1);
+  });
+
   it('refuses while invoices wait for upload and deletes nothing', async () => {
     putLocalInvoices(makeInvoices(t.loc, { count: 3, lines: 2, cashRegister: '1' }));
     expect(await runOperation('resetLocalData', [])).toEqual({
       ok: false,
       error: '3 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+      kind: 'not-permitted',
     });
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(6);
   });
@@ -85,6 +109,7 @@ describe('Reset local data', () => {
     expect(r).toEqual({
       ok: false,
       error: '1 računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.',
+      kind: 'not-permitted',
     });
     expect(localCount('SELECT COUNT(*) AS n FROM invoice_items')).toBe(2);
   });

@@ -10,6 +10,7 @@ import {
   withSyncPaused,
 } from '../../src/main/sync/orchestrator.js';
 import { LOCATION_UNAVAILABLE_MSG } from '../../src/main/sync/location.js';
+import type { SyncNotice } from '../../src/shared/syncNotice.js';
 import {
   ADMIN_PASSWORD,
   linkComputer,
@@ -48,7 +49,7 @@ describe('sync orchestration', () => {
     const off = onSyncComplete(() => told++);
     t.cloud.faults.resetRequests();
     const a = syncFromCloud({ full: false });
-    const b = syncFromCloud({ full: true });
+    const b = syncFromCloud({ full: false });
     expect(isSyncRunning()).toBe(true);
     await Promise.all([a, b]);
     expect(isSyncRunning()).toBe(false);
@@ -59,14 +60,65 @@ describe('sync orchestration', () => {
     expect(getSettings().lastSyncAt).toMatch(/Z$/);
 
     t.cloud.faults.resetRequests();
-    await syncFromCloud();
+    const full = syncFromCloud();
+    const quick = syncFromCloud({ full: false });
+    await Promise.all([full, quick]);
+    // A quick request during a full run is done by the full one.
     expect(requestsTo('/rest/v1/users')).toBe(1);
+    expect(requestsTo('/rest/v1/shifts')).toBe(1);
     expect(told).toBe(2);
     off();
     await syncFromCloud();
     expect(told).toBe(2);
     // Staff came down with the full run.
     expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
+  });
+
+  it('a full run asked for during a quick one runs after it, once for every asker; its answer waits for it', async () => {
+    pc = linkComputer(t.cloud, loc);
+    const ends: string[] = [];
+    const off = onSyncComplete(() => ends.push(requestsTo('/rest/v1/users') ? 'full' : 'quick'));
+    t.cloud.faults.resetRequests();
+    const quick = syncFromCloud({ full: false });
+    const full1 = syncFromCloud({ full: true });
+    const full2 = syncFromCloud();
+    await full1;
+    // Staff, products, the register and the company came down before the answer.
+    expect(localCount('SELECT COUNT(*) AS n FROM users')).toBe(1);
+    expect(localCount('SELECT COUNT(*) AS n FROM companies')).toBe(1);
+    await Promise.all([quick, full2]);
+    expect(ends).toEqual(['quick', 'full']);
+    expect(requestsTo('/rest/v1/users')).toBe(1);
+    expect(isSyncRunning()).toBe(false);
+    off();
+  });
+
+  it('Sync complete names the tables the run changed: none when nothing moved, none for a failed run', async () => {
+    pc = linkComputer(t.cloud, loc);
+    const notices: SyncNotice[] = [];
+    const off = onSyncComplete((n) => notices.push(n));
+    await syncFromCloud();
+    expect(notices.at(-1)?.ok).toBe(true);
+    expect(notices.at(-1)?.changed).toEqual(expect.arrayContaining(['companies', 'users']));
+    // The same data again, staff and products replaced from the cloud row by row: nothing changed.
+    await syncFromCloud();
+    expect(notices.at(-1)).toEqual({ ok: true, changed: [] });
+    await t.cloud.db.query("UPDATE users SET full_name = 'Ana Horvat' WHERE id = $1", [loc.staffId]);
+    await syncFromCloud();
+    expect(notices.at(-1)).toEqual({ ok: true, changed: ['users'] });
+
+    putLocalInvoices(makeInvoices(loc, { count: 2, lines: 1, cashRegister: '1' }));
+    await syncFromCloud({ full: false });
+    // Uploaded and marked so: the invoice list shows it.
+    expect(notices.at(-1)).toEqual({ ok: true, changed: ['invoices'] });
+
+    // The connection cut: the run fails and changes nothing.
+    putLocalInvoices(makeInvoices(loc, { count: 1, lines: 1, cashRegister: '1', from: 3 }));
+    // The cut request is the location check, after the session.
+    t.cloud.faults.failRequest(2, 'cut');
+    await expect(syncFromCloud({ full: false })).rejects.toThrow();
+    expect(notices.at(-1)).toEqual({ ok: false, changed: [] });
+    off();
   });
 
   it('a call during a device switch starts only after the switch; a switch waits for the run in progress', async () => {
@@ -95,7 +147,10 @@ describe('sync orchestration', () => {
     t.cloud.faults.resetRequests();
     await expect(syncFromCloud()).rejects.toThrow(LOCATION_UNAVAILABLE_MSG);
     expect(getSettings().lastSyncError).toBe(LOCATION_UNAVAILABLE_MSG);
-    expect(t.cloud.faults.requests.map((r) => r.path)).toEqual(['/auth/v1/token', '/rest/v1/companies']);
+    expect(t.cloud.faults.requests.map((r) => r.path)).toEqual([
+      '/auth/v1/token',
+      '/rest/v1/rpc/sync_changes',
+    ]);
     expect(localCount('SELECT COUNT(*) AS n FROM invoices')).toBe(3);
   });
 

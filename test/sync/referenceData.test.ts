@@ -1,7 +1,9 @@
 // Company, staff and products come down; buyers go both ways; an empty answer never empties local data.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { addBuyer, addProducts } from '../../sim/cloud/seed.js';
+import { addBuyer, addProducts, addStaff } from '../../sim/cloud/seed.js';
+import { getOperator, loginWithPin } from '../../src/main/sales/session.js';
+import { loggedWith } from '../helpers/log.js';
 import { getDb } from '../../src/main/storage/db.js';
 import { listProducts } from '../../src/main/sales/products.js';
 import { syncFromCloud } from '../../src/main/sync/orchestrator.js';
@@ -92,5 +94,33 @@ describe('reference data', () => {
     );
     expect(inCloud.map((r) => r.id).sort()).toEqual([shared, ...offline].sort());
     expect(localCount('SELECT COUNT(*) AS n FROM buyers')).toBe(4);
+  });
+
+  it('a member of staff removed in the cloud is logged out by the run that removed them; the PIN then fails', async () => {
+    const ivo = await addStaff(t.cloud.db, t.loc.id, {
+      fullName: 'Ivo Ivić',
+      pin: '5678',
+      role: 'BLAGAJNIK',
+    });
+    await syncFromCloud();
+    expect(loginWithPin('5678')?.operator.name).toBe('Ivo Ivić');
+    // A quick run does not bring staff: Ivo stays.
+    await t.cloud.db.query('DELETE FROM public.users WHERE id = $1', [ivo]);
+    await syncFromCloud({ full: false });
+    expect(getOperator()?.id).toBe(ivo);
+    await syncFromCloud();
+    expect(getOperator()).toBeNull();
+    expect(loggedWith('[session]')).toEqual([
+      '[session] operater više nije u osoblju prodajnog mjesta — odjavljen',
+    ]);
+    expect(loginWithPin('5678')).toBeNull();
+    // One renamed and made a cashier keeps working under the new name and role.
+    expect(loginWithPin('1234')?.operator.role).toBe('ADMIN');
+    await t.cloud.db.query(
+      "UPDATE public.users SET full_name = 'Ana Horvat', role = 'BLAGAJNIK' WHERE id = $1",
+      [t.loc.staffId],
+    );
+    await syncFromCloud();
+    expect(getOperator()).toMatchObject({ id: t.loc.staffId, name: 'Ana Horvat', role: 'BLAGAJNIK' });
   });
 });

@@ -100,6 +100,8 @@ describe('pendingLocalWork', () => {
     put(3, '2', { jir: null });
     put(4, '2', { method: 'E-račun', jir: null });
     put(5, '2', { method: 'E-račun', jir: null, fisc: 0 });
+    // Sent by another version that wrote the method in capitals: as sent as the one above.
+    put(6, '2', { method: 'E-RAČUN', jir: null });
     // A retired register's unfiscalized invoice is its own business, but its upload still counts.
     put(1, '7', { fisc: 0, jir: null, synced: 0 });
     expect(pendingLocalWork(COMPANY_ID)).toEqual({ unsynced: 2, unfiscalized: 2, openShifts: 0 });

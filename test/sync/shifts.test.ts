@@ -29,14 +29,17 @@ function localShift(over: Record<string, unknown> = {}): string {
     business_space: 'PM1',
     cash_register: '1',
     opened_here: 1,
+    opening_float: null,
+    counted_cash: null,
     ...over,
   };
   getDb()
     .prepare(
       `INSERT INTO shifts (id, company_id, opened_by, opened_at, closed_at, closed_by, total_cash, invoice_count,
-         vat_breakdown, pnp_breakdown, business_space, cash_register, opened_here)
+         vat_breakdown, pnp_breakdown, business_space, cash_register, opened_here, opening_float, counted_cash)
        VALUES (@id, @company_id, @opened_by, @opened_at, @closed_at, @closed_by, @total_cash, @invoice_count,
-         @vat_breakdown, @pnp_breakdown, @business_space, @cash_register, @opened_here)`,
+         @vat_breakdown, @pnp_breakdown, @business_space, @cash_register, @opened_here, @opening_float,
+         @counted_cash)`,
     )
     .run(row);
   return row.id;
@@ -66,7 +69,8 @@ const cloudRow = async (id: string) =>
   (
     await t.cloud.db.query<Record<string, unknown>>(
       `SELECT closed_at IS NOT NULL AS closed, total_cash::float8 AS total_cash, invoice_count, pnp_breakdown,
-              business_space, cash_register
+              business_space, cash_register, opening_float::float8 AS opening_float,
+              counted_cash::float8 AS counted_cash
          FROM public.shifts WHERE id = $1`,
       [id],
     )
@@ -76,22 +80,34 @@ const local = (id: string) =>
 
 describe('shift sync', () => {
   it('a shift opened and closed offline goes up with its device columns and figures', async () => {
-    const open = localShift();
+    const open = localShift({ opening_float: 30 });
     const closed = localShift({
       closed_at: '2025-06-01T16:00:00.000Z',
       closed_by: t.loc.staffId,
       total_cash: 12.5,
       invoice_count: 3,
       pnp_breakdown: JSON.stringify([{ rate: 3, base: 10, pnp: 0.3 }]),
+      opening_float: 0,
+      counted_cash: 12,
     });
+    const before = localShift({ closed_at: '2025-06-01T16:00:00.000Z', closed_by: t.loc.staffId });
     await quick();
-    expect(await cloudRow(open)).toMatchObject({ closed: false, business_space: 'PM1', cash_register: '1' });
+    expect(await cloudRow(open)).toMatchObject({
+      closed: false,
+      business_space: 'PM1',
+      cash_register: '1',
+      opening_float: 30,
+      counted_cash: null,
+    });
     expect(await cloudRow(closed)).toMatchObject({
       closed: true,
       total_cash: 12.5,
       invoice_count: 3,
       pnp_breakdown: [{ rate: 3, base: 10, amount: 0.3 }],
+      opening_float: 0,
+      counted_cash: 12,
     });
+    expect(await cloudRow(before)).toMatchObject({ opening_float: null, counted_cash: null });
   });
 
   it('a close whose upload failed: the cloud still shows the shift open, and the next run sends the totals', async () => {
@@ -108,7 +124,8 @@ describe('shift sync', () => {
     // Its upload runs in the background.
     await vi.waitFor(async () => expect(await cloudRow(id)).toBeDefined());
     await t.cloud.db.query(
-      `UPDATE public.shifts SET closed_at = '2025-06-01T18:00:00+02', closed_by = $2, total_cash = 40, invoice_count = 4
+      `UPDATE public.shifts SET closed_at = '2025-06-01T18:00:00+02', closed_by = $2, total_cash = 40, invoice_count = 4,
+         counted_cash = 38.5
         WHERE id = $1`,
       [id, t.loc.staffId],
     );
@@ -117,6 +134,7 @@ describe('shift sync', () => {
       closed_at: '2025-06-01T16:00:00.000Z',
       total_cash: 40,
       invoice_count: 4,
+      counted_cash: 38.5,
     });
     expect(session.getActiveShiftId()).toBeNull();
     expect(() => closeShiftForOperator()).toThrow('Nema otvorene smjene.');
@@ -148,8 +166,8 @@ describe('shift sync', () => {
 
   it('the cloud list unavailable: the shift step logs it and the run goes on with the invoices', async () => {
     await putCloudInvoices(t.cloud.db, makeInvoices(t.loc, { count: 2, lines: 1, cashRegister: '2' }));
-    // Sign-in, location check, then the shift list.
-    t.cloud.faults.failRequest(3, 'status500');
+    // Sign-in, the bound of the changes, location check, then the shift list.
+    t.cloud.faults.failRequest(4, 'status500');
     await quick();
     expect(loggedWith('[sync] shifts:').length).toBeGreaterThan(0);
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 2 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CisSim } from '../../sim/cis/server.js';
 import { startTestCloud, type TestCloud } from '../cloud/helpers.js';
 import { pki, startCis } from '../sales/cis.js';
-import { ADMIN_PASSWORD, seedLocation, type Location } from './helpers.js';
+import { ADMIN_PASSWORD, seedLocation, writesOf, type Location } from './helpers.js';
 
 interface State {
   invoices: { id: string; seq: number; register: string; synced: number; lines: number }[];
@@ -93,7 +93,7 @@ describe('two computers, one location', () => {
     // Another run of A sends nothing: B's invoices are never uploaded back.
     cloud.faults.resetRequests();
     await a('sync');
-    expect(cloud.faults.requests.filter((r) => r.method !== 'GET' && /invoice/.test(r.path))).toEqual([]);
+    expect(writesOf(cloud.faults.requests).filter((r) => /invoice/.test(r.path))).toEqual([]);
 
     // A closes its shift; B learns of the close and keeps its own shift.
     await a('login', 'close', 'sync');

@@ -1,17 +1,21 @@
 // The e-invoice area: no other area imports it; only the composition root wires it (the boundary in eslint.config.js).
 // E-invoice dispatch: the invoice goes to the cloud with a quick synchronisation, then the portal is asked to
 // send it and answers with the e-invoice document. An accepted e-invoice counts as done (`is_fiscalized` 1).
-import { messageOf } from '../../shared/errors.js';
-import { isEInvoice, type EInvoiceSendResult } from '../../shared/sales.js';
+import { kindOf, messageOf } from '../../shared/errors.js';
 import { effectiveRegister, getCompany } from '../setup/company.js';
+import { isEInvoice } from '../../shared/payments.js';
+import type { EInvoiceSendResult } from '../../shared/sales.js';
 import type { Handlers } from '../handlers.js';
 import { prepared } from '../storage/db.js';
 import { MSG_INVOICE_NOT_FOUND } from '../sales/invoiceQueries.js';
 import { requestEInvoiceSend } from '../setup/portal.js';
 import { ensureSession } from '../sync/supabase.js';
 import { runSync } from '../sales/syncHook.js';
+import { endProgress, reportProgress } from '../host/progress.js';
 import type { TickStep } from '../tick.js';
 import { openEInvoiceXml, saveXml } from './files.js';
+
+export const MSG_SENDING = 'Slanje e-računa';
 
 export const MSG_NOT_EINVOICE = 'Račun nije plaćen e-računom.';
 const DEFAULT_SENT_STATUS = 'Poslan';
@@ -72,8 +76,8 @@ async function upload(invoiceId: string): Promise<string | null> {
 
 async function attempt(invoiceId: string): Promise<EInvoiceSendResult> {
   const row = rowOf(invoiceId);
-  if (!row) return { ok: false, error: MSG_INVOICE_NOT_FOUND };
-  if (!isEInvoice(row.payment_method)) return { ok: false, error: MSG_NOT_EINVOICE };
+  if (!row) return { ok: false, error: MSG_INVOICE_NOT_FOUND, kind: 'not-found' };
+  if (!isEInvoice(row.payment_method)) return { ok: false, error: MSG_NOT_EINVOICE, kind: 'invalid' };
 
   const notUploaded = await upload(invoiceId);
   if (notUploaded !== null) {
@@ -81,6 +85,7 @@ async function attempt(invoiceId: string): Promise<EInvoiceSendResult> {
     return {
       ok: false,
       error: `Račun nije poslan u oblak (${notUploaded}). E-račun će se poslati kad veza proradi.`,
+      kind: 'unreachable',
     };
   }
 
@@ -92,7 +97,11 @@ async function attempt(invoiceId: string): Promise<EInvoiceSendResult> {
     const portalError = typeof body.error === 'string' && body.error ? body.error : null;
     if (!answer.accepted) {
       recordError(invoiceId, portalError ?? `HTTP ${answer.httpStatus}`);
-      return { ok: false, error: portalError ?? `Portal je odgovorio ${answer.httpStatus}.` };
+      return {
+        ok: false,
+        error: portalError ?? `Portal je odgovorio ${answer.httpStatus}.`,
+        kind: 'rejected',
+      };
     }
     recordSent(invoiceId);
     const status = typeof body.status === 'string' && body.status ? body.status : DEFAULT_SENT_STATUS;
@@ -103,6 +112,7 @@ async function attempt(invoiceId: string): Promise<EInvoiceSendResult> {
     return {
       ok: false,
       error: `Portal nije dostupan (${message}). E-račun će se poslati kad veza proradi.`,
+      kind: 'unreachable',
     };
   }
 }
@@ -116,7 +126,7 @@ export function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResult> {
   const running = inFlight.get(invoiceId);
   if (running) return running;
   const run = attempt(invoiceId)
-    .catch((err: unknown): EInvoiceSendResult => ({ ok: false, error: messageOf(err) }))
+    .catch((err: unknown): EInvoiceSendResult => ({ ok: false, error: messageOf(err), kind: kindOf(err) }))
     .finally(() => inFlight.delete(invoiceId));
   inFlight.set(invoiceId, run);
   return run;
@@ -136,10 +146,6 @@ export function pendingEInvoices(): string[] {
   return rows.filter((r) => isEInvoice(r.payment_method)).map((r) => r.id);
 }
 
-/** A failure that every later invoice would meet as well: the cloud or the portal cannot be reached. */
-const isConnectionFailure = (error: string | undefined): boolean =>
-  (error ?? '').includes('nije dostupan') || (error ?? '').includes('nije poslan u oblak');
-
 let retrying = false;
 
 /** Sends the waiting e-invoices one by one; gives how many the portal accepted. One pass at a time. */
@@ -148,13 +154,17 @@ export async function retryPendingEInvoices(): Promise<number> {
   retrying = true;
   let accepted = 0;
   try {
-    for (const id of pendingEInvoices()) {
+    const waiting = pendingEInvoices();
+    for (const [n, id] of waiting.entries()) {
+      reportProgress('einvoice', MSG_SENDING, n, waiting.length);
       const result = await sendEInvoice(id);
       if (result.ok) accepted++;
-      else if (isConnectionFailure(result.error)) break;
+      // Every later invoice would meet it as well: the cloud or the portal cannot be reached.
+      else if (result.kind === 'unreachable') break;
     }
   } finally {
     retrying = false;
+    endProgress('einvoice');
   }
   return accepted;
 }

@@ -3,7 +3,7 @@
 // the file again.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, messageOf } from '../../shared/errors.js';
 import type { CertificateInfo, CertMeta } from '../../shared/ops.js';
 import type { Handlers } from '../handlers.js';
 import { logger } from '../host/logger.js';
@@ -43,7 +43,7 @@ export function issuerTypeOf(
 function checkedEnvironment(env: unknown): FiscalEnv | undefined {
   if (env === undefined || env === null || env === '') return undefined;
   if (env === 'test' || env === 'production') return env;
-  throw new Error(MSG_BAD_ENVIRONMENT);
+  throw new Failure('invalid', MSG_BAD_ENVIRONMENT);
 }
 
 export function certificateInfo(): CertificateInfo {
@@ -66,7 +66,7 @@ export async function storeCertificate(opts: StoreCertificateOptions): Promise<C
   const cert = await loadP12(opts.base64, opts.password);
   const isDemo = /demo/i.test(cert.issuer);
   const environment: FiscalEnv = wanted ?? (isDemo ? 'test' : 'production');
-  if (environment === 'production' && isDemo) throw new Error(MSG_DEMO_IN_PRODUCTION);
+  if (environment === 'production' && isDemo) throw new Failure('certificate', MSG_DEMO_IN_PRODUCTION);
 
   // Secrets first: when they can't be encrypted, the previous description stays with the previous file.
   updateSecrets({ certBase64: opts.base64, certPassword: opts.password });
@@ -151,10 +151,10 @@ export async function importCertificateFromDisk(
 
   let base64: string;
   try {
-    if (statSync(file).size > MAX_FILE_BYTES) throw new Error(MSG_BAD_P12);
+    if (statSync(file).size > MAX_FILE_BYTES) throw new Failure('certificate', MSG_BAD_P12);
     base64 = readFileSync(file).toString('base64');
   } catch (e) {
-    throw new Error(e instanceof Error && e.message === MSG_BAD_P12 ? MSG_BAD_P12 : MSG_UNREADABLE_FILE);
+    throw e instanceof Failure ? e : new Failure('certificate', MSG_UNREADABLE_FILE, { cause: e });
   }
   const local = await loadP12(base64, String(password ?? ''));
 
@@ -168,7 +168,8 @@ export async function importCertificateFromDisk(
     const theirs = await loadP12(portal.base64, portal.password);
     const cmp = compareCertificates(local, theirs);
     if (!cmp.same) {
-      throw new Error(
+      throw new Failure(
+        'certificate',
         `${cmp.reason} Kasa potpisuje račune certifikatom tvrtke s portala — učitajte ovaj certifikat na portal ` +
           '(Postavke → Certifikat) ili kliknite „Preuzmi s portala”.',
       );

@@ -1,6 +1,7 @@
 // Turns a company's PKCS#12 file (as base64) and its password into the key and end-entity certificate used for
 // signing and for TLS. Parsed with node-forge, leniently: FINA and AKD files use legacy PBE algorithms (RC2-40,
 // 3DES) that OpenSSL 3 no longer reads by default, and some are not strict DER.
+import { Failure } from '../../shared/errors.js';
 import forge from 'node-forge';
 import { powerShellReader, type CertReader } from '../platform/certReader.js';
 
@@ -125,7 +126,7 @@ export async function loadP12(
     });
     p12 = forge.pkcs12.pkcs12FromAsn1(der, false, password);
   } catch {
-    throw new Error(MSG_BAD_P12);
+    throw new Failure('certificate', MSG_BAD_P12);
   }
 
   let key: forge.pki.rsa.PrivateKey | null = null;
@@ -143,7 +144,7 @@ export async function loadP12(
       }
     }
   }
-  if (!key) throw new Error(MSG_NO_KEY);
+  if (!key) throw new Failure('certificate', MSG_NO_KEY);
 
   const k = key;
   let chosen: forge.pki.Certificate | undefined;
@@ -172,7 +173,7 @@ export async function loadP12(
   }
 
   const leaf = await extractLeafViaPowerShell(bytes, password, reader);
-  if (!leaf) throw new Error(MSG_NO_LEAF);
+  if (!leaf) throw new Failure('certificate', MSG_NO_LEAF);
   const certDerB64 = leaf.certB64.replace(/\s+/g, '');
   return {
     keyPem,

@@ -7,9 +7,10 @@ import https from 'node:https';
 import { DOMParser } from '@xmldom/xmldom';
 import { join } from 'node:path';
 import { createSecureContext, getCACertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, messageOf } from '../../shared/errors.js';
 import { toFiscalDate } from '../../shared/fiscalTime.js';
 import type { EchoResult } from '../../shared/ops.js';
+import { CASH } from '../../shared/payments.js';
 import type { CisRefusalCode, FiscalErrorCode } from '../../shared/sales.js';
 import { fixed2 } from '../../shared/tax.js';
 import { resourcesDir } from '../platform/paths.js';
@@ -219,7 +220,7 @@ export function zkiInput(invoice: FiscalInvoice): string {
 /** ZKI: MD5 (hex) of the RSA-SHA256 signature over `zkiInput`. */
 export function generateZKI(cert: LoadedCertificate | null, invoice: FiscalInvoice): string {
   const input = zkiInput(invoice);
-  if (!cert) throw new Error(MSG_NO_CERT_ZKI);
+  if (!cert) throw new Failure('certificate', MSG_NO_CERT_ZKI);
   // An RSA PKCS#1 v1.5 signature is deterministic: the same input gives the same ZKI, so the one computed
   // when the invoice was stored serves the CIS request that follows without a second signature.
   let recent = recentZki.get(cert);
@@ -285,7 +286,7 @@ export function buildXml(invoice: FiscalInvoice, zki: string, sentAt = toFiscalD
   }
   racun +=
     el('IznosUkupno', fixed2(total)) +
-    el('NacinPlac', t(invoice.paymentMethod || 'G')) +
+    el('NacinPlac', t(invoice.paymentMethod || CASH.cisCode)) +
     el('OibOper', t(invoice.operatorOib || invoice.oib)) +
     el('ZastKod', t(zki)) +
     el('NakDost', invoice.nakDost === true ? 'true' : 'false');
@@ -303,7 +304,7 @@ export function buildXml(invoice: FiscalInvoice, zki: string, sentAt = toFiscalD
 
 /** Enveloped XML-DSig over the request text itself: it is already canonical, so no parser is involved. */
 export function signXml(cert: LoadedCertificate | null, xml: string): string {
-  if (!cert) throw new Error(MSG_NO_CERT);
+  if (!cert) throw new Failure('certificate', MSG_NO_CERT);
   const digest = createHash('sha256').update(xml, 'utf8').digest('base64');
   const signedInfo =
     `<SignedInfo xmlns="${DSIG_NS}">` +
@@ -426,7 +427,7 @@ export class FiscalEngine {
       businessSpace: 'PRIPREMA',
       cashRegister: '0',
       totalAmount: '0.00',
-      paymentMethod: 'G',
+      paymentMethod: CASH.cisCode,
       vatBreakdown: [{ rate: 25, base: 0, amount: 0 }],
       operatorOib: '00000000000',
       isB2BExchange: false,
@@ -502,7 +503,7 @@ export class FiscalEngine {
         });
       });
       const giveUp = (): void => {
-        finish(() => reject(new Error(MSG_TIMEOUT)));
+        finish(() => reject(new Failure('unreachable', MSG_TIMEOUT)));
         req.destroy();
       };
       // The time-out bounds the whole exchange: a server that trickles its answer cannot hold the sale.

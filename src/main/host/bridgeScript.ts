@@ -1,22 +1,38 @@
+// The init script that gives the page its only route to the core, `window.zevo`.
 /**
  * The script that runs in the page before its own: the frozen `window.zevo` bridge, popups and foreign links
  * handed to the default browser, and the browser's own shortcuts switched off so that function keys and Ctrl
  * combinations belong to the program. Plain JavaScript text, since it runs in the page, not in the core.
  */
-export function bridgeScript(binding: string, syncEvent: string, resized: string): string {
+export function bridgeScript(
+  binding: string,
+  syncEvent: string,
+  resized: string,
+  progressEvent: string,
+): string {
   return `(() => {
   if (window.top !== window) return;
   const BINDING = ${JSON.stringify(binding)};
   try {
     const call = (op, ...args) => window[BINDING](op, ...args);
     const listeners = new Set();
-    addEventListener(${JSON.stringify(syncEvent)}, () => {
-      for (const cb of listeners) { try { cb(); } catch (err) { console.error(err); } }
+    addEventListener(${JSON.stringify(syncEvent)}, (ev) => {
+      const notice = ev && ev.detail ? JSON.parse(JSON.stringify(ev.detail)) : null;
+      for (const cb of listeners) { try { cb(notice); } catch (err) { console.error(err); } }
+    });
+    const watchers = new Set();
+    addEventListener(${JSON.stringify(progressEvent)}, (ev) => {
+      const d = ev.detail;
+      if (!d || typeof d !== 'object') return;
+      const note = Object.freeze({ work: String(d.work), label: String(d.label), done: Number(d.done),
+        total: d.total === null ? null : Number(d.total) });
+      for (const cb of watchers) { try { cb(note); } catch (err) { console.error(err); } }
     });
     Object.defineProperty(window, 'zevo', {
       value: Object.freeze({
         invoke: (op, ...args) => call(op, ...args),
         onSync: (cb) => { listeners.add(cb); return () => { listeners.delete(cb); }; },
+        onProgress: (cb) => { watchers.add(cb); return () => { watchers.delete(cb); }; },
       }),
       writable: false, configurable: false, enumerable: false,
     });

@@ -1,5 +1,6 @@
+// The core's log: one file in the data folder, rotated by size, secrets scrubbed from every line.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import { dataDir } from '../platform/paths.js';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/privateFiles.js';
@@ -22,6 +23,23 @@ const QUERY_TOKEN =
 const CERT_PATH = /(\/certificate\/)[A-Za-z0-9_-]{16,}/g;
 
 let logFile: string | null = null;
+// Bytes in main.log as far as this run knows: the file is rotated as soon as it passes the threshold, not only
+// at the next start (a till may run for weeks).
+let logBytes = 0;
+let rotateAbove = ROTATE_ABOVE_BYTES;
+
+/** Rotates main.log once it is larger than `bytes`; tests lower it. */
+export function setLogRotation(bytes: number): void {
+  rotateAbove = bytes;
+}
+
+function rotate(file: string): void {
+  try {
+    renameSync(file, join(dirname(file), 'main.old.log'));
+  } catch {
+    // No file yet, or locked: keep appending.
+  }
+}
 const consoleOut = {
   log: console.log.bind(console),
   info: console.info.bind(console),
@@ -82,7 +100,13 @@ export function formatLine(level: Level, args: unknown[], now = new Date()): str
 function writeLine(level: Level, args: unknown[]): void {
   if (!logFile) return;
   try {
-    appendFileSync(logFile, formatLine(level, args), { mode: PRIVATE_FILE_MODE });
+    const line = formatLine(level, args);
+    if (logBytes > rotateAbove) {
+      rotate(logFile);
+      logBytes = 0;
+    }
+    appendFileSync(logFile, line, { mode: PRIVATE_FILE_MODE });
+    logBytes += Buffer.byteLength(line);
   } catch {
     // Logging never fails the caller; the console copy still happens.
   }
@@ -115,6 +139,16 @@ function level(name: ConsoleLevel) {
 
 export const logger = { log: level('log'), info: level('info'), warn: level('warn'), error: level('error') };
 
+/**
+ * What libraries print: one line per call, an error by its name and message only. A client library prints
+ * the stack of every failed request while the cloud is out of reach; the program reports the outcome itself.
+ */
+function libraryLevel(name: ConsoleLevel) {
+  const write = logger[name];
+  return (...args: unknown[]): void =>
+    write(...args.map((a) => (a instanceof Error ? `${a.name}: ${a.message.split('\n')[0]}` : a)));
+}
+
 let processHooks = false;
 
 /** Prepares `logs/main.log` (rotating a large one once), routes console output through it, returns its path. */
@@ -126,16 +160,21 @@ export function installLogger(): string {
   } catch {
     // An unwritable folder only means lost lines.
   }
+  logBytes = 0;
   try {
-    if (statSync(file).size > ROTATE_ABOVE_BYTES) renameSync(file, join(dir, 'main.old.log'));
+    logBytes = statSync(file).size;
   } catch {
-    // No file yet, or locked: keep appending.
+    // No file yet.
+  }
+  if (logBytes > rotateAbove) {
+    rotate(file);
+    logBytes = 0;
   }
   logFile = file;
-  console.log = logger.log;
-  console.info = logger.info;
-  console.warn = logger.warn;
-  console.error = logger.error;
+  console.log = libraryLevel('log');
+  console.info = libraryLevel('info');
+  console.warn = libraryLevel('warn');
+  console.error = libraryLevel('error');
   if (!processHooks) {
     processHooks = true;
     process.on('uncaughtException', (err) => writeLine('fatal', [err]));

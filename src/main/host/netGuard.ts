@@ -3,6 +3,7 @@
 // Without them one request hanging on a connection that vanished without a reset would hold the
 // synchronisation, and every later tick waiting on it, for ever.
 import { setMaxListeners } from 'node:events';
+import { Failure } from '../../shared/errors.js';
 
 export const SYNC_ABORT_MSG = 'Sinkronizacija prekinuta (rok).';
 
@@ -119,10 +120,11 @@ export const timedNetFetch: FetchFn = fetchWithTimeout(plainFetch, netTimeoutMs,
 export const timedSetupFetch: FetchFn = fetchWithTimeout(plainFetch, netTimeoutMs);
 
 /** The failure of a synchronisation that ran out of time. */
-export class SyncTimeoutError extends Error {
+export class SyncTimeoutError extends Failure {
   readonly syncTimeout = true;
   constructor(readonly ms: number) {
     super(
+      'unreachable',
       `Sinkronizacija je prekinuta: oblak ne odgovara ${Math.round(ms / 1000)} s. Pokušat će se ponovno.`,
     );
     this.name = 'SyncTimeoutError';

@@ -2,7 +2,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import { SYNC_EVENT, type Reply } from '../../shared/ops.js';
+import { PROGRESS_EVENT, SYNC_EVENT, type Progress, type Reply } from '../../shared/ops.js';
+import type { SyncNotice } from '../../shared/syncNotice.js';
 import { bridgeScript } from './bridgeScript.js';
 import {
   BrowserExited,
@@ -325,7 +326,7 @@ export class AppWindow {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
       this.send('Runtime.addBinding', { name: RAW_BINDING }),
       this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: invokeScript() + '\n' + bridgeScript(BINDING, SYNC_EVENT, RESIZED),
+        source: invokeScript() + '\n' + bridgeScript(BINDING, SYNC_EVENT, RESIZED, PROGRESS_EVENT),
       }),
     ]);
     await this.goto(APP_ORIGIN + '/');
@@ -579,13 +580,25 @@ export class AppWindow {
     }
   }
 
-  async push(): Promise<void> {
+  async push(notice: SyncNotice): Promise<void> {
     try {
+      const detail = JSON.stringify({ ok: notice.ok, changed: notice.changed });
       await this.send('Runtime.evaluate', {
-        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_EVENT)}))`,
+        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_EVENT)}, { detail: ${detail} }))`,
       });
     } catch {
       // The page may be reloading; it reloads its data anyway.
+    }
+  }
+
+  /** One step of long work, as the page event's detail. */
+  async pushProgress(note: Progress): Promise<void> {
+    try {
+      await this.send('Runtime.evaluate', {
+        expression: `dispatchEvent(new CustomEvent(${JSON.stringify(PROGRESS_EVENT)}, { detail: ${JSON.stringify(note)} }))`,
+      });
+    } catch {
+      // The page may be reloading; the next step reaches it.
     }
   }
 

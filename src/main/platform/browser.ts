@@ -1,3 +1,4 @@
+// Finding the Chromium-family browser that hosts the window; what to say when there is none, or no display.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -97,6 +98,8 @@ export function browserMissingMessage(): string {
   );
 }
 
+const FROM_DESKTOP = 'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).';
+
 const browserName = (path: string): string =>
   /msedge/i.test(path) ? 'Microsoft Edge' : /chrome(?!ium)/i.test(path) ? 'Google Chrome' : 'Chromium';
 
@@ -140,19 +143,13 @@ export function browserExitedMessage(path: string, code: number | null): string 
 /** Why no window can be shown here, or null: on Linux a window needs an X11 or Wayland desktop session. */
 export function displayProblem(): string | null {
   if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
-  return (
-    'Nema grafičkog zaslona (varijable DISPLAY i WAYLAND_DISPLAY nisu postavljene). ' +
-    'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
-  );
+  return 'Nema grafičkog zaslona (varijable DISPLAY i WAYLAND_DISPLAY nisu postavljene). ' + FROM_DESKTOP;
 }
 
 /** The display named in the environment is there but cannot be opened. */
 export function displayUnavailableMessage(): string {
   const name = process.env.DISPLAY || process.env.WAYLAND_DISPLAY || '';
-  return (
-    `Grafički zaslon ${name} nije dostupan. ` +
-    'ZEVO kasa otvara prozor: pokrenite je iz radne površine (desktop sesije).'
-  );
+  return `Grafički zaslon ${name} nije dostupan. ` + FROM_DESKTOP;
 }
 
 /**

@@ -1,3 +1,4 @@
+// The system's open and save dialogs: PowerShell on Windows, zenity elsewhere.
 import { spawn } from 'node:child_process';
 
 export interface FileFilter {

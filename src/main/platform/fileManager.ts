@@ -1,3 +1,4 @@
+// Showing a saved file in the system's file manager.
 import { dirname } from 'node:path';
 import { messageOf } from '../../shared/errors.js';
 import { launchDetached } from './run.js';

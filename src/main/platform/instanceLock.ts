@@ -1,3 +1,4 @@
+// One running copy per user: a second start hands the focus to the first and ends.
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, Server } from 'node:net';

@@ -1,3 +1,4 @@
+// Opening an address in the user's own browser.
 import open from 'open';
 import { launchDetached } from './run.js';
 

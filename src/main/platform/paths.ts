@@ -1,3 +1,4 @@
+// Where things live: the data folder, the application's folder, its resources and its version.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';

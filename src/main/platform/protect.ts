@@ -1,3 +1,4 @@
+// Encryption of the secrets so that only this user on this computer can read them back.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -1,3 +1,4 @@
+// Running other programs without a shell: waiting for their answer, or starting them detached.
 import { spawn } from 'node:child_process';
 
 export interface RunResult {

@@ -1,3 +1,4 @@
+// The operating system's trusted roots for the core's own TLS connections.
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 
 /**

@@ -1,5 +1,6 @@
 // The printing area: other areas reach it only through devices/receiptPrinter and devices/sendEscPos (the boundary in eslint.config.js).
 // The printing operations: the documents for the previews, printing, PDF export, the printer list, Test print.
+import { Failure } from '../../shared/errors.js';
 import type { ShiftReport } from '../../shared/sales.js';
 import { getCompany } from '../setup/company.js';
 import type { Handlers } from '../handlers.js';
@@ -15,7 +16,7 @@ const companyName = (): string => getCompany()?.name ?? '';
 
 /** A report as the page sends it back: lists that are missing read as empty. */
 function reportOf(report: ShiftReport): ShiftReport {
-  if (!report || typeof report !== 'object') throw new Error('Izvještaj nije ispravan.');
+  if (!report || typeof report !== 'object') throw new Failure('invalid', 'Izvještaj nije ispravan.');
   const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
   return {
     ...report,

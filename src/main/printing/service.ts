@@ -1,4 +1,5 @@
 // The printing collaborators wired at start-up: the dispatching printer and the system printing path.
+import { Failure } from '../../shared/errors.js';
 import type { PrinterSettings } from '../../shared/ops.js';
 import { createPrinter, type Printer } from './devices/printer.js';
 import { MSG_PRINTING_UNAVAILABLE, setReceiptPrinter } from './devices/receiptPrinter.js';
@@ -17,7 +18,7 @@ export function setPrinting(next: PrintingService | null): void {
 
 /** The wired printing; unwired, every print says that printing is not available. */
 export function printing(): PrintingService {
-  if (!service) throw new Error(MSG_PRINTING_UNAVAILABLE);
+  if (!service) throw new Failure('failed', MSG_PRINTING_UNAVAILABLE);
   return service;
 }
 

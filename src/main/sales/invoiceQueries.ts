@@ -1,64 +1,21 @@
 // Read side of the sales area: stored lines, the invoice list, the receipt model, and what still waits for
 // CIS or the cloud.
-import { toFiscalDate } from '../../shared/fiscalTime.js';
+import { Failure } from '../../shared/errors.js';
+import { toFiscalDate, zagrebDayStart } from '../../shared/fiscalTime.js';
 import type { Buyer, InvoiceFilter, InvoiceListRow, InvoiceRecord, Receipt } from '../../shared/sales.js';
 import { fixed2, type ReceiptItem } from '../../shared/tax.js';
 import { effectiveRegister, getCompany, receiptLocationAddress, registerStatus } from '../setup/company.js';
-import { getDb, prepared } from '../storage/db.js';
+import { prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
+import { SELECT_BUYER } from './buyerTable.js';
+import { SELECT_USER_NAME } from './userTable.js';
+import { SELECT_INVOICE_ITEMS, storedItemOf, type LocalItem, type StoredItem } from './invoiceItemTable.js';
+import { searchInvoiceRows } from './invoiceSearch.js';
 
 export const MSG_INVOICE_NOT_FOUND = 'Račun nije pronađen.';
 
-export interface StoredItem extends ReceiptItem {
-  product_id: string | null;
-}
-
-interface ItemRow {
-  product_id: string | null;
-  product_name: string;
-  quantity: number | string;
-  unit_price: number | string;
-  total_amount: number | string;
-  net_amount: number | string | null;
-  vat_rate: number | string | null;
-  tax_amount: number | string | null;
-  consumption_tax_rate: number | string | null;
-  consumption_tax_amount: number | string | null;
-  deposit_amount: number | string | null;
-  is_not_subject_to_vat?: number | null;
-}
-
-/** A stored value as a number, `dflt` when the column is null (a text value is converted). */
-export const num = (v: number | string | null | undefined, dflt = 0): number =>
-  v === null || v === undefined ? dflt : Number(v);
-
-/** One stored line as the invoice's tax split, every value read as a number (the fiscal request reads it so). */
-function storedItem(r: ItemRow): StoredItem {
-  const lineGross = num(r.total_amount);
-  const lineNet = num(r.net_amount, lineGross);
-  const vatRate = num(r.vat_rate);
-  const item: StoredItem = {
-    product_id: r.product_id ?? null,
-    name: r.product_name,
-    quantity: num(r.quantity),
-    unitPriceGross: num(r.unit_price),
-    lineGross,
-    lineNet,
-    vatRate,
-    lineVat: num(r.tax_amount, (lineNet * vatRate) / 100),
-    consumptionRate: num(r.consumption_tax_rate),
-    lineConsumption: num(r.consumption_tax_amount),
-    lineDeposit: num(r.deposit_amount),
-  };
-  if (Number(r.is_not_subject_to_vat) === 1) item.notSubjectToVat = true;
-  return item;
-}
-
 export function itemsOf(invoiceId: string): StoredItem[] {
-  const rows = prepared('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid').all(
-    invoiceId,
-  ) as ItemRow[];
-  return rows.map(storedItem);
+  return (prepared(SELECT_INVOICE_ITEMS).all(invoiceId) as LocalItem[]).map(storedItemOf);
 }
 
 export function getInvoice(id: string): InvoiceRecord | null {
@@ -87,26 +44,14 @@ export function isStornoInvoice(inv: InvoiceRecord): boolean {
 
 export function getBuyer(id: string | null | undefined): Buyer | null {
   if (!id) return null;
-  const row = prepared('SELECT id, name, oib, address, email FROM buyers WHERE id = ?').get(id) as
-    Buyer | undefined;
+  const row = prepared(SELECT_BUYER).get(id) as Buyer | undefined;
   return row ?? null;
 }
 
 export function getUser(id: string | null | undefined): { full_name: string; oib: string | null } | null {
   if (!id) return null;
-  const row = prepared('SELECT full_name, oib FROM users WHERE id = ?').get(id) as
-    { full_name: string; oib: string | null } | undefined;
+  const row = prepared(SELECT_USER_NAME).get(id) as { full_name: string; oib: string | null } | undefined;
   return row ?? null;
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The UTC instant at which a local calendar day begins, in the stored time form; null for a malformed date. */
-export function localDayStart(date: string, plusDays = 0): string | null {
-  const m = DAY.exec(String(date ?? '').trim());
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
 
 // What CIS last answered for an invoice that still waits for its JIR, shown beside it in the list; a delivery
@@ -118,13 +63,41 @@ export function noteFiscalError(invoiceId: string, message: string | null): void
   else fiscalErrors.set(invoiceId, message);
 }
 
+// The number of the storno that cancels invoice i: a later invoice of the company with the storno note naming
+// i's number and minus i's total, unless the same number reused in a later year lies between and is what it
+// cancels. Read from the partial index of stornos.
+const STORNO_OF = `(SELECT s.sequence_number || '/' || s.business_space || '/' || s.cash_register
+    FROM invoices s
+    WHERE s.company_id = i.company_id AND s.total_amount < 0 AND i.total_amount > 0
+      AND s.napomena = 'Storno računa ' || i.sequence_number || '/' || i.business_space || '/' || i.cash_register
+      AND abs(s.total_amount + i.total_amount) < 0.015 AND s.issued_at >= i.issued_at
+      AND NOT EXISTS (SELECT 1 FROM invoices o
+        WHERE o.company_id = i.company_id AND o.business_space = i.business_space
+          AND o.cash_register = i.cash_register AND o.sequence_number = i.sequence_number AND o.id <> i.id
+          AND o.issued_at > i.issued_at AND o.issued_at <= s.issued_at
+          AND abs(o.total_amount + s.total_amount) <= abs(i.total_amount + s.total_amount))
+    ORDER BY s.issued_at LIMIT 1)`;
+
+/** The number a storno's note names: the invoice it cancels. */
+export function cancelledNumber(inv: InvoiceRecord): string | null {
+  const m = STORNO_NOTE.exec(inv.napomena ?? '');
+  return m && isStornoInvoice(inv) ? `${m[1]}/${m[2]}/${m[3]}` : null;
+}
+
+/** The number of the storno that cancels the invoice, or null while none does. */
+export function stornoNumberOf(invoiceId: string): string | null {
+  const row = prepared(`SELECT ${STORNO_OF} AS n FROM invoices i WHERE i.id = ?`).get(invoiceId) as
+    { n: string | null } | undefined;
+  return row?.n ?? null;
+}
+
 export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
   const company = getCompany();
   if (!company) return [];
   const where = ['i.company_id = @companyId'];
   const params: Record<string, string> = { companyId: company.id };
-  const from = filter?.from ? localDayStart(filter.from) : null;
-  const to = filter?.to ? localDayStart(filter.to, 1) : null;
+  const from = filter?.from ? zagrebDayStart(filter.from) : null;
+  const to = filter?.to ? zagrebDayStart(filter.to, 1) : null;
   if (from) {
     where.push('i.issued_at >= @from');
     params.from = from;
@@ -134,22 +107,29 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
     params.to = to;
   }
   const search = typeof filter?.search === 'string' ? filter.search.trim() : '';
-  if (search) {
+  const found = search ? searchInvoiceRows(company.id, search, from, to) : null;
+  if (search && !found) {
+    // Pattern characters: matched as patterns, the way the list always did.
     where.push(
       `(CAST(i.sequence_number AS TEXT) LIKE @pattern OR b.name LIKE @pattern OR i.jir LIKE @pattern)`,
     );
     params.pattern = `%${search}%`;
   }
-  const rows = getDb()
-    .prepare(
-      `SELECT i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name
-       FROM invoices i
-       LEFT JOIN buyers b ON b.id = i.buyer_id
-       LEFT JOIN users u ON u.id = i.user_id
-       WHERE ${where.join(' AND ')}
-       ORDER BY i.issued_at DESC LIMIT 1000`,
-    )
-    .all(params) as InvoiceListRow[];
+  const columns = `i.*, b.name AS buyer_name, b.oib AS buyer_oib, u.full_name AS operator_name,
+    ${STORNO_OF} AS storno_number`;
+  const joins = `LEFT JOIN buyers b ON b.id = i.buyer_id LEFT JOIN users u ON u.id = i.user_id`;
+  // Found rows are read by their row ids, never by walking the location's invoices.
+  const rows = (
+    found
+      ? prepared(
+          `SELECT ${columns} FROM json_each(@found) AS f CROSS JOIN invoices i ON i.rowid = f.value ${joins}
+           WHERE i.company_id = @companyId ORDER BY i.issued_at DESC, i.rowid DESC`,
+        ).all({ found: JSON.stringify(found), companyId: company.id })
+      : prepared(
+          `SELECT ${columns} FROM invoices i ${joins}
+           WHERE ${where.join(' AND ')} ORDER BY i.issued_at DESC LIMIT 1000`,
+        ).all(params)
+  ) as InvoiceListRow[];
   if (fiscalErrors.size > 0) {
     for (const row of rows) {
       const error = fiscalErrors.get(row.id);
@@ -161,7 +141,7 @@ export function listInvoices(filter: InvoiceFilter = {}): InvoiceListRow[] {
 
 export function buildReceipt(invoiceId: string): Receipt {
   const inv = getInvoice(invoiceId);
-  if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
+  if (!inv) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
   const company = getCompany();
   const user = getUser(inv.user_id);
   const buyer = getBuyer(inv.buyer_id);
@@ -212,6 +192,10 @@ export function buildReceipt(invoiceId: string): Receipt {
   }
   if (deposit !== 0) receipt.depositTotal = deposit;
   if (inv.napomena) receipt.napomena = inv.napomena;
+  const cancels = cancelledNumber(inv);
+  if (cancels) receipt.cancels = cancels;
+  const stornoBy = receipt.isStorno ? null : stornoNumberOf(inv.id);
+  if (stornoBy) receipt.stornoBy = stornoBy;
   return receipt;
 }
 

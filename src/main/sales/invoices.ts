@@ -4,35 +4,49 @@
 // issued invoice is never lost and no number is used twice. An e-invoice's portal exchange runs after its job,
 // so a slow cloud holds only that sale's answer.
 import { randomUUID } from 'node:crypto';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../../shared/errors.js';
+import { discountedItems, isDiscount, MSG_DISCOUNT_INVALID, type Discount } from '../../shared/discount.js';
 import { fiscalYearBounds, toFiscalDate, zagrebYear } from '../../shared/fiscalTime.js';
-import {
-  isEInvoice,
-  msgNoKpd,
-  PAYMENT_METHODS,
-  STORNO_LINE_PREFIX,
-  type Buyer,
-  type CheckoutRequest,
-  type EInvoiceSendResult,
-  type IssueResult,
-} from '../../shared/sales.js';
 import {
   breakdowns,
   declaration,
   fixed2,
   invoiceTotal,
   lineFor,
-  payCode,
   type Breakdowns,
   type Declaration,
   type ReceiptItem,
 } from '../../shared/tax.js';
-import { effectiveRegister, getCompany, type Company } from '../setup/company.js';
-import { getDb, prepared } from '../storage/db.js';
+import { type Company, effectiveRegister, getCompany } from '../setup/company.js';
+import { assertStorageSound, getDb, prepared } from '../storage/db.js';
 import { getFiscalEngine } from '../fiscal/certVault.js';
 import type { FiscalEngine, FiscalInvoice, FiscalResult } from '../fiscal/engine.js';
 import type { Handlers } from '../handlers.js';
 import { logger } from '../host/logger.js';
+import {
+  CASH,
+  isEInvoice,
+  MSG_BUYER_WITHOUT_R1,
+  MSG_EINVOICE_BUYER,
+  MSG_EINVOICE_OFF,
+  MSG_R1_NEEDS_BUYER,
+  MSG_R1_NO_TRANSFER,
+  msgBuyerWithoutOib,
+  payCode,
+  paymentRefusal,
+  requestedMethod,
+  type PaymentRefusal,
+} from '../../shared/payments.js';
+import {
+  msgNoKpd,
+  STORNO_LINE_PREFIX,
+  type Buyer,
+  type CheckoutRequest,
+  type EInvoiceSendResult,
+  type IssueResult,
+} from '../../shared/sales.js';
+import { INSERT_ISSUED_ITEM, issuedItemParams } from './invoiceItemTable.js';
+import { INSERT_ISSUED_INVOICE } from './invoiceTable.js';
 import {
   buildReceipt,
   getBuyer,
@@ -48,18 +62,38 @@ import { checkCartLine, checkIssuable } from './saleValues.js';
 import { serialQueue } from './serialQueue.js';
 import { getSettings } from '../storage/store.js';
 import { syncInBackground } from './syncHook.js';
-import { forgetShift, getActiveShiftId, getOperator, MSG_NO_COMPANY, requireOperator } from './session.js';
+import {
+  forgetShift,
+  getActiveShiftId,
+  getOperator,
+  MSG_NO_COMPANY,
+  requireAdminApproval,
+  requireOperator,
+} from './session.js';
 import { isShiftOpen } from '../shifts/lifecycle.js';
 import { reportFiguresOf, type ReportLine } from '../shifts/keptFigures.js';
 
 export const MSG_EMPTY_CART = 'Račun je prazan.';
 export const MSG_NO_SHIFT_OPEN = 'Smjena nije otvorena.';
-export const MSG_R1_NEEDS_BUYER = 'Za R-1 račun prvo odaberite kupca.';
-export const MSG_BUYER_WITHOUT_R1 = 'Kupac se upisuje samo na R-1 račun.';
-export const MSG_R1_NO_TRANSFER = 'Plaćanje transakcijskim računom nije moguće za R-1 kupce.';
-export const MSG_EINVOICE_OFF = 'E-račun nije uključen za ovu tvrtku (portal → E-računi → Postavke).';
-export const MSG_EINVOICE_BUYER = 'Za e-račun odaberite R-1 kupca.';
 export const MSG_STORNO_OF_STORNO = 'Storno račun se ne može ponovno stornirati.';
+
+/** The checkout's word for each refusal of the R-1 and buyer rule. */
+function refusalText(refusal: PaymentRefusal, buyer: Buyer | null): string {
+  switch (refusal) {
+    case 'r1-needs-buyer':
+      return MSG_R1_NEEDS_BUYER;
+    case 'r1-not-allowed':
+      return MSG_R1_NO_TRANSFER;
+    case 'e-invoice-off':
+      return MSG_EINVOICE_OFF;
+    case 'e-invoice-needs-r1':
+      return MSG_EINVOICE_BUYER;
+    case 'buyer-oib':
+      return msgBuyerWithoutOib(buyer?.name ?? '');
+    case 'buyer-without-r1':
+      return MSG_BUYER_WITHOUT_R1;
+  }
+}
 
 // ---- serial queue ----
 
@@ -78,7 +112,7 @@ const unwiredSender: EInvoiceSender = async (invoiceId) => {
     MSG_EINVOICE_UNWIRED,
     invoiceId,
   );
-  return { ok: false, error: MSG_EINVOICE_UNWIRED };
+  return { ok: false, error: MSG_EINVOICE_UNWIRED, kind: 'failed' };
 };
 
 let eInvoiceSender: EInvoiceSender = unwiredSender;
@@ -92,7 +126,7 @@ export async function sendEInvoice(invoiceId: string): Promise<EInvoiceSendResul
   try {
     return await eInvoiceSender(invoiceId);
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: messageOf(err), kind: kindOf(err) };
   }
 }
 
@@ -231,11 +265,13 @@ export async function completeIssue(issued: Issued): Promise<IssueResult> {
  * finishes an e-invoice after the job.
  */
 async function issueInvoice(sale: Sale): Promise<Issued> {
+  // Nothing is issued into a file before it has passed its check, nor into one that failed it.
+  await assertStorageSound();
   const operator = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT_OPEN);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const eInvoice = isEInvoice(sale.paymentMethod);
   const engine: FiscalEngine | null = eInvoice ? null : await getFiscalEngine();
   const device = effectiveRegister(company);
@@ -270,7 +306,7 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
   // another computer came down with a synchronisation).
   if (!isShiftOpen(shiftId)) {
     forgetShift(shiftId);
-    throw new Error(MSG_NO_SHIFT_OPEN);
+    throw new Failure('no-shift', MSG_NO_SHIFT_OPEN);
   }
   const id = randomUUID();
   storeInvoice({
@@ -340,14 +376,6 @@ interface StoredInvoice {
   declared?: Declaration;
 }
 
-const INSERT_INVOICE = `INSERT INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-    cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, shift_id, napomena,
-    synced_to_cloud, e_invoice_status)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, 0, ?)`;
-const INSERT_ITEM = `INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price,
-    tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount,
-    is_not_subject_to_vat)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
@@ -356,8 +384,8 @@ const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid =
  * rehearsal runs inside a transaction of its own that is rolled back.
  */
 function storeInvoice(inv: StoredInvoice, rehearsal = false): void {
-  const insertInvoice = prepared(INSERT_INVOICE);
-  const insertItem = prepared(INSERT_ITEM);
+  const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
+  const insertItem = prepared(INSERT_ISSUED_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
   const db = getDb();
   (rehearsal ? db.transaction.bind(db) : db.durableTransaction.bind(db))(() => {
@@ -380,20 +408,7 @@ function storeInvoice(inv: StoredInvoice, rehearsal = false): void {
     const lines: ReportLine[] = [];
     inv.items.forEach((it, i) => {
       const { lastInsertRowid: pos } = insertItem.run(
-        randomUUID(),
-        inv.id,
-        inv.productIds[i] ?? null,
-        it.name,
-        it.quantity,
-        it.unitPriceGross,
-        it.lineVat,
-        it.lineGross,
-        it.vatRate,
-        it.lineNet,
-        it.consumptionRate,
-        it.lineConsumption,
-        it.lineDeposit,
-        it.notSubjectToVat ? 1 : null,
+        ...issuedItemParams(randomUUID(), inv.id, inv.productIds[i] ?? null, it),
       );
       lines.push({ ...it, pos: Number(pos) });
     });
@@ -404,45 +419,66 @@ function storeInvoice(inv: StoredInvoice, rehearsal = false): void {
 
 // ---- checkout ----
 
+export const MSG_DISCOUNT_ADMIN =
+  'Popust daje administrator (ili u postavkama uključite popuste za blagajnike).';
+
+/** The sale's discounts, checked: valid ones, and given by someone allowed to give them. */
+function checkedDiscounts(req: CheckoutRequest): { lines: (Discount | null)[]; receipt: Discount | null } {
+  const given = (d: unknown): Discount | null => {
+    if (d === undefined || d === null) return null;
+    if (!isDiscount(d)) throw new Failure('invalid', MSG_DISCOUNT_INVALID);
+    return { kind: d.kind, value: d.value };
+  };
+  const lines = req.cart.map((l) => given(l.discount));
+  const receipt = given(req.discount);
+  if (
+    (receipt || lines.some(Boolean)) &&
+    getOperator()?.role !== 'ADMIN' &&
+    !getSettings().cashierDiscounts
+  ) {
+    throw new Failure('not-permitted', MSG_DISCOUNT_ADMIN);
+  }
+  return { lines, receipt };
+}
+
 export async function checkout(req: CheckoutRequest): Promise<IssueResult> {
   const issued = await serial(async () => {
     const cart = Array.isArray(req?.cart) ? req.cart : [];
-    if (cart.length === 0) throw new Error(MSG_EMPTY_CART);
-    const method = req.paymentMethod;
-    if (!(PAYMENT_METHODS as readonly string[]).includes(method)) {
-      throw new Error(`Nepoznat način plaćanja: ${String(method)}`);
-    }
+    if (cart.length === 0) throw new Failure('invalid', MSG_EMPTY_CART);
+    const method = requestedMethod(req.paymentMethod);
+    if (!method) throw new Failure('invalid', `Nepoznat način plaćanja: ${String(req.paymentMethod)}`);
     const company = getCompany();
-    if (!company) throw new Error(MSG_NO_COMPANY);
-    const isR1 = req.isR1 === true;
+    if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
     const buyerId = typeof req.buyerId === 'string' && req.buyerId ? req.buyerId : null;
     const buyer = buyerId ? getBuyer(buyerId) : null;
-    if (isR1 && !buyer) throw new Error(MSG_R1_NEEDS_BUYER);
-    if (isR1 && method === 'Transakcijski') throw new Error(MSG_R1_NO_TRANSFER);
-    if (isEInvoice(method)) {
-      if (!company.e_invoice_enabled) throw new Error(MSG_EINVOICE_OFF);
-      if (!isR1 || !buyer) throw new Error(MSG_EINVOICE_BUYER);
-      if (!/^\d{11}$/.test((buyer.oib ?? '').trim())) {
-        throw new Error(`Kupac „${buyer.name}” nema ispravan OIB — e-račun se šalje na OIB.`);
-      }
-    }
-    // A buyer on an ordinary invoice would print as R-1 without CIS ever learning the buyer's OIB.
-    if (buyerId && !isR1) throw new Error(MSG_BUYER_WITHOUT_R1);
+    const isR1 = req.isR1 === true;
+    const refusal = paymentRefusal(method, {
+      isR1,
+      buyer,
+      eInvoiceEnabled: company.e_invoice_enabled,
+      buyerNamed: buyerId !== null,
+    });
+    if (refusal) throw new Failure('invalid', refusalText(refusal, buyer));
     for (const line of cart) checkCartLine(line, company.is_vat_payer);
     // The code is read from the catalogue, not taken from the page; a custom item has none.
-    if (isEInvoice(method)) {
+    if (method.eInvoice) {
       for (const { product } of cart) {
-        if (!kpdOf(product.id)) throw new Error(msgNoKpd(product.name));
+        if (!kpdOf(product.id)) throw new Failure('invalid', msgNoKpd(product.name));
       }
     }
-    const items = cart.map((line) => lineFor(line, company.is_vat_payer));
+    const discounts = checkedDiscounts(req);
+    const items = discountedItems(
+      cart.map((line, i) => ({ ...line, discount: discounts.lines[i] })),
+      company.is_vat_payer,
+      discounts.receipt,
+    );
     const productIds = cart.map((line) =>
       typeof line.product.id === 'string' && !line.product.id.startsWith('custom-') ? line.product.id : null,
     );
     return issueInvoice({
       items,
       productIds,
-      paymentMethod: method,
+      paymentMethod: method.stored,
       buyer,
       isR1,
       napomena: typeof req.napomena === 'string' ? req.napomena : null,
@@ -465,9 +501,9 @@ const STORNO_SLACK = 0.015;
 export async function storno(invoiceId: string): Promise<IssueResult> {
   const issued = await serial(async () => {
     const c = getInvoice(invoiceId);
-    if (!c) throw new Error(MSG_INVOICE_NOT_FOUND);
+    if (!c) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
     const cTotal = Number(c.total_amount);
-    if (isStornoInvoice(c)) throw new Error(MSG_STORNO_OF_STORNO);
+    if (isStornoInvoice(c)) throw new Failure('invalid', MSG_STORNO_OF_STORNO);
     const note = stornoNote(c);
     const db = getDb();
     const candidates = db
@@ -499,7 +535,8 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       });
     });
     if (existing) {
-      throw new Error(
+      throw new Failure(
+        'invalid',
         `Račun je već storniran (${existing.sequence_number}/${existing.business_space}/${existing.cash_register}).`,
       );
     }
@@ -519,6 +556,7 @@ export async function storno(invoiceId: string): Promise<IssueResult> {
       lineConsumption: neg(l.lineConsumption),
       lineDeposit: neg(l.lineDeposit),
       ...(l.notSubjectToVat ? { notSubjectToVat: true } : {}),
+      ...(l.discount ? { discount: neg(l.discount) } : {}),
     }));
     return issueInvoice({
       items,
@@ -576,7 +614,7 @@ function prepareSale(): void {
     businessSpace: device.businessSpace,
     cashRegister: device.cashRegister,
     total,
-    paymentMethod: 'Gotovina',
+    paymentMethod: CASH.stored,
     breakdowns: b,
   });
   // Stored, given a JIR and read back as a receipt inside a transaction that is rolled back: nothing is kept
@@ -598,7 +636,7 @@ function prepareSale(): void {
           cashRegister: device.cashRegister,
           total,
           zki: null,
-          paymentMethod: 'Gotovina',
+          paymentMethod: CASH.stored,
           issuedAt: now.toISOString(),
           shiftId,
           napomena: null,
@@ -630,9 +668,8 @@ const SAMPLE_PRODUCT = {
 
 // ---- operations ----
 
-/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
-async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
-  const result = await checkout(request);
+/** The issued receipt to the printer when printing is automatic; a failure travels inside the answer. */
+async function printIssued(result: IssueResult): Promise<IssueResult> {
   const printer = getSettings().printer;
   if (printer.autoPrint && printer.mode !== 'none') {
     try {
@@ -642,15 +679,25 @@ async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult>
       result.printError = messageOf(err);
     }
   }
+  return result;
+}
+
+/** Checkout: the sale, then its automatic printing, then a quick synchronisation in the background. */
+async function checkoutOperation(request: CheckoutRequest): Promise<IssueResult> {
+  const result = await printIssued(await checkout(request));
+  syncInBackground(false);
+  return result;
+}
+
+/** Storno: a cashier's needs an administrator's PIN; it prints like a sale. */
+async function stornoOperation(invoiceId: string, approvalPin?: string): Promise<IssueResult> {
+  requireAdminApproval(approvalPin);
+  const result = await printIssued(await storno(invoiceId));
   syncInBackground(false);
   return result;
 }
 
 export const invoiceHandlers = {
   checkout: checkoutOperation,
-  storno: async (invoiceId) => {
-    const result = await storno(invoiceId);
-    syncInBackground(false);
-    return result;
-  },
+  storno: stornoOperation,
 } satisfies Pick<Handlers, 'checkout' | 'storno'>;

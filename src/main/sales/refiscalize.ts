@@ -6,6 +6,8 @@ import { getCompany } from '../setup/company.js';
 import { getDb } from '../storage/db.js';
 import { getFiscalEngine } from '../fiscal/certVault.js';
 import type { Handlers } from '../handlers.js';
+import { Failure } from '../../shared/errors.js';
+import { isEInvoice } from '../../shared/payments.js';
 import {
   getBuyer,
   getInvoice,
@@ -15,9 +17,9 @@ import {
   noteFiscalError,
   pendingFiscalization,
 } from './invoiceQueries.js';
-import { isEInvoice } from '../../shared/sales.js';
 import { fiscalInvoiceOf, isInFirstExchange, sendEInvoice } from './invoices.js';
 import { logger } from '../host/logger.js';
+import { endProgress, reportProgress } from '../host/progress.js';
 import { inBackground, salesCloud } from './salesCloud.js';
 import { MSG_NO_COMPANY } from './session.js';
 import { runSync } from './syncHook.js';
@@ -28,6 +30,8 @@ interface Delivery {
   /** The `FiscalResult` code of an unsuccessful CIS exchange. */
   errorCode?: string;
 }
+
+export const MSG_FISCALIZING = 'Fiskalizacija računa';
 
 export const MSG_IN_EXCHANGE = 'Račun se upravo šalje u CIS. Pričekajte odgovor pa pokušajte ponovno.';
 
@@ -41,7 +45,7 @@ export async function refiscalize(invoiceId: string): Promise<RefiscalizeResult>
 
 async function deliver(invoiceId: string): Promise<Delivery> {
   const inv = getInvoice(invoiceId);
-  if (!inv) throw new Error(MSG_INVOICE_NOT_FOUND);
+  if (!inv) throw new Failure('not-found', MSG_INVOICE_NOT_FOUND);
   if (inv.is_fiscalized && inv.jir) return { result: { success: true, jir: inv.jir } };
   // The sale's own first exchange, or a delivery already under way, answers for it.
   if (isInFirstExchange(inv.id) || delivering.has(inv.id)) {
@@ -61,7 +65,7 @@ async function deliverNow(inv: InvoiceRecord): Promise<Delivery> {
     return { result: sent.ok ? { success: true } : { success: false, errorMessage: sent.error ?? '' } };
   }
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const user = getUser(inv.user_id);
   const buyer = getBuyer(inv.buyer_id);
   const fiscal = fiscalInvoiceOf({
@@ -114,7 +118,9 @@ export async function retryPendingFiscalization(): Promise<number> {
   retrying = true;
   let done = 0;
   try {
-    for (const inv of pendingFiscalization()) {
+    const waiting = pendingFiscalization();
+    for (const [n, inv] of waiting.entries()) {
+      reportProgress('fiscal', MSG_FISCALIZING, n, waiting.length);
       // The sale being issued right now answers for its own delivery.
       if (isInFirstExchange(inv.id)) continue;
       let d: Delivery;
@@ -135,6 +141,7 @@ export async function retryPendingFiscalization(): Promise<number> {
     }
   } finally {
     retrying = false;
+    endProgress('fiscal');
   }
   return done;
 }

@@ -1,7 +1,8 @@
 // The values of a sale that the fiscal request must be able to carry, checked before the sale takes a number:
 // the page's cart arrives as it was sent, and an invoice that CIS can never accept must not be stored.
-import { fixed2, type Breakdowns, type ReceiptItem } from '../../shared/tax.js';
+import { type Breakdowns, fixed2, type ReceiptItem } from '../../shared/tax.js';
 import type { FiscalDevice } from '../setup/company.js';
+import { Failure } from '../../shared/errors.js';
 
 export const MSG_BAD_LINE = 'Neispravna stavka računa.';
 export const MSG_AMOUNT_TOO_LARGE = 'Iznos računa je prevelik za fiskalizaciju.';
@@ -27,19 +28,20 @@ const isRate = (v: unknown): boolean => isMissing(v) || (isNumber(v) && RATE.tes
 
 /** Checks one cart line as the page sent it; fails with the Croatian message of the first bad value. */
 export function checkCartLine(line: unknown, isVatPayer: boolean): void {
-  if (typeof line !== 'object' || line === null) throw new Error(MSG_BAD_LINE);
+  if (typeof line !== 'object' || line === null) throw new Failure('invalid', MSG_BAD_LINE);
   const { product, quantity } = line as { product?: unknown; quantity?: unknown };
-  if (typeof product !== 'object' || product === null) throw new Error(MSG_BAD_LINE);
+  if (typeof product !== 'object' || product === null) throw new Failure('invalid', MSG_BAD_LINE);
   const p = product as Record<string, unknown>;
-  if (typeof p.name !== 'string') throw new Error(MSG_BAD_LINE);
+  if (typeof p.name !== 'string') throw new Failure('invalid', MSG_BAD_LINE);
   const name = p.name;
-  if (!isNumber(quantity)) throw new Error(msgBadQuantity(name));
-  if (!isNumber(p.price)) throw new Error(msgBadPrice(name));
-  if (!isMissing(p.deposit_amount) && !isNumber(p.deposit_amount)) throw new Error(msgBadDeposit(name));
+  if (!isNumber(quantity)) throw new Failure('invalid', msgBadQuantity(name));
+  if (!isNumber(p.price)) throw new Failure('invalid', msgBadPrice(name));
+  if (!isMissing(p.deposit_amount) && !isNumber(p.deposit_amount))
+    throw new Failure('invalid', msgBadDeposit(name));
   // Only the rates that apply: a non-payer's VAT rate and an unused consumption-tax rate are never read.
-  if (isVatPayer && !isRate(p.tax_rate)) throw new Error(msgBadVatRate(name));
+  if (isVatPayer && !isRate(p.tax_rate)) throw new Failure('invalid', msgBadVatRate(name));
   if (p.is_consumption_tax_applicable && !isRate(p.consumption_tax_rate))
-    throw new Error(msgBadPnpRate(name));
+    throw new Failure('invalid', msgBadPnpRate(name));
 }
 
 const fits = (v: number): boolean => Number.isFinite(v) && AMOUNT.test(fixed2(v));
@@ -51,8 +53,10 @@ export function checkIssuable(
   total: number,
   device: FiscalDevice,
 ): void {
-  if (!BUSINESS_SPACE.test(device.businessSpace)) throw new Error(msgBadBusinessSpace(device.businessSpace));
-  if (!CASH_REGISTER.test(device.cashRegister)) throw new Error(msgBadCashRegister(device.cashRegister));
+  if (!BUSINESS_SPACE.test(device.businessSpace))
+    throw new Failure('not-set-up', msgBadBusinessSpace(device.businessSpace));
+  if (!CASH_REGISTER.test(device.cashRegister))
+    throw new Failure('not-set-up', msgBadCashRegister(device.cashRegister));
   const amounts = [
     total,
     b.deposit,
@@ -61,5 +65,5 @@ export function checkIssuable(
     ...items.map((it) => it.lineGross),
     ...[...b.vatBreakdown, ...b.pnpBreakdown].flatMap((r) => [r.base, r.amount]),
   ];
-  if (!amounts.every(fits)) throw new Error(MSG_AMOUNT_TOO_LARGE);
+  if (!amounts.every(fits)) throw new Failure('invalid', MSG_AMOUNT_TOO_LARGE);
 }

@@ -1,6 +1,7 @@
 // The operator session lives in the core, so that no sale can be made without a real PIN login. Only pointers
 // are held here; the shift itself lives in the database and survives restarts and changes of operator.
 import { createHash } from 'node:crypto';
+import { Failure } from '../../shared/errors.js';
 import type { LoginResult, Operator } from '../../shared/sales.js';
 import { getDb } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
@@ -9,6 +10,7 @@ import { assertPinTryAllowed, recordWrongPin, resetPinGuard } from './pinGuard.j
 import { getActiveShift } from '../shifts/lifecycle.js';
 import { getSettings } from '../storage/store.js';
 import { syncInBackground } from './syncHook.js';
+import { operatorOf, SELECT_USER_BY_PIN, type UserRow } from './userTable.js';
 
 export const MSG_NO_OPERATOR = 'Nije prijavljen operater.';
 export const MSG_NO_COMPANY = 'Podaci o tvrtki nisu sinkronizirani.';
@@ -28,13 +30,40 @@ export function getActiveShiftId(): string | null {
 }
 
 export function requireOperator(): Operator {
-  if (!operator) throw new Error(MSG_NO_OPERATOR);
+  if (!operator) throw new Failure('no-operator', MSG_NO_OPERATOR);
   return operator;
 }
 
-/** The admin check: a logged-in operator must be an administrator; with nobody logged in it passes. */
+/**
+ * The admin check: an administrator must be logged in with a PIN. With nobody logged in it fails too, or the
+ * bridge would unlink, wipe or re-point the till for anyone at the PIN screen; before the computer is linked
+ * only the setup operations run, each with the cloud administrator's own sign-in.
+ */
 export function requireAdmin(): void {
-  if (operator && operator.role !== 'ADMIN') throw new Error(MSG_ADMIN_ONLY);
+  if (!operator || operator.role !== 'ADMIN') throw new Failure('not-permitted', MSG_ADMIN_ONLY);
+}
+
+export const MSG_APPROVAL_NEEDED = 'Storno odobrava administrator: upišite PIN administratora.';
+export const MSG_APPROVAL_WRONG = 'PIN administratora nije ispravan.';
+
+/**
+ * What only an administrator may do, done by a cashier: an administrator of the same company approves it with
+ * their PIN on the spot. Wrong PINs count towards the same wait as the log-in's.
+ */
+export function requireAdminApproval(pin: unknown): void {
+  const op = requireOperator();
+  if (op.role === 'ADMIN') return;
+  if (typeof pin !== 'string' || pin === '') throw new Failure('not-permitted', MSG_APPROVAL_NEEDED);
+  assertPinTryAllowed();
+  const admin = getDb()
+    .prepare("SELECT id FROM users WHERE pin_hashed = ? AND company_id = ? AND role = 'ADMIN' LIMIT 1")
+    .get(pinHash(pin, op.companyId), op.companyId) as { id: string } | undefined;
+  if (!admin) {
+    const wait = recordWrongPin();
+    if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; odobrenje zadržano ${wait / 1000} s`);
+    throw new Failure('not-permitted', MSG_APPROVAL_WRONG);
+  }
+  resetPinGuard();
 }
 
 /** Lower-case hex SHA-256 of the PIN followed by the company id, as the cloud stores it. */
@@ -44,38 +73,38 @@ export function pinHash(pin: string, companyId: string): string {
     .digest('hex');
 }
 
-interface UserRow {
-  id: string;
-  full_name: string;
-  oib: string | null;
-  company_id: string;
-  role: string;
-}
-
 export function loginWithPin(pin: string): LoginResult | null {
   const { companyId } = getSettings();
   if (!companyId || typeof pin !== 'string') return null;
   assertPinTryAllowed();
-  const row = getDb()
-    .prepare(
-      'SELECT id, full_name, oib, company_id, role FROM users WHERE pin_hashed = ? AND company_id = ? LIMIT 1',
-    )
-    .get(pinHash(pin, companyId), companyId) as UserRow | undefined;
+  const row = getDb().prepare(SELECT_USER_BY_PIN).get(pinHash(pin, companyId), companyId) as
+    UserRow | undefined;
   if (!row) {
     const wait = recordWrongPin();
     if (wait) logger.warn(`[session] pogrešan PIN više puta zaredom; prijava zadržana ${wait / 1000} s`);
     return null;
   }
   resetPinGuard();
-  operator = {
-    id: row.id,
-    name: row.full_name,
-    oib: row.oib ?? '',
-    companyId: row.company_id,
-    role: row.role,
-  };
+  operator = operatorOf(row);
   activeShiftId = getActiveShift(companyId)?.id ?? null;
   return { operator, activeShiftId };
+}
+
+/**
+ * After staff came down: an operator removed from the location is logged out (the page keeps the cart for the
+ * next one), and a changed name or role takes effect at once.
+ */
+export function recheckOperator(): void {
+  if (!operator) return;
+  const row = getDb()
+    .prepare('SELECT id, full_name, oib, company_id, role FROM users WHERE id = ? AND company_id = ?')
+    .get(operator.id, operator.companyId) as UserRow | undefined;
+  if (!row) {
+    logger.info('[session] operater više nije u osoblju prodajnog mjesta — odjavljen');
+    operator = null;
+    return;
+  }
+  operator = { ...operator, name: row.full_name, oib: row.oib ?? '', role: row.role };
 }
 
 /** Forgets the operator; the shift stays open for the next one. */
@@ -134,8 +163,3 @@ export const sessionHandlers = {
   },
   getSession: () => ({ operator: getOperator(), activeShiftId: refreshActiveShift() }),
 } satisfies Pick<Handlers, 'login' | 'logout' | 'getSession'>;
-
-/** Tests of the service layer set the operator directly. */
-export function setOperatorForTests(op: Operator | null): void {
-  operator = op;
-}

@@ -1,6 +1,6 @@
 // The company certificate as the portal keeps it: downloaded at the end of every full synchronisation and
 // when the administrator asks (Preuzmi s portala). The portal's certificate wins over one loaded by hand.
-import { messageOf } from '../../shared/errors.js';
+import { kindOf, messageOf } from '../../shared/errors.js';
 import type { CertificateSyncResult } from '../../shared/ops.js';
 import { clearCertificate, storeCertificate } from '../fiscal/certVault.js';
 import type { FiscalEnv } from '../fiscal/engine.js';
@@ -65,7 +65,7 @@ export async function syncCertificate(accessToken?: string | null): Promise<Cert
     if (!portal) {
       // A certificate loaded by hand stays: the portal never held it.
       if (getSettings().certMeta.source === 'portal') clearCertificate();
-      return { ok: false, message: MSG_NO_PORTAL_CERT };
+      return { ok: false, message: MSG_NO_PORTAL_CERT, kind: 'not-found' };
     }
     if (alreadyStored(portal)) return { ok: true, message: MSG_CERT_STORED };
     if (getSettings().certMeta.source === 'manual') {
@@ -84,7 +84,7 @@ export async function syncCertificate(accessToken?: string | null): Promise<Cert
   } catch (err) {
     const message = messageOf(err);
     logger.warn('[syncCertificate]', message);
-    return { ok: false, message };
+    return { ok: false, message, kind: kindOf(err) };
   }
 }
 

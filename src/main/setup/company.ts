@@ -1,6 +1,9 @@
+// The linked location as the sales area reads it, and the cash register this computer may issue under.
 import type { CompanyView } from '../../shared/ops.js';
 import { prepared } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';
+import { Failure } from '../../shared/errors.js';
+import { companyOf, SELECT_COMPANY, type CompanyRow } from './companyTable.js';
 
 export type Company = CompanyView;
 
@@ -18,38 +21,11 @@ export interface RegisterStatus {
 export const NOT_REGISTERED =
   'Naplatni uređaj ovog računala još nije registriran. Spojite računalo na internet i pokrenite sinkronizaciju (ili u Postavkama upišite slobodan broj).';
 
-interface CompanyRow {
-  id: string;
-  name: string;
-  oib: string;
-  hq_address: string | null;
-  business_space: string | null;
-  cash_register: string | null;
-  is_vat_payer: number | null;
-  iban: string | null;
-  e_invoice_enabled: number | string | null;
-  location_name: string | null;
-  location_address: string | null;
-}
-
 export function getCompany(): Company | null {
   const { companyId } = getSettings();
   if (!companyId) return null;
-  const row = prepared('SELECT * FROM companies WHERE id = ?').get(companyId) as CompanyRow | undefined;
-  if (!row) return null;
-  return {
-    id: row.id,
-    name: row.name,
-    oib: row.oib,
-    hq_address: row.hq_address ?? '',
-    business_space: row.business_space ?? 'PM1',
-    cash_register: row.cash_register ?? '1',
-    is_vat_payer: row.is_vat_payer !== 0,
-    iban: row.iban ?? null,
-    e_invoice_enabled: Number(row.e_invoice_enabled) === 1,
-    location_name: row.location_name ?? null,
-    location_address: row.location_address ?? null,
-  };
+  const row = prepared(SELECT_COMPANY).get(companyId) as CompanyRow | undefined;
+  return row ? companyOf(row) : null;
 }
 
 /** Which business-space/cash-register pair this computer may issue invoices under now, or why not. */
@@ -70,7 +46,11 @@ export function registerStatus(company: Company): RegisterStatus {
 
 export function effectiveRegister(company: Company): FiscalDevice {
   const { device, problem } = registerStatus(company);
-  if (!device) throw new Error(problem ?? NOT_REGISTERED);
+  if (!device)
+    throw new Failure(
+      getSettings().registerConflict ? 'register-taken' : 'not-set-up',
+      problem ?? NOT_REGISTERED,
+    );
   return device;
 }
 
@@ -93,7 +73,7 @@ export const MSG_NOT_CONFIGURED = 'Uređaj nije konfiguriran.';
 /** The company check: the linked location's id, or a failure on a computer that is not linked. */
 export function requireCompanyId(): string {
   const { companyId } = getSettings();
-  if (!companyId) throw new Error(MSG_NOT_CONFIGURED);
+  if (!companyId) throw new Failure('not-set-up', MSG_NOT_CONFIGURED);
   return companyId;
 }
 

@@ -1,6 +1,6 @@
 // Cash-register registration: the cloud hands each installation its own number within the location's
 // business space, so that two computers of one location never number invoices in the same series.
-import { messageOf } from '../../shared/errors.js';
+import { Failure, type FailureKind, kindOf, messageOf } from '../../shared/errors.js';
 import { getCompany } from './company.js';
 import { getDb } from '../storage/db.js';
 import { logger } from '../host/logger.js';
@@ -8,14 +8,11 @@ import { computerName } from '../platform/computerName.js';
 import { getSettings, updateSettings } from '../storage/store.js';
 import { getSupabase } from '../sync/supabase.js';
 
-export type RegisterErrorKind = 'taken' | 'network' | 'other';
+export type RegisterErrorKind = Extract<FailureKind, 'register-taken' | 'unreachable' | 'rejected'>;
 
-export class RegisterError extends Error {
-  constructor(
-    message: string,
-    readonly kind: RegisterErrorKind,
-  ) {
-    super(message);
+export class RegisterError extends Failure {
+  constructor(message: string, kind: RegisterErrorKind) {
+    super(kind, message);
     this.name = 'RegisterError';
   }
 }
@@ -80,14 +77,14 @@ export async function claimRegister(requested: string | null): Promise<string | 
       return null;
     }
     const message = error.message ?? '';
-    if (NETWORK.test(message)) throw new RegisterError(MSG_NEEDS_NETWORK, 'network');
+    if (NETWORK.test(message)) throw new RegisterError(MSG_NEEDS_NETWORK, 'unreachable');
     const taken = /zauzet/i.test(message) || error.hint === 'ZAUZET';
-    throw new RegisterError(message || MSG_CLAIM_FAILED, taken ? 'taken' : 'other');
+    throw new RegisterError(message || MSG_CLAIM_FAILED, taken ? 'register-taken' : 'rejected');
   }
 
   const row = (data ?? {}) as { cash_register?: unknown; business_space?: unknown };
   const granted = row.cash_register == null ? '' : String(row.cash_register);
-  if (!granted) throw new RegisterError(MSG_NOTHING_GRANTED, 'other');
+  if (!granted) throw new RegisterError(MSG_NOTHING_GRANTED, 'rejected');
   // A switch to another location while the answer was under way: the grant is not this link's.
   if (getSettings().companyId !== companyId) return null;
   const answeredSpace = row.business_space == null ? '' : String(row.business_space);
@@ -136,13 +133,13 @@ export async function ensureRegistered(): Promise<void> {
     try {
       await claimRegister(requested);
     } catch (err) {
-      if (!(err instanceof RegisterError) || err.kind !== 'taken' || mine || openShift) throw err;
+      if (kindOf(err) !== 'register-taken' || mine || openShift) throw err;
       logger.warn(`[devices] ${businessSpace}/${requested ?? ''} zauzet — tražim prvi slobodni`);
       const granted = await claimRegister(null);
       if (granted) updateSettings({ cashRegisterOverride: granted });
     }
   } catch (err) {
-    if (err instanceof RegisterError && err.kind === 'taken') enterConflict(err);
+    if (err instanceof RegisterError && err.kind === 'register-taken') enterConflict(err);
     else logger.warn('[devices] registracija naplatnog uređaja:', messageOf(err));
   }
 }
@@ -150,7 +147,7 @@ export async function ensureRegistered(): Promise<void> {
 /** A number asked for in the settings: checked, then claimed; nothing is stored unless the cloud grants it. */
 export async function changeRegister(requested: string): Promise<string | null> {
   const wanted = String(requested ?? '').trim();
-  if (wanted && !NUMBER.test(wanted)) throw new Error(MSG_BAD_NUMBER);
+  if (wanted && !NUMBER.test(wanted)) throw new Failure('invalid', MSG_BAD_NUMBER);
   return claimRegister(wanted || null);
 }
 

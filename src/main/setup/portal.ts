@@ -3,6 +3,7 @@
 import { fetchWithTimeout, plainFetch } from '../host/netGuard.js';
 import { getSettings } from '../storage/store.js';
 import { companyHeaders, companyHeaderValue } from '../sync/supabase.js';
+import { Failure } from '../../shared/errors.js';
 
 export const PORTAL_CERT_TIMEOUT_MS = 15_000;
 export const PORTAL_SEND_TIMEOUT_MS = 60_000;
@@ -30,7 +31,7 @@ export const MSG_PORTAL_URL = 'Adresa portala mora počinjati s https://.';
 /** A portal address as typed, trimmed and without one trailing "/", or a failure when it is not acceptable. */
 export function checkedPortalUrl(typed: string): string {
   const url = String(typed).trim().replace(/\/$/, '');
-  if (!isAcceptablePortalUrl(url)) throw new Error(MSG_PORTAL_URL);
+  if (!isAcceptablePortalUrl(url)) throw new Failure('invalid', MSG_PORTAL_URL);
   return url;
 }
 
@@ -65,7 +66,7 @@ export async function requestPortalCertificate(
     headers: portalHeaders(accessToken, companyId),
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`Portal je vratio HTTP ${res.status}.`);
+  if (!res.ok) throw new Failure('rejected', `Portal je vratio HTTP ${res.status}.`);
   const body = JSON.parse(text) as unknown;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return {};
   return body as PortalCertificateAnswer;
@@ -77,11 +78,11 @@ export async function requestPortalCertificate(
  */
 export async function downloadPortalFile(signedUrl: string): Promise<Buffer> {
   if (typeof signedUrl !== 'string' || !isAcceptablePortalUrl(signedUrl)) {
-    throw new Error(MSG_BAD_CERT_URL);
+    throw new Failure('rejected', MSG_BAD_CERT_URL);
   }
   const res = await certFetch(new URL(signedUrl).href);
   const bytes = Buffer.from(await res.arrayBuffer());
-  if (!res.ok) throw new Error(`Preuzimanje certifikata nije uspjelo (HTTP ${res.status}).`);
+  if (!res.ok) throw new Failure('rejected', `Preuzimanje certifikata nije uspjelo (HTTP ${res.status}).`);
   return bytes;
 }
 

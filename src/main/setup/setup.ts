@@ -1,9 +1,10 @@
 // The linking area: other areas reach it only through company and portal (the boundary in eslint.config.js).
 // Linking this computer to one sales location of a company by the company's administrator, linking it
 // again (another location, or the same one after the stored credentials were lost), and unlinking it.
-import { messageOf } from '../../shared/errors.js';
+import { Failure, kindOf, messageOf } from '../../shared/errors.js';
 import type { ListLocationsResult, Location, SetupResult } from '../../shared/ops.js';
 import { closeDb, getDb, wipeDb } from '../storage/db.js';
+import { MSG_CHOOSE_LOCATION, MSG_SIGN_IN_FAILED } from '../../shared/locations.js';
 import { forgetRegistration } from './devices.js';
 import { clearCertificate } from '../fiscal/certVault.js';
 import type { Handlers } from '../handlers.js';
@@ -16,12 +17,10 @@ import { pendingLocalWork } from '../sync/pendingWork.js';
 import { pushInvoicesAndShifts } from '../sync/push.js';
 
 export const MSG_BAD_CREDENTIALS = 'Neispravni podaci za prijavu.';
-export const MSG_SIGN_IN_FAILED = 'Prijava nije uspjela.';
 export const MSG_NOT_IN_COMPANY = 'Korisnik nije povezan s tvrtkom.';
 export const MSG_NOT_ADMIN = 'Samo ADMIN može konfigurirati uređaj.';
 export const MSG_NO_LOCATIONS = 'Za ovaj račun nema prodajnih mjesta.';
 export const MSG_LOCATION_NOT_OFFERED = 'Odabrano prodajno mjesto nije dostupno ovom korisniku.';
-export const MSG_CHOOSE_LOCATION = 'Odaberite prodajno mjesto.';
 export const MSG_NOT_CONFIRMED = 'Baza nije potvrdila odabrano prodajno mjesto.';
 export const MSG_SETUP_FAILED = 'Postavljanje nije uspjelo.';
 
@@ -35,9 +34,7 @@ interface AdminSetupRow {
   role?: string | null;
 }
 
-class SetupError extends Error {}
-
-const dbError = (err: CloudError): SetupError => new SetupError(`Greška baze: ${err.message ?? ''}`);
+const dbError = (err: CloudError): Failure => new Failure('rejected', `Greška baze: ${err.message ?? ''}`);
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -45,13 +42,12 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 export async function signInAdmin(setup: SetupClient, email: string, password: string): Promise<void> {
   const { data, error } = await setup.sb.auth.signInWithPassword({ email: email.trim(), password });
   if (error || !data.session) {
-    const message = error?.message ?? '';
-    if (message === 'Invalid login credentials') throw new SetupError(MSG_BAD_CREDENTIALS);
-    throw new SetupError(message || MSG_SIGN_IN_FAILED);
+    if (error?.code === 'invalid_credentials') throw new Failure('invalid', MSG_BAD_CREDENTIALS);
+    throw new Failure('rejected', error?.message || MSG_SIGN_IN_FAILED);
   }
   const row = await adminSetup(setup);
-  if (!row.company_id) throw new SetupError(MSG_NOT_IN_COMPANY);
-  if (row.role !== 'ADMIN') throw new SetupError(MSG_NOT_ADMIN);
+  if (!row.company_id) throw new Failure('not-permitted', MSG_NOT_IN_COMPANY);
+  if (row.role !== 'ADMIN') throw new Failure('not-permitted', MSG_NOT_ADMIN);
 }
 
 async function adminSetup(setup: SetupClient): Promise<AdminSetupRow> {
@@ -121,13 +117,17 @@ export async function listLocations(email: string, password: string): Promise<Li
     await signInAdmin(setup, String(email ?? ''), String(password ?? ''));
     const { locations, legacy } = await locationsOf(setup);
     if (legacy) {
-      if (!locations.length) return { ok: false, error: MSG_NOT_IN_COMPANY };
+      if (!locations.length) return { ok: false, error: MSG_NOT_IN_COMPANY, kind: 'not-permitted' };
       return { ok: true, locations, legacy: true };
     }
-    if (!locations.length) return { ok: false, error: MSG_NO_LOCATIONS };
+    if (!locations.length) return { ok: false, error: MSG_NO_LOCATIONS, kind: 'not-found' };
     return { ok: true, locations };
   } catch (err) {
-    return { ok: false, error: (err instanceof Error && err.message) || MSG_SIGN_IN_FAILED };
+    return {
+      ok: false,
+      error: (err instanceof Error && err.message) || MSG_SIGN_IN_FAILED,
+      kind: kindOf(err),
+    };
   } finally {
     await setup.discard();
   }
@@ -176,19 +176,19 @@ export async function setupDevice(
     let chosen: Location | undefined;
     if (companyId) {
       chosen = locations.find((l) => l.id === companyId);
-      if (!chosen) return { ok: false, error: MSG_LOCATION_NOT_OFFERED };
+      if (!chosen) return { ok: false, error: MSG_LOCATION_NOT_OFFERED, kind: 'location-unavailable' };
     } else if (locations.length === 1) {
       chosen = locations[0];
     } else if (locations.length > 1) {
-      return { ok: false, error: MSG_CHOOSE_LOCATION, needsLocationChoice: true };
+      return { ok: false, error: MSG_CHOOSE_LOCATION, kind: 'invalid', needsLocationChoice: true };
     } else {
-      return { ok: false, error: MSG_NOT_IN_COMPANY };
+      return { ok: false, error: MSG_NOT_IN_COMPANY, kind: 'not-permitted' };
     }
     const location = chosen;
     setup.setCompany(location.id);
     if (!legacy) {
       const row = await adminSetup(setup);
-      if (row.company_id !== location.id) return { ok: false, error: MSG_NOT_CONFIRMED };
+      if (row.company_id !== location.id) return { ok: false, error: MSG_NOT_CONFIRMED, kind: 'rejected' };
     }
 
     const refusal = await withSyncPaused(async () => {
@@ -202,11 +202,11 @@ export async function setupDevice(
       await adoptSession(setup);
       adopted = true;
       if (switching) dropLocalData();
-      updateSettings({ companyId: location.id, lastSyncError: null });
+      updateSettings({ companyId: location.id, lastSyncError: null, lastSyncErrorKind: null });
       updateSecrets({ adminEmail: mail, adminPassword: pass });
       return null;
     });
-    if (refusal) return { ok: false, error: refusal, location };
+    if (refusal) return { ok: false, error: refusal, kind: 'not-permitted', location };
 
     try {
       await syncFromCloud({ full: true });
@@ -215,7 +215,7 @@ export async function setupDevice(
     }
     return { ok: true, location };
   } catch (err) {
-    return { ok: false, error: (err instanceof Error && err.message) || MSG_SETUP_FAILED };
+    return { ok: false, error: (err instanceof Error && err.message) || MSG_SETUP_FAILED, kind: kindOf(err) };
   } finally {
     if (!adopted) await setup.discard();
   }
@@ -227,7 +227,7 @@ export async function unlinkDevice(): Promise<void> {
     const { companyId } = getSettings();
     if (companyId) {
       const message = await blockIfPendingWork(companyId);
-      if (message) throw new Error(message);
+      if (message) throw new Failure('not-permitted', message);
     }
     await signOutDevice();
     fullReset();

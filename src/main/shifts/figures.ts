@@ -1,26 +1,33 @@
 // The X and Z figures of a shift, computed from its stored invoices and their lines.
+import { reportColumnOf } from '../../shared/payments.js';
 import type { ShiftReport } from '../../shared/sales.js';
 import { round2 } from '../../shared/tax.js';
 import { getDb, prepared } from '../storage/db.js';
 import { addProduct, LineFold, number, STRIDE, type Cell, type LineFigures } from './lineFold.js';
 import { addKept } from './keptFigures.js';
+import { SELECT_SHIFT, type LocalShift } from './shiftTable.js';
+import { SELECT_USER_NAME } from '../sales/userTable.js';
 
 export const UNKNOWN_USER = 'Nepoznato';
 export const UNKNOWN_OPERATOR = 'Nepoznat';
 
-export interface ShiftRow {
-  id: string;
-  company_id: string;
-  opened_by: string | null;
-  closed_by: string | null;
-  opened_at: string;
-  closed_at: string | null;
-  business_space: string | null;
-  cash_register: string | null;
-}
+/** What the reports read of a shift. */
+export type ShiftRow = Pick<
+  LocalShift,
+  | 'id'
+  | 'company_id'
+  | 'opened_by'
+  | 'closed_by'
+  | 'opened_at'
+  | 'closed_at'
+  | 'business_space'
+  | 'cash_register'
+  | 'opening_float'
+  | 'counted_cash'
+>;
 
 export function shiftById(shiftId: string): ShiftRow | null {
-  const row = getDb().prepare('SELECT * FROM shifts WHERE id = ?').get(shiftId) as ShiftRow | undefined;
+  const row = getDb().prepare(SELECT_SHIFT).get(shiftId) as ShiftRow | undefined;
   return row ?? null;
 }
 
@@ -134,27 +141,6 @@ function readLines(own: string, params: Record<string, string | null>): LineFold
   return fold;
 }
 
-type PayClass = 'cash' | 'card' | 'transaction' | 'other';
-
-const lowerAscii = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-
-export function payClass(method: string | null): PayClass {
-  switch (lowerAscii(method ?? '')) {
-    case 'gotovina':
-    case 'g':
-      return 'cash';
-    case 'kartica':
-    case 'k':
-      return 'card';
-    case 'transakcijski':
-    case 't':
-    case 'e-račun':
-      return 'transaction';
-    default:
-      return 'other';
-  }
-}
-
 export function aggregate(shiftId: string): ShiftFigures {
   const shift = shiftById(shiftId);
   const own = shift?.cash_register == null ? OWN_OF_SHIFT : OWN_OF_DEVICE;
@@ -175,7 +161,7 @@ export function aggregate(shiftId: string): ShiftFigures {
   const operators = new Map<string, ShiftFigures['byOperator'][number]>();
   for (const r of groups) {
     invoiceCount += r.n;
-    totals[payClass(r.method)] += r.total;
+    totals[reportColumnOf(r.method)] += r.total;
     let o = operators.get(r.user_id);
     if (!o) operators.set(r.user_id, (o = { name: r.name, count: 0, total: 0 }));
     o.count += r.n;
@@ -206,8 +192,7 @@ export function aggregate(shiftId: string): ShiftFigures {
 
 function userName(id: string | null | undefined): string {
   if (!id) return '';
-  const row = getDb().prepare('SELECT full_name FROM users WHERE id = ?').get(id) as
-    { full_name: string } | undefined;
+  const row = getDb().prepare(SELECT_USER_NAME).get(id) as { full_name: string } | undefined;
   return row?.full_name ?? UNKNOWN_USER;
 }
 
@@ -258,7 +243,24 @@ export function toReport(
   };
   if (f.shift?.business_space) report.businessSpace = f.shift.business_space;
   if (f.shift?.cash_register) report.cashRegister = f.shift.cash_register;
+  addCash(
+    report,
+    f.shift?.opening_float ?? null,
+    reportType === 'Z' ? (f.shift?.counted_cash ?? null) : null,
+  );
   return report;
+}
+
+/** The drawer's lines: float, expected cash, and at closing the count and the difference, in whole cents. */
+function addCash(report: ShiftReport, openingFloat: number | null, counted: number | null): void {
+  if (openingFloat === null && counted === null) return;
+  const expected = round2((openingFloat ?? 0) + report.totalCash);
+  if (openingFloat !== null) report.openingFloat = openingFloat;
+  report.expectedCash = expected;
+  if (counted !== null) {
+    report.countedCash = counted;
+    report.cashDifference = round2(counted - expected);
+  }
 }
 
 /** The X report figures of a stored shift. */

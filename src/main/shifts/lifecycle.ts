@@ -1,7 +1,9 @@
 // The shifts area: other areas reach it only through lifecycle and keptFigures (the boundary in eslint.config.js).
 // Shifts of one cash register: opening and closing, for the logged-in operator and as stored records.
 import { randomUUID } from 'node:crypto';
+import { Failure, kindOf } from '../../shared/errors.js';
 import type { ShiftListRow, ShiftReport } from '../../shared/sales.js';
+import { round2 } from '../../shared/tax.js';
 import { getCompany, registerStatus, requireCompanyId, type FiscalDevice } from '../setup/company.js';
 import { getDb, prepared } from '../storage/db.js';
 import type { Handlers } from '../handlers.js';
@@ -17,6 +19,15 @@ import {
   requireOperator,
 } from '../sales/session.js';
 import { syncInBackground } from '../sales/syncHook.js';
+import {
+  CLOSE_SHIFT,
+  closeOfReport,
+  cloudCloseOf,
+  cloudOpenedOf,
+  INSERT_OPENED_SHIFT,
+  localCloseOf,
+  type OpenedShift,
+} from './shiftTable.js';
 import { getSettings } from '../storage/store.js';
 
 export interface ActiveShift {
@@ -91,84 +102,100 @@ export function lacksDeviceColumns(message: string): boolean {
   );
 }
 
+/** An older cloud without the drawer's columns names one of them in its complaint. */
+export function lacksCashColumns(message: string): boolean {
+  const lower = message.toLowerCase();
+  return (
+    (message.includes('opening_float') || message.includes('counted_cash')) &&
+    (lower.includes('column') || lower.includes('schema cache'))
+  );
+}
+
+const withoutCash = (row: CloudRow): CloudRow => {
+  const { opening_float: _f, counted_cash: _c, ...rest } = row;
+  return rest;
+};
+
 export async function insertCloudShift(row: CloudRow): Promise<string | null> {
-  let error = await salesCloud.insert('shifts', row);
+  let sent = row;
+  let error = await salesCloud.insert('shifts', sent);
+  if (error && lacksCashColumns(error)) {
+    sent = withoutCash(sent);
+    error = await salesCloud.insert('shifts', sent);
+  }
   if (error && lacksDeviceColumns(error)) {
-    const { business_space: _bs, cash_register: _cr, ...rest } = row;
+    const { business_space: _bs, cash_register: _cr, ...rest } = sent;
     error = await salesCloud.insert('shifts', rest);
   }
   return error;
 }
 
+/** The close's update of the cloud row; an older cloud takes it without the counted cash. */
+export async function updateCloudShift(id: string, patch: CloudRow): Promise<string | null> {
+  const error = await salesCloud.update('shifts', id, patch);
+  return error && lacksCashColumns(error) ? salesCloud.update('shifts', id, withoutCash(patch)) : error;
+}
+
+export const MSG_CASH_AMOUNT = 'Unesite ispravan iznos gotovine (0 ili više, najviše 9.999.999,99 €).';
+const CASH_MAX = 9_999_999.99;
+
+/** A cash amount the page sent for the drawer, in whole cents; absent stays null. */
+export function drawerAmount(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > CASH_MAX) {
+    throw new Failure('invalid', MSG_CASH_AMOUNT);
+  }
+  return round2(value);
+}
+
 /** Stores a new open shift of `device` (and starts its upload); no operator rule is checked here. */
-export function createShiftRecord(openedBy: string, companyId: string, device: FiscalDevice): string {
-  const id = randomUUID();
-  const openedAt = new Date().toISOString();
-  getDb()
-    .prepare(
-      `INSERT INTO shifts (id, company_id, opened_by, opened_at, business_space, cash_register, opened_here)
-       VALUES (?, ?, ?, ?, ?, ?, 1)`,
-    )
-    .run(id, companyId, openedBy, openedAt, device.businessSpace, device.cashRegister);
-  const row = {
-    id,
+export function createShiftRecord(
+  openedBy: string,
+  companyId: string,
+  device: FiscalDevice,
+  openingFloat: number | null = null,
+): string {
+  const row: OpenedShift = {
+    id: randomUUID(),
     company_id: companyId,
     opened_by: openedBy,
-    opened_at: openedAt,
+    opened_at: new Date().toISOString(),
     business_space: device.businessSpace,
     cash_register: device.cashRegister,
+    opening_float: openingFloat,
   };
-  inBackground('[shifts] upload:', () => insertCloudShift(row));
-  return id;
+  getDb().prepare(INSERT_OPENED_SHIFT).run(row);
+  inBackground('[shifts] upload:', () => insertCloudShift(cloudOpenedOf(row)));
+  return row.id;
 }
 
 /** Stores the Z report figures of a shift as closed (and starts their upload). */
-export function closeShiftRecord(shiftId: string, closedBy: string): ShiftReport {
-  if (!isShiftOpen(shiftId)) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
+export function closeShiftRecord(
+  shiftId: string,
+  closedBy: string,
+  countedCash: number | null = null,
+): ShiftReport {
+  if (!isShiftOpen(shiftId)) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
   const closedAt = new Date().toISOString();
-  const report = toReport(aggregate(shiftId), 'Z', closedAt, closedBy);
+  const figures = aggregate(shiftId);
+  if (figures.shift) figures.shift.counted_cash = countedCash;
+  const report = toReport(figures, 'Z', closedAt, closedBy);
+  const close = closeOfReport(report, closedAt, closedBy, countedCash);
   // Only an open row: a close that came down meanwhile keeps its own time and figures.
   const changed = getDb()
-    .prepare(
-      `UPDATE shifts SET closed_at = ?, closed_by = ?, total_cash = ?, total_card = ?, total_transaction = ?,
-         total_other = ?, total_deposit = ?, invoice_count = ?, vat_breakdown = ?, pnp_breakdown = ?
-       WHERE id = ? AND closed_at IS NULL`,
-    )
-    .run(
-      closedAt,
-      closedBy,
-      report.totalCash,
-      report.totalCard,
-      report.totalTransaction,
-      report.totalOther,
-      report.totalDeposit,
-      report.invoiceCount,
-      JSON.stringify(report.vatBreakdown),
-      JSON.stringify(report.pnpBreakdown),
-      shiftId,
-    ).changes;
-  if (!changed) throw new Error(MSG_SHIFT_ALREADY_CLOSED);
-  const patch = {
-    closed_at: closedAt,
-    closed_by: closedBy,
-    total_cash: report.totalCash,
-    total_card: report.totalCard,
-    total_transaction: report.totalTransaction,
-    total_other: report.totalOther,
-    total_deposit: report.totalDeposit,
-    invoice_count: report.invoiceCount,
-    vat_breakdown: report.vatBreakdown,
-    pnp_breakdown: report.pnpBreakdown.map((r) => ({ rate: r.rate, base: r.base, amount: r.pnp })),
-  };
-  inBackground('[shifts] close upload:', () => salesCloud.update('shifts', shiftId, patch));
+    .prepare(CLOSE_SHIFT)
+    .run({ id: shiftId, ...localCloseOf(close) }).changes;
+  if (!changed) throw new Failure('shift-closed', MSG_SHIFT_ALREADY_CLOSED);
+  inBackground('[shifts] close upload:', () => updateCloudShift(shiftId, cloudCloseOf(close)));
   return report;
 }
 
 /** Open shift for the logged-in operator: this device's open shift, or a new one. */
-export function openShiftForOperator(): string {
+export function openShiftForOperator(openingFloat?: unknown): string {
   const op = requireOperator();
+  const float = drawerAmount(openingFloat);
   const company = getCompany();
-  if (!company) throw new Error(MSG_NO_COMPANY);
+  if (!company) throw new Failure('not-set-up', MSG_NO_COMPANY);
   const status = registerStatus(company);
   if (!status.device) {
     // A shift opened under the older numbering rule can still be found and closed.
@@ -177,26 +204,27 @@ export function openShiftForOperator(): string {
       rememberShift(legacy.id);
       return legacy.id;
     }
-    throw new Error(status.problem || MSG_REGISTER_MISSING);
+    throw new Failure('not-set-up', status.problem || MSG_REGISTER_MISSING);
   }
   const open = getActiveShift(company.id, status.device);
-  const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device);
+  const id = open ? open.id : createShiftRecord(op.id, op.companyId, status.device, float);
   rememberShift(id);
   return id;
 }
 
 /** Close shift (Z) by the logged-in operator. */
-export function closeShiftForOperator(): ShiftReport {
+export function closeShiftForOperator(countedCash?: unknown): ShiftReport {
   const op = requireOperator();
+  const counted = drawerAmount(countedCash);
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   try {
-    const report = closeShiftRecord(shiftId, op.id);
+    const report = closeShiftRecord(shiftId, op.id, counted);
     forgetShift(shiftId);
     return report;
   } catch (err) {
     // Closed before (another computer's close came down): no longer this session's shift.
-    if (err instanceof Error && err.message === MSG_SHIFT_ALREADY_CLOSED) forgetShift(shiftId);
+    if (kindOf(err) === 'shift-closed') forgetShift(shiftId);
     throw err;
   }
 }
@@ -205,7 +233,7 @@ export function closeShiftForOperator(): ShiftReport {
 export function xReportForOperator(): ShiftReport {
   const op = requireOperator();
   const shiftId = getActiveShiftId();
-  if (!shiftId) throw new Error(MSG_NO_SHIFT);
+  if (!shiftId) throw new Failure('no-shift', MSG_NO_SHIFT);
   return shiftXReport(shiftId, op.id);
 }
 
@@ -229,9 +257,9 @@ export function listShifts(companyId: string): ShiftListRow[] {
 export const shiftHandlers = {
   listShifts: () => listShifts(requireCompanyId()),
   getShiftReport: reportForShift,
-  openShift: () => openShiftForOperator(),
-  closeShift: () => {
-    const report = closeShiftForOperator();
+  openShift: (openingFloat) => openShiftForOperator(openingFloat),
+  closeShift: (countedCash) => {
+    const report = closeShiftForOperator(countedCash);
     syncInBackground(false);
     return report;
   },

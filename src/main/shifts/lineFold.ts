@@ -1,7 +1,7 @@
 // The fold that sums a shift's lines as the fiscal requests declared them: per rate in whole cents, per product.
 import { STORNO_LINE_PREFIX } from '../../shared/sales.js';
 import { fixed2 } from '../../shared/tax.js';
-import { num } from '../sales/invoiceQueries.js';
+import { num } from '../sales/invoiceItemTable.js';
 
 // The figures of the shift's lines in one pass, folded by an aggregate of this core. The VAT and consumption
 // tax rows add up each invoice's rows as its fiscal request declares them: the lines read as `itemsOf` reads

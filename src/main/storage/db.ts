@@ -1,6 +1,17 @@
 // The storage area: other areas reach it only through db, fileErrors and store (the boundary in eslint.config.js).
 import { join } from 'node:path';
+import type { SyncTable } from '../../shared/syncNotice.js';
+import {
+  changeCounts,
+  changedBetween,
+  forgetRemovedRows,
+  trackChanges,
+  type ChangeCounts,
+} from './dbChanges.js';
 import { startCheckpointer, type Checkpointer } from './dbCheckpoint.js';
+import { checkDatabaseFile } from './dbCheck.js';
+import { MSG_DB_DAMAGED, StorageError, storageFailure } from './fileErrors.js';
+import { logger } from '../host/logger.js';
 import { dataDir } from '../platform/paths.js';
 import { ensurePrivateDir, makePrivate } from '../platform/privateFiles.js';
 import { Db, type Statement } from './sqlite.js';
@@ -108,7 +119,50 @@ const TABLES: Record<string, string> = {
     notes TEXT NULL,
     created_at TEXT DEFAULT (datetime('now'))
   )`,
+  // Per location and cloud table, the bound up to which the cloud's changes have been read.
+  sync_markers: `CREATE TABLE IF NOT EXISTS sync_markers (
+    company_id TEXT NOT NULL,
+    table_name TEXT NOT NULL,
+    marker TEXT NOT NULL,
+    epoch TEXT NOT NULL,
+    PRIMARY KEY (company_id, table_name)
+  )`,
+  // A row while the synchronisation writes the cloud's rows here: those need no comparison.
+  sync_quiet: `CREATE TABLE IF NOT EXISTS sync_quiet (only_row INTEGER PRIMARY KEY CHECK (only_row = 1))`,
+  // Local rows written since the cloud was last seen to hold them.
+  sync_outbox: `CREATE TABLE IF NOT EXISTS sync_outbox (
+    table_name TEXT NOT NULL,
+    row_id TEXT NOT NULL,
+    PRIMARY KEY (table_name, row_id)
+  )`,
+  // The receipt being rung up, as JSON of its lines; one per computer.
+  open_carts: `CREATE TABLE IF NOT EXISTS open_carts (
+    user_id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    cart TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
 };
+
+// What a run that reads only the cloud's changes must still compare: buyers and shifts written here, and
+// fiscal identifiers that arrived after the invoice went up.
+const TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS outbox_buyers_insert AFTER INSERT ON buyers
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('buyers', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_buyers_update AFTER UPDATE ON buyers
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('buyers', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_shifts_insert AFTER INSERT ON shifts
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('shifts', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_shifts_update AFTER UPDATE ON shifts
+     WHEN NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('shifts', NEW.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS outbox_invoices_fiscal AFTER UPDATE OF is_fiscalized, jir, zki ON invoices
+     WHEN NEW.synced_to_cloud = 1 AND NOT EXISTS (SELECT 1 FROM sync_quiet)
+     BEGIN INSERT OR IGNORE INTO sync_outbox (table_name, row_id) VALUES ('invoices', NEW.id); END`,
+];
 
 export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, declaration: string]> =
   [
@@ -149,6 +203,9 @@ export const COLUMN_MIGRATIONS: ReadonlyArray<readonly [table: string, column: s
     ['invoices', 'report_figures', 'TEXT NULL'],
     // The product's KPD 2025 code, which an e-invoice names on every line.
     ['products', 'kpd_code', 'TEXT NULL'],
+    // The cash in the drawer at opening and the cash counted at closing; null for shifts from before.
+    ['shifts', 'opening_float', 'REAL NULL'],
+    ['shifts', 'counted_cash', 'REAL NULL'],
   ];
 
 const INDEXES = [
@@ -176,6 +233,16 @@ const INDEXES = [
      WHERE zki IS NOT NULL AND (is_fiscalized = 0 OR jir IS NULL)`,
   // The pending-upload count of Status and the upload itself read only what is still to send.
   'CREATE INDEX IF NOT EXISTS ix_invoices_unsynced ON invoices (company_id) WHERE synced_to_cloud = 0',
+  // The invoice list's search: by number, amount, payment method, buyer and JIR, each latest first.
+  `CREATE INDEX IF NOT EXISTS ix_invoices_number
+     ON invoices (company_id, sequence_number, business_space, cash_register, issued_at)`,
+  'CREATE INDEX IF NOT EXISTS ix_invoices_amount ON invoices (company_id, total_amount, issued_at)',
+  'CREATE INDEX IF NOT EXISTS ix_invoices_method ON invoices (company_id, payment_method, issued_at)',
+  `CREATE INDEX IF NOT EXISTS ix_invoices_buyer ON invoices (company_id, buyer_id, issued_at)
+     WHERE buyer_id IS NOT NULL`,
+  'CREATE INDEX IF NOT EXISTS ix_invoices_jir ON invoices (jir) WHERE jir IS NOT NULL',
+  // The stornos by their note: the list and the receipt find the storno of an invoice from it.
+  'CREATE INDEX IF NOT EXISTS ix_invoices_storno_note ON invoices (company_id, napomena) WHERE total_amount < 0',
 ];
 
 // Older shifts were stored without their cash register: take the pair most of their invoices carry,
@@ -196,7 +263,20 @@ export const SHIFT_DEVICE_BACKFILL = `
     cash_register = (SELECT b.cash_register FROM best b WHERE b.shift_id = shifts.id AND b.rank = 1)
   WHERE cash_register IS NULL AND id IN (SELECT shift_id FROM best)`;
 
-const WIPE_ORDER = ['invoice_items', 'invoices', 'shifts', 'buyers', 'products', 'users', 'companies'];
+const WIPE_ORDER = [
+  'open_carts',
+  'invoice_items',
+  'invoices',
+  'shifts',
+  'buyers',
+  'products',
+  'users',
+  'companies',
+  // After the data: the wipe's own deletes leave nothing to compare, and the next run reads everything.
+  'sync_quiet',
+  'sync_outbox',
+  'sync_markers',
+];
 
 let db: Db | null = null;
 let checkpointer: Checkpointer | null = null;
@@ -221,7 +301,62 @@ function prepare(conn: Db): void {
     }
   }
   for (const sql of INDEXES) conn.exec(sql);
+  for (const sql of TRIGGERS) conn.exec(sql);
   conn.exec(SHIFT_DEVICE_BACKFILL);
+  trackChanges(conn);
+}
+
+// Whether the file passed its check since it was opened: until then, and after a failed check, nothing is
+// issued. The check starts with the first work that needs it (or when start-up asks), not at every opening.
+type FileCheck =
+  | { state: 'unchecked' }
+  | { state: 'checking'; done: Promise<void>; stop: () => void }
+  | { state: 'sound' }
+  | { state: 'damaged' };
+let fileCheck: FileCheck = { state: 'unchecked' };
+
+function startFileCheck(conn: Db): Promise<void> {
+  const run = checkDatabaseFile(conn.name);
+  const done = run.outcome.then((outcome) => {
+    if (db !== conn) return;
+    let ok = outcome.ok;
+    if (ok === null) {
+      // No worker here: the check runs on the program's own connection.
+      try {
+        const rows = conn.pragma('quick_check') as Record<string, unknown>[];
+        ok = rows.length === 1 && Object.values(rows[0])[0] === 'ok';
+      } catch {
+        ok = false;
+      }
+    }
+    fileCheck = { state: ok ? 'sound' : 'damaged' };
+    if (!ok) logger.error('[db] lokalna baza je oštećena (quick_check):', outcome.detail.slice(0, 500));
+  });
+  fileCheck = { state: 'checking', done, stop: run.stop };
+  return done;
+}
+
+/** Waits for the check of the open file (starting it when needed); gives what is wrong, or null. */
+export async function storageCheckDone(): Promise<string | null> {
+  const conn = getDb();
+  if (fileCheck.state === 'unchecked') await startFileCheck(conn);
+  else if (fileCheck.state === 'checking') await fileCheck.done;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
+}
+
+/**
+ * Waits while the file's check runs (a sale waits for it rather than being refused), then fails with the
+ * message of what to do when the file is damaged.
+ */
+export async function assertStorageSound(): Promise<void> {
+  if (fileCheck.state === 'sound' && db) return;
+  if ((await storageCheckDone()) !== null) throw new StorageError(MSG_DB_DAMAGED);
+}
+
+/** What keeps the database from being written, for the status line: null when nothing does. */
+export function storageProblem(): string | null {
+  if (!db) return null;
+  return fileCheck.state === 'damaged' ? MSG_DB_DAMAGED : null;
 }
 
 /** The one connection of the process, opened and brought up to the current layout on first use. */
@@ -230,14 +365,19 @@ export function getDb(): Db {
   const dir = dataDir();
   ensurePrivateDir(dir);
   const file = join(dir, DB_FILE);
-  const conn = new Db(file);
+  let conn: Db;
+  try {
+    conn = new Db(file);
+  } catch (err) {
+    throw storageFailure(err) ?? err;
+  }
   // SQLite gives its write-ahead files the database file's rights.
   for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
   try {
     prepare(conn);
   } catch (err) {
     conn.close();
-    throw err;
+    throw storageFailure(err) ?? err;
   }
   // Checkpoints run beside the program rather than inside a commit; without the worker SQLite does them itself.
   conn.pragma('wal_autocheckpoint = 0');
@@ -247,6 +387,7 @@ export function getDb(): Db {
   // smaller map within a year, and every page past it is then copied through the page cache.
   conn.pragma('mmap_size = 2147418112');
   db = conn;
+  fileCheck = { state: 'unchecked' };
   return conn;
 }
 
@@ -270,10 +411,38 @@ export function prepared(sql: string): Statement {
   return stmt;
 }
 
+/** An insert of `columns` into `table`, each value the named parameter of its column's name. */
+export function insertStatement(
+  verb: 'INSERT' | 'INSERT OR IGNORE' | 'INSERT OR REPLACE',
+  table: string,
+  columns: readonly string[],
+): string {
+  return `${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`;
+}
+
+/** A reading of the change counts of the open connection (see `dbChanges.ts`). */
+export interface ChangeReading {
+  readonly counts: ChangeCounts;
+}
+
+/** Starts a reading: rows removed before it no longer pair with rows written later. */
+export function startChangeReading(): ChangeReading {
+  const conn = getDb();
+  forgetRemovedRows(conn);
+  return { counts: changeCounts(conn) };
+}
+
+/** The tables changed on the open connection since the reading. */
+export function tablesChangedSince(reading: ChangeReading): SyncTable[] {
+  return changedBetween(reading.counts, changeCounts(getDb()));
+}
+
 export function closeDb(): void {
   if (!db) return;
   const conn = db;
   db = null;
+  if (fileCheck.state === 'checking') fileCheck.stop();
+  fileCheck = { state: 'unchecked' };
   checkpointer?.stop();
   checkpointer = null;
   conn.close();

@@ -1,3 +1,4 @@
+// Checkpoints of the database's write-ahead log, off the main thread.
 import { Worker } from 'node:worker_threads';
 import { logger } from '../host/logger.js';
 

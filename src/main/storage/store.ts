@@ -1,7 +1,8 @@
+// The settings file and the encrypted secrets of this computer, each written whole or not at all.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { messageOf } from '../../shared/errors.js';
+import { type FailureKind, messageOf } from '../../shared/errors.js';
 import { nestsDeeperThan } from '../../shared/jsonDepth.js';
 import { DEFAULT_PORTAL_URL } from '../../shared/locations.js';
 import type { CertMeta, PrinterSettings } from '../../shared/ops.js';
@@ -25,11 +26,16 @@ export interface Settings {
   pinnedProducts: string[];
   lastSyncAt: string | null;
   lastSyncError: string | null;
+  lastSyncErrorKind: FailureKind | null;
   certMeta: CertMeta;
   installId: string;
   registeredRegister: RegisteredRegister | null;
   registerConflict: string | null;
   registrationUnsupported: boolean;
+  /** Cashiers may give discounts; otherwise only an administrator. */
+  cashierDiscounts: boolean;
+  /** The page's short sounds; on unless turned off (written only once changed). */
+  sounds?: boolean;
   /** Unknown keys found in the file are kept and written back unchanged. */
   [extra: string]: unknown;
 }
@@ -74,11 +80,13 @@ function defaults(): Settings {
     pinnedProducts: [],
     lastSyncAt: null,
     lastSyncError: null,
+    lastSyncErrorKind: null,
     certMeta: { ...DEFAULT_CERT_META },
     installId: '',
     registeredRegister: null,
     registerConflict: null,
     registrationUnsupported: false,
+    cashierDiscounts: false,
   };
 }
 

@@ -18,6 +18,9 @@ interface KeyedQuery {
   limit(n: number): PromiseLike<{ data: unknown[] | null; error: CloudError | null; count: number | null }>;
 }
 
+/** Tables a read of failed since the set was last cleared: a complete comparison of them did not happen. */
+export const failedReads = new Set<string>();
+
 export type Filter = { eq: [string, string] } | { in: [string, readonly string[]] };
 
 /**
@@ -39,13 +42,37 @@ export async function readAll(
       count: number | null;
     }>;
   }, table);
-  if (out.error) return { data: null, error: { message: out.error.message } };
+  if (out.error) {
+    failedReads.add(table);
+    return { data: null, error: { message: out.error.message } };
+  }
   return { data: out.data ?? [], error: null };
 }
 
-/** Splits ids into the chunks that requests naming invoices by id carry. */
-export function chunks<T>(items: readonly T[], size = 200): T[][] {
+/** At most this many ids in one request that names rows by id. */
+export const MAX_IDS_PER_REQUEST = 200;
+/**
+ * Characters the ids of one such request may take in its address, encoded. Hosted gateways refuse a
+ * request line over 8 KB; 200 ids would come to about 8 KB on their own.
+ */
+export const ID_LIST_CHARS = 4000;
+
+/** Splits rows into the chunks that requests naming them by id carry, by count and by address length. */
+export function chunks<T>(items: readonly T[], idOf: (item: T) => string = String): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  let cur: T[] = [];
+  let chars = 0;
+  for (const item of items) {
+    // Each id with the encoded comma that separates it from the next.
+    const len = encodeURIComponent(idOf(item)).length + 3;
+    if (cur.length && (cur.length >= MAX_IDS_PER_REQUEST || chars + len > ID_LIST_CHARS)) {
+      out.push(cur);
+      cur = [];
+      chars = 0;
+    }
+    cur.push(item);
+    chars += len;
+  }
+  if (cur.length) out.push(cur);
   return out;
 }

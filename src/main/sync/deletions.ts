@@ -1,3 +1,4 @@
+// Which local invoices a synchronisation may delete because the cloud no longer has them.
 import { fiscalYearOf } from '../../shared/fiscalTime.js';
 
 // Which uploaded invoices that the cloud no longer lists may go locally. A new invoice takes the number

@@ -4,98 +4,41 @@
 import { getCompany, registerStatus } from '../setup/company.js';
 import { getDb, isValidUuid } from '../storage/db.js';
 import { getSettings } from '../storage/store.js';
-import { isJir } from '../fiscal/engine.js';
 import { logger } from '../host/logger.js';
+import { reportProgress } from '../host/progress.js';
 import { getSupabase } from './supabase.js';
-import { storedTimeOrNow } from './cloudTime.js';
 import { chunks, readAll, type CloudRecord } from './cloudRows.js';
+import { quietly } from './quiet.js';
 import { safeLocalDeletions } from './deletions.js';
 import { messageOf } from '../../shared/errors.js';
-import { isEInvoice, type InvoiceRecord } from '../../shared/sales.js';
+import {
+  cloudFiscalOf,
+  cloudRowOf,
+  INSERT_DOWNLOADED_INVOICE,
+  INVOICE_CLOUD_COLUMNS,
+  localRowOf,
+  SELECT_LOCAL_INVOICES,
+  type LocalInvoice,
+} from '../sales/invoiceTable.js';
+import {
+  cloudItemOf,
+  INSERT_DOWNLOADED_ITEM,
+  ITEM_CLOUD_COLUMNS,
+  localItemOf,
+  SELECT_INVOICE_ITEMS,
+  type LocalItem,
+} from '../sales/invoiceItemTable.js';
 
-export const INVOICE_COLUMNS = [
-  'id',
-  'company_id',
-  'user_id',
-  'buyer_id',
-  'sequence_number',
-  'business_space',
-  'cash_register',
-  'total_amount',
-  'zki',
-  'jir',
-  'payment_method',
-  'issued_at',
-  'is_fiscalized',
-  'napomena',
-  'shift_id',
-] as const;
-
-export const ITEM_COLUMNS =
-  'id,invoice_id,product_id,product_name,quantity,unit_price,discount,tax_amount,total_amount,vat_rate,' +
-  'net_amount,consumption_tax_rate,consumption_tax_amount,deposit_amount';
+export const MSG_DOWNLOADING = 'Preuzimanje računa';
 
 export const MSG_DONE_WITH_ERRORS = 'Sinkronizacija dovršena s greškama:';
 
-export type LocalInvoice = Pick<InvoiceRecord, (typeof INVOICE_COLUMNS)[number] | 'synced_to_cloud'>;
-
-type ItemRow = Record<string, unknown> & { id: string; invoice_id: string };
-
 const isEmpty = (v: unknown): v is null | undefined | '' => v === null || v === undefined || v === '';
 const orNull = <T>(v: T | null | undefined | ''): T | null => (isEmpty(v) ? null : (v as T));
-const or0 = (v: unknown): unknown => (v === null || v === undefined ? 0 : v);
 const localFlag = (v: unknown): boolean => Number(v) === 1;
 
-export function invoicePayload(inv: LocalInvoice): Record<string, unknown> {
-  return {
-    id: inv.id,
-    company_id: inv.company_id,
-    user_id: inv.user_id,
-    buyer_id: isValidUuid(inv.buyer_id) ? inv.buyer_id : null,
-    sequence_number: inv.sequence_number,
-    business_space: inv.business_space,
-    cash_register: inv.cash_register,
-    total_amount: inv.total_amount,
-    zki: orNull(inv.zki),
-    jir: orNull(inv.jir),
-    payment_method: inv.payment_method,
-    issued_at: isEmpty(inv.issued_at) ? new Date().toISOString() : inv.issued_at,
-    is_fiscalized: localFlag(inv.is_fiscalized),
-    napomena: orNull(inv.napomena),
-    shift_id: isValidUuid(inv.shift_id) ? inv.shift_id : null,
-  };
-}
-
-/** An item's columns with the defaults both directions give them: 0 when missing, net = total when missing. */
-function itemColumns(it: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id: it.id,
-    invoice_id: it.invoice_id,
-    product_name: it.product_name,
-    quantity: it.quantity,
-    unit_price: it.unit_price,
-    discount: or0(it.discount),
-    tax_amount: it.tax_amount,
-    total_amount: it.total_amount,
-    vat_rate: or0(it.vat_rate),
-    net_amount: it.net_amount === null || it.net_amount === undefined ? it.total_amount : it.net_amount,
-    consumption_tax_rate: or0(it.consumption_tax_rate),
-    consumption_tax_amount: or0(it.consumption_tax_amount),
-    deposit_amount: or0(it.deposit_amount),
-  };
-}
-
-export function itemPayload(it: ItemRow): Record<string, unknown> {
-  return {
-    ...itemColumns(it),
-    product_id: isValidUuid(it.product_id as string | null) ? it.product_id : null,
-  };
-}
-
-function localItems(invoiceId: string): ItemRow[] {
-  return getDb()
-    .prepare('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY rowid')
-    .all(invoiceId) as ItemRow[];
+function localItems(invoiceId: string): LocalItem[] {
+  return getDb().prepare(SELECT_INVOICE_ITEMS).all(invoiceId) as LocalItem[];
 }
 
 export const MSG_BAD_ANSWER = 'neispravan odgovor oblaka';
@@ -110,10 +53,10 @@ async function upsertChecked(table: string, rows: Record<string, unknown>[]): Pr
 }
 
 // The lines go up in stored order, which is the sale's, and keep it in their position.
-const upsertItems = (items: ItemRow[]): Promise<string | null> =>
+const upsertItems = (items: LocalItem[]): Promise<string | null> =>
   upsertChecked(
     'invoice_items',
-    items.map((it, position) => ({ ...itemPayload(it), position })),
+    items.map((it, position) => ({ ...cloudItemOf(it), position })),
   );
 
 /** Takes an invoice out of the cloud again; whether that worked is found out by the next run. */
@@ -132,16 +75,6 @@ function markUploaded(ids: readonly string[]): void {
   db.transaction(() => {
     for (const id of ids) mark.run(id);
   })();
-}
-
-/**
- * The fiscal identifiers of a cloud row as this computer takes them: a JIR only in the form CIS gives it, and
- * the fiscalized flag only with such a JIR (or on an e-invoice, which has none).
- */
-function cloudFiscal(c: CloudRecord): { jir: string | null; zki: string | null; fiscalized: boolean } {
-  const jir = isJir(c.jir) ? c.jir : null;
-  const fiscalized = c.is_fiscalized === true && (jir !== null || isEInvoice(c.payment_method as string));
-  return { jir, zki: orNull(c.zki as string | null), fiscalized };
 }
 
 /**
@@ -167,53 +100,114 @@ function ownSeries(companyId: string): (inv: LocalInvoice) => boolean {
     (inv.shift_id !== null && shifts.has(inv.shift_id));
 }
 
-function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
+export function storeDownloaded(invoices: readonly CloudRecord[], items: readonly CloudRecord[]): void {
   const db = getDb();
-  const insertInvoice = db.prepare(
-    `INSERT OR IGNORE INTO invoices (id, company_id, user_id, buyer_id, sequence_number, business_space,
-       cash_register, total_amount, zki, jir, payment_method, issued_at, is_fiscalized, napomena, shift_id,
-       synced_to_cloud)
-     VALUES (@id, @company_id, @user_id, @buyer_id, @sequence_number, @business_space, @cash_register,
-       @total_amount, @zki, @jir, @payment_method, @issued_at, @is_fiscalized, @napomena, @shift_id, 1)`,
-  );
-  const insertItem = db.prepare(
-    `INSERT OR IGNORE INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, discount,
-       tax_amount, total_amount, vat_rate, net_amount, consumption_tax_rate, consumption_tax_amount, deposit_amount)
-     VALUES (@id, @invoice_id, @product_id, @product_name, @quantity, @unit_price, @discount, @tax_amount,
-       @total_amount, @vat_rate, @net_amount, @consumption_tax_rate, @consumption_tax_amount, @deposit_amount)`,
-  );
+  const insertInvoice = db.prepare(INSERT_DOWNLOADED_INVOICE);
+  const insertItem = db.prepare(INSERT_DOWNLOADED_ITEM);
   db.transaction(() => {
-    for (const c of invoices) {
-      const fiscal = cloudFiscal(c);
-      insertInvoice.run({
-        id: c.id,
-        company_id: c.company_id,
-        user_id: isEmpty(c.user_id) ? '' : c.user_id,
-        buyer_id: orNull(c.buyer_id),
-        sequence_number: c.sequence_number,
-        business_space: c.business_space,
-        cash_register: c.cash_register,
-        total_amount: c.total_amount,
-        zki: fiscal.zki,
-        jir: fiscal.jir,
-        payment_method: c.payment_method,
-        issued_at: storedTimeOrNow(c.issued_at),
-        is_fiscalized: fiscal.fiscalized ? 1 : 0,
-        napomena: orNull(c.napomena),
-        shift_id: orNull(c.shift_id),
-      });
-    }
-    for (const it of items) insertItem.run({ ...itemColumns(it), product_id: orNull(it.product_id) });
+    for (const c of invoices) insertInvoice.run(localRowOf(c));
+    for (const it of items) insertItem.run(localItemOf(it));
   })();
+}
+
+/** Sends one local invoice with its lines and marks it; what fails is added to `problems`. */
+export async function uploadInvoice(inv: LocalInvoice, problems: string[]): Promise<void> {
+  if (!isValidUuid(inv.user_id)) {
+    problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
+    return;
+  }
+  try {
+    const failed = await upsertChecked('invoices', [cloudRowOf(inv)]);
+    if (failed) {
+      // Without an answer the invoice may have been stored all the same: it must not stay there
+      // without its lines.
+      await withdraw(inv.id);
+      problems.push(`Račun ${inv.sequence_number}: ${failed}`);
+      return;
+    }
+    const items = localItems(inv.id);
+    if (items.length) {
+      const refused = await upsertItems(items);
+      if (refused) {
+        // The cloud must not keep an invoice whose lines it refused.
+        await withdraw(inv.id);
+        problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
+        return;
+      }
+    }
+    markUploaded([inv.id]);
+  } catch (err) {
+    problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
+  }
+}
+
+/**
+ * Fiscal identifiers of invoices held on both sides, from the given local values: the cloud's come down
+ * into local rows that lack them (never into this computer's own series), and the patches the cloud needs
+ * are given back.
+ */
+export function mergeFiscal(
+  companyId: string,
+  pairs: readonly { local: LocalInvoice; cloud: CloudRecord }[],
+): { id: string; patch: Record<string, unknown> }[] {
+  const db = getDb();
+  const takeLocal = db.prepare(
+    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
+     WHERE id = ?`,
+  );
+  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
+  const isOwn = ownSeries(companyId);
+  quietly(() => {
+    for (const { local: t, cloud: c } of pairs) {
+      // This computer's own invoices leave the retry queue only by their own delivery.
+      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscalOf(c);
+      const jir = orNull(t.jir) ?? taken.jir;
+      const zki = orNull(t.zki) ?? taken.zki;
+      const lf = localFlag(t.is_fiscalized);
+      const cf = c.is_fiscalized === true;
+      const fiscalized = lf || taken.fiscalized;
+      const cloudHasMore =
+        (isEmpty(t.jir) && taken.jir !== null) ||
+        (isEmpty(t.zki) && taken.zki !== null) ||
+        (!lf && taken.fiscalized);
+      const localHasMore =
+        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
+      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
+      if (localHasMore) {
+        // The cloud's own values stay where this computer has none: it only ever adds to them.
+        const patch = {
+          is_fiscalized: lf || cf,
+          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
+          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
+        };
+        toCloud.push({ id: c.id, patch });
+      }
+    }
+  });
+  return toCloud;
+}
+
+/** Sends fiscal identifiers up; gives the ids whose update the cloud took. */
+export async function pushFiscal(
+  toCloud: readonly { id: string; patch: Record<string, unknown> }[],
+): Promise<Set<string>> {
+  const done = new Set<string>();
+  for (const { id, patch } of toCloud) {
+    try {
+      const { error } = await getSupabase().from('invoices').update(patch).eq('id', id);
+      if (error) logger.warn('[sync] invoice update:', error.message);
+      else done.add(id);
+    } catch (err) {
+      logger.warn('[sync] invoice update:', messageOf(err));
+    }
+  }
+  return done;
 }
 
 export async function syncInvoices(companyId: string): Promise<void> {
   const db = getDb();
-  const sb = getSupabase();
-  const snapshot = db
-    .prepare(`SELECT ${INVOICE_COLUMNS.join(', ')}, synced_to_cloud FROM invoices WHERE company_id = ?`)
-    .all(companyId) as LocalInvoice[];
-  const cloud = await readAll('invoices', INVOICE_COLUMNS.join(','), { eq: ['company_id', companyId] });
+  const snapshot = db.prepare(SELECT_LOCAL_INVOICES).all(companyId) as LocalInvoice[];
+  const cloud = await readAll('invoices', INVOICE_CLOUD_COLUMNS.join(','), { eq: ['company_id', companyId] });
   if (cloud.error) throw new Error(`Računi: ${cloud.error.message}`);
   const cloudById = new Map(cloud.data.map((c) => [c.id, c]));
   const problems: string[] = [];
@@ -224,33 +218,7 @@ export async function syncInvoices(companyId: string): Promise<void> {
   for (const inv of snapshot) {
     if (cloudById.has(inv.id)) continue;
     tried.add(inv.id);
-    if (!isValidUuid(inv.user_id)) {
-      problems.push(`Račun ${inv.sequence_number}: neispravan user_id`);
-      continue;
-    }
-    try {
-      const failed = await upsertChecked('invoices', [invoicePayload(inv)]);
-      if (failed) {
-        // Without an answer the invoice may have been stored all the same: it must not stay there
-        // without its lines.
-        await withdraw(inv.id);
-        problems.push(`Račun ${inv.sequence_number}: ${failed}`);
-        continue;
-      }
-      const items = localItems(inv.id);
-      if (items.length) {
-        const refused = await upsertItems(items);
-        if (refused) {
-          // The cloud must not keep an invoice whose lines it refused.
-          await withdraw(inv.id);
-          problems.push(`Račun ${inv.sequence_number} (stavke): ${refused}`);
-          continue;
-        }
-      }
-      markUploaded([inv.id]);
-    } catch (err) {
-      problems.push(`Račun ${inv.sequence_number}: ${messageOf(err)}`);
-    }
+    await uploadInvoice(inv, problems);
   }
 
   // Uploaded invoices the cloud no longer lists, where the numbering allows it.
@@ -305,8 +273,11 @@ export async function syncInvoices(companyId: string): Promise<void> {
   // in the cloud yet (its register is between the two requests of its upload) waits for a later run, and
   // a chunk whose lines could not be read brings nothing, so no invoice is ever stored without its lines.
   const incoming = cloud.data.filter((c) => !snapshotById.has(c.id));
-  for (const chunk of chunks(incoming)) {
-    const lines = await readAll('invoice_items', ITEM_COLUMNS, {
+  let handled = 0;
+  for (const chunk of chunks(incoming, (c) => c.id)) {
+    reportProgress('sync', MSG_DOWNLOADING, handled, incoming.length);
+    handled += chunk.length;
+    const lines = await readAll('invoice_items', ITEM_CLOUD_COLUMNS.join(','), {
       in: ['invoice_id', chunk.map((c) => c.id)],
     });
     if (lines.error) {
@@ -319,52 +290,15 @@ export async function syncInvoices(companyId: string): Promise<void> {
       lines.data,
     );
   }
+  if (incoming.length) reportProgress('sync', MSG_DOWNLOADING, incoming.length, incoming.length);
 
   // Fiscal identifiers, both ways, from the snapshot's values. A delivery that finished locally during the
   // run is newer than the snapshot, so the flag is only ever raised here.
-  const takeLocal = db.prepare(
-    `UPDATE invoices SET is_fiscalized = CASE WHEN is_fiscalized = 1 THEN 1 ELSE ? END, jir = COALESCE(NULLIF(jir, ''), ?), zki = COALESCE(NULLIF(zki, ''), ?)
-     WHERE id = ?`,
-  );
-  const toCloud: { id: string; patch: Record<string, unknown> }[] = [];
-  const isOwn = ownSeries(companyId);
-  db.transaction(() => {
-    for (const c of cloud.data) {
-      const t = snapshotById.get(c.id);
-      if (!t) continue;
-      // This computer's own invoices leave the retry queue only by their own delivery.
-      const taken = isOwn(t) ? { jir: null, zki: null, fiscalized: false } : cloudFiscal(c);
-      const jir = orNull(t.jir) ?? taken.jir;
-      const zki = orNull(t.zki) ?? taken.zki;
-      const lf = localFlag(t.is_fiscalized);
-      const cf = c.is_fiscalized === true;
-      const fiscalized = lf || taken.fiscalized;
-      const cloudHasMore =
-        (isEmpty(t.jir) && taken.jir !== null) ||
-        (isEmpty(t.zki) && taken.zki !== null) ||
-        (!lf && taken.fiscalized);
-      const localHasMore =
-        (!isEmpty(t.jir) && isEmpty(c.jir)) || (!isEmpty(t.zki) && isEmpty(c.zki)) || (lf && !cf);
-      if (cloudHasMore) takeLocal.run(fiscalized ? 1 : 0, jir, zki, c.id);
-      if (localHasMore) {
-        // The cloud's own values stay where this computer has none: it only ever adds to them.
-        const patch = {
-          is_fiscalized: lf || cf,
-          jir: orNull(t.jir) ?? orNull(c.jir as string | null),
-          zki: orNull(t.zki) ?? orNull(c.zki as string | null),
-        };
-        toCloud.push({ id: c.id, patch });
-      }
-    }
-  })();
-  for (const { id, patch } of toCloud) {
-    try {
-      const { error } = await sb.from('invoices').update(patch).eq('id', id);
-      if (error) logger.warn('[sync] invoice update:', error.message);
-    } catch (err) {
-      logger.warn('[sync] invoice update:', messageOf(err));
-    }
-  }
+  const pairs = cloud.data.flatMap((c) => {
+    const t = snapshotById.get(c.id);
+    return t ? [{ local: t, cloud: c }] : [];
+  });
+  await pushFiscal(mergeFiscal(companyId, pairs));
 
   if (problems.length) throw new Error(`${MSG_DONE_WITH_ERRORS}\n${problems.join('\n')}`);
 }

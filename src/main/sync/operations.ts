@@ -6,7 +6,8 @@ import { resetLocalData } from './resetLocalData.js';
 
 export const syncHandlers = {
   sync: async () => {
-    await syncFromCloud({ full: true });
+    // Asked for by hand: everything is compared, not only what changed.
+    await syncFromCloud({ full: true, reconcile: true });
     refreshActiveShift();
     return null;
   },

@@ -1,7 +1,7 @@
 // What a device switch (another location, unlinking) would leave behind on this computer.
 import { getDb } from '../storage/db.js';
-import { E_INVOICE } from '../../shared/sales.js';
 import { currentDevice, getActiveShift } from '../shifts/lifecycle.js';
+import { isEInvoice } from '../../shared/payments.js';
 
 export interface PendingLocalWork {
   unsynced: number;
@@ -20,23 +20,28 @@ export function pendingLocalWork(companyId: string): PendingLocalWork {
   // Only this computer's cash register (and its shifts under an earlier pair): another register's waiting
   // invoice is that register's to deliver, and one of a retired register would block every switch for ever.
   const device = currentDevice();
+  // An e-invoice never gets a JIR: only its fiscalized flag says it was sent. Its method is matched here,
+  // not in SQL, whose comparison leaves "Č" in capitals unmatched.
   const unfiscalized = device
-    ? (db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM invoices i
+    ? (
+        db
+          .prepare(
+            `SELECT i.payment_method, (i.is_fiscalized IS NULL OR i.is_fiscalized = 0 OR i.is_fiscalized = '') AS open
+             FROM invoices i
            WHERE i.company_id = @companyId
              AND ((i.business_space = @businessSpace AND i.cash_register = @cashRegister)
                OR EXISTS (SELECT 1 FROM shifts s
                           WHERE s.id = i.shift_id AND s.company_id = i.company_id AND s.opened_here = 1
                             AND s.business_space IS i.business_space AND s.cash_register = i.cash_register))
              AND (i.is_fiscalized IS NULL OR i.is_fiscalized = 0 OR i.is_fiscalized = ''
-                  OR ((i.jir IS NULL OR i.jir = '') AND i.payment_method IS NOT @eInvoice))`,
-        )
-        .get({ companyId, ...device, eInvoice: E_INVOICE }) as { n: number })
-    : { n: 0 };
+                  OR i.jir IS NULL OR i.jir = '')`,
+          )
+          .all({ companyId, ...device }) as { payment_method: string | null; open: number }[]
+      ).filter((r) => r.open === 1 || !isEInvoice(r.payment_method)).length
+    : 0;
   return {
     unsynced: unsynced.n,
-    unfiscalized: unfiscalized.n,
+    unfiscalized,
     openShifts: getActiveShift(companyId) ? 1 : 0,
   };
 }

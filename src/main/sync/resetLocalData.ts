@@ -9,9 +9,10 @@ import { ensureSession, getSupabase } from './supabase.js';
 import { readAll } from './cloudRows.js';
 import { assertLocationAccessible } from './location.js';
 import { syncFromCloud, withSyncPaused } from './orchestrator.js';
-import { uploadableBuyers, type LocalBuyer } from './referenceData.js';
+import type { LocalBuyer } from '../sales/buyerTable.js';
+import { uploadableBuyers } from './referenceData.js';
 import { syncShifts } from './shifts.js';
-import { messageOf } from '../../shared/errors.js';
+import { Failure, messageOf } from '../../shared/errors.js';
 
 export const MSG_SHIFTS_NOT_UPLOADED =
   'Smjene ovog računala još nisu poslane u oblak. Pokrenite sinkronizaciju prije reseta.';
@@ -45,19 +46,22 @@ async function bringUp(companyId: string, shifts: OwnShift[], buyers: LocalBuyer
     cloudShifts = new Map(s.data.map((r) => [r.id, r.closed_at]));
   } catch (err) {
     const lack = shifts.length ? MSG_SHIFTS_NOT_UPLOADED : MSG_BUYERS_NOT_UPLOADED;
-    throw new Error(`${lack} (${messageOf(err)})`);
+    throw new Failure('not-permitted', `${lack} (${messageOf(err)})`, { cause: err });
   }
   const shiftMissing = shifts.some(
     (s) => !cloudShifts.has(s.id) || (s.closed_at !== null && !cloudShifts.get(s.id)),
   );
-  if (shiftMissing) throw new Error(MSG_SHIFTS_NOT_UPLOADED);
-  if (!buyersHeld) throw new Error(MSG_BUYERS_NOT_UPLOADED);
+  if (shiftMissing) throw new Failure('not-permitted', MSG_SHIFTS_NOT_UPLOADED);
+  if (!buyersHeld) throw new Failure('not-permitted', MSG_BUYERS_NOT_UPLOADED);
 }
 
 function refuseWhileUploadsWait(companyId: string | null): void {
   const waiting = pendingUploadCount(companyId);
   if (waiting > 0) {
-    throw new Error(`${waiting} računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.`);
+    throw new Failure(
+      'not-permitted',
+      `${waiting} računa još nije poslano u oblak. Pokrenite sinkronizaciju prije reseta.`,
+    );
   }
 }
 

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appDir } from '../platform/paths.js';
 import { getSecrets, getSettings, updateSecrets } from '../storage/store.js';
-import { timedNetFetch, timedSetupFetch, type FetchFn } from '../host/netGuard.js';
+import { type FetchFn, timedNetFetch, timedSetupFetch } from '../host/netGuard.js';
+import { Failure } from '../../shared/errors.js';
+import { reportProgress } from '../host/progress.js';
 
 export const COMPANY_HEADER = 'x-zevo-company';
 export const DEVICE_STORAGE_KEY = 'zevo-auth';
@@ -32,7 +34,7 @@ export function supabaseEnv(): SupabaseEnv {
   }
   const url = (process.env.ZEVO_SUPABASE_URL || baked.url || '').trim().replace(/\/+$/, '');
   const key = (process.env.ZEVO_SUPABASE_KEY || baked.key || '').trim();
-  if (!url || !key) throw new Error('Adresa oblaka nije podešena u ovoj verziji programa.');
+  if (!url || !key) throw new Failure('not-set-up', 'Adresa oblaka nije podešena u ovoj verziji programa.');
   return { url, key };
 }
 
@@ -175,18 +177,27 @@ export function createSetupClient(): SetupClient {
 interface HeldSession {
   access_token?: unknown;
   refresh_token?: unknown;
-  currentSession?: { access_token?: unknown; refresh_token?: unknown };
+  expires_at?: unknown;
+  currentSession?: { access_token?: unknown; refresh_token?: unknown; expires_at?: unknown };
 }
 
-function heldSession(): { accessToken?: string; refreshToken?: string } {
+/**
+ * A held access token valid for longer than this is used as it is: more than a whole run with its
+ * deadline and grace, so it never expires during one.
+ */
+export const REFRESH_MARGIN_S = 300;
+
+function heldSession(): { accessToken?: string; refreshToken?: string; expiresAt?: number } {
   const raw = encryptedStorage.getItem(DEVICE_STORAGE_KEY);
   if (!raw) return {};
   try {
     const s = JSON.parse(raw) as HeldSession;
     const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+    const expiresAt = Number(s.expires_at ?? s.currentSession?.expires_at);
     return {
       accessToken: text(s.access_token ?? s.currentSession?.access_token),
       refreshToken: text(s.refresh_token ?? s.currentSession?.refresh_token),
+      expiresAt: Number.isFinite(expiresAt) ? expiresAt : undefined,
     };
   } catch {
     return {};
@@ -220,12 +231,22 @@ async function cloudAnswers(refreshToken: string): Promise<boolean> {
 }
 
 /**
- * A usable access token of the device client: a refreshed session; else the session held, even if
- * the refresh failed (offline); else a new sign-in with the administrator credentials of the setup.
+ * A usable access token of the device client: the held one while it is far from expiry; else a
+ * refreshed session; else the session held, even if the refresh failed (offline); else a new sign-in
+ * with the administrator credentials of the setup.
  */
 export async function ensureSession(): Promise<string> {
   const sb = getSupabase();
   const before = heldSession();
+  // Refreshed only when about to expire: a refresh on every run would be a token request per sale.
+  if (
+    before.accessToken &&
+    before.refreshToken &&
+    before.expiresAt !== undefined &&
+    before.expiresAt - Date.now() / 1000 > REFRESH_MARGIN_S
+  ) {
+    return before.accessToken;
+  }
   if (!before.refreshToken || (await cloudAnswers(before.refreshToken))) {
     const refreshed = heldSession();
     if (refreshed.refreshToken && refreshed.refreshToken !== before.refreshToken && refreshed.accessToken) {
@@ -242,11 +263,14 @@ export async function ensureSession(): Promise<string> {
   if (held) return held;
   const { adminEmail, adminPassword } = getSecrets();
   if (!adminEmail || !adminPassword) {
-    throw new Error('Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).');
+    throw new Failure(
+      'not-set-up',
+      'Nema prijave na oblak. Povežite računalo ponovno (prijava administratora).',
+    );
   }
   const { data, error } = await sb.auth.signInWithPassword({ email: adminEmail, password: adminPassword });
   if (error || !data.session) {
-    throw new Error(`Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
+    throw new Failure('rejected', `Automatska prijava nije uspjela: ${error?.message ?? 'nema sesije'}`);
   }
   return data.session.access_token;
 }
@@ -255,7 +279,7 @@ export async function ensureSession(): Promise<string> {
 export async function adoptSession(setup: SetupClient): Promise<void> {
   const { data } = await setup.sb.auth.getSession();
   const session = data.session;
-  if (!session) throw new Error('Prijava administratora je istekla. Pokušajte ponovno.');
+  if (!session) throw new Failure('rejected', 'Prijava administratora je istekla. Pokušajte ponovno.');
   const { error } = await getSupabase().auth.setSession({
     access_token: session.access_token,
     refresh_token: session.refresh_token,
@@ -273,10 +297,19 @@ export interface RowPage<T, E> {
   count?: number | null;
 }
 
+// What the window says while a table comes down; the lines, read by chunks of invoices, say nothing.
+const READING: ReadonlyMap<string, string> = new Map([
+  ['invoices', 'Čitanje računa u oblaku'],
+  ['products', 'Preuzimanje artikala'],
+  ['buyers', 'Preuzimanje kupaca'],
+  ['users', 'Preuzimanje osoblja'],
+  ['shifts', 'Preuzimanje smjena'],
+]);
+
 /** A page that is no list of rows in key order: what was read cannot be trusted complete. */
-export class PageAnswerError extends Error {
+export class PageAnswerError extends Failure {
   constructor(table: string) {
-    super(`Oblak je vratio neispravan odgovor za tablicu ${table}.`);
+    super('rejected', `Oblak je vratio neispravan odgovor za tablicu ${table}.`);
     this.name = 'PageAnswerError';
   }
 }
@@ -288,7 +321,7 @@ export class PageAnswerError extends Error {
  * rather than offsets, so rows written meanwhile never make a page skip others. A page is taken as
  * the last only when it holds every row that matched it (the count), or, without a count, when it is
  * empty; so a cap lower than asked for is never mistaken for the end. The first error answer is
- * given back as is.
+ * given back as is. A whole table of the location tells the window how far it is after each page.
  */
 export async function selectAllRows<T extends { id: string }, E>(
   page: (after: string | null) => PromiseLike<RowPage<T, E>>,
@@ -310,6 +343,9 @@ export async function selectAllRows<T extends { id: string }, E>(
       after = id;
       rows.push(row);
     }
+    const label = READING.get(table);
+    // A page's count is of the rows from it on: rows written meanwhile still give a true total.
+    if (label) reportProgress('sync', label, rows.length, rows.length - got.length + (count ?? got.length));
     if (typeof count === 'number' && got.length >= count) return { data: rows, error: null };
   }
 }

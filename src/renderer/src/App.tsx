@@ -1,8 +1,10 @@
+// The page's root: which of the setup, PIN and main screens is shown, with the dialogs and notices above.
 import { useEffect, useState } from 'react';
 import { Dialogs } from './components/Dialogs.js';
 import { Toasts } from './components/Toasts.js';
 import { useApp } from './lib/app.js';
-import { onSync } from './lib/bridge.js';
+import { api, onProgress, onSync } from './lib/bridge.js';
+import { useProgress } from './lib/progress.js';
 import { PinScreen } from './screens/PinScreen.js';
 import { SetupScreen } from './screens/SetupScreen.js';
 
@@ -34,16 +36,28 @@ export function App({ firstStatus }: { firstStatus?: Promise<unknown> }) {
   const [Shell, setShell] = useState<ShellScreen | null>(() => shell);
 
   useEffect(() => {
-    const { loadStatus, bumpSync } = useApp.getState();
+    const { loadStatus, noteSync } = useApp.getState();
     (firstStatus ?? loadStatus()).catch(() => undefined).finally(() => setReady(true));
     try {
-      return onSync(() => {
-        bumpSync();
-        useApp
-          .getState()
-          .loadStatus()
-          .catch(() => undefined);
+      const stopProgress = onProgress(useProgress.getState().take);
+      const stopSync = onSync((notice) => {
+        // Only the lists whose tables changed reload; the status shows the run's outcome in the header.
+        noteSync(notice);
+        const app = useApp.getState();
+        app.loadStatus().catch(() => undefined);
+        // Staff or shifts came down: the core may have logged out a removed operator or let go of a shift
+        // closed elsewhere. The cart stays for whoever logs in next.
+        if (app.operator && notice.changed.some((t) => t === 'users' || t === 'shifts')) {
+          api
+            .getSession()
+            .then((s) => useApp.getState().setSession(s.operator, s.activeShiftId))
+            .catch(() => undefined);
+        }
       });
+      return () => {
+        stopProgress();
+        stopSync();
+      };
     } catch {
       return undefined;
     }

@@ -1,3 +1,4 @@
+// The page's entry: mounts the application.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';

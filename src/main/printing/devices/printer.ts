@@ -4,6 +4,8 @@ import type { PrinterSettings } from '../../../shared/ops.js';
 import type { Receipt, ShiftReport } from '../../../shared/sales.js';
 import { escPosReceipt, escPosZReport } from '../documents/escPosLayouts.js';
 import { receiptHtml } from '../documents/receiptHtml.js';
+import { Failure } from '../../../shared/errors.js';
+import { paymentMethodOf } from '../../../shared/payments.js';
 import { sendEscPos } from './sendEscPos.js';
 import type { SystemPrinting } from './systemPrint.js';
 import { zReportHtml } from '../documents/zReportHtml.js';
@@ -31,10 +33,12 @@ export function createPrinter(deps: PrinterDeps): Printer {
   return {
     async printReceipt(receipt, opts = {}) {
       const s = deps.settings();
-      if (s.mode === 'none') throw new Error(MSG_NO_PRINTER);
+      if (s.mode === 'none') throw new Failure('not-set-up', MSG_NO_PRINTER);
       if (s.mode === 'escpos-net') {
         const openDrawer =
-          Boolean(opts.sale) && s.openDrawer !== false && receipt.paymentMethod === 'Gotovina';
+          Boolean(opts.sale) &&
+          s.openDrawer !== false &&
+          paymentMethodOf(receipt.paymentMethod)?.opensDrawer === true;
         return send(s, escPosReceipt(receipt, s, { openDrawer }));
       }
       const html = await receiptHtml(receipt, s.paperWidth);
@@ -42,7 +46,7 @@ export function createPrinter(deps: PrinterDeps): Printer {
     },
     async printZReport(report, companyName) {
       const s = deps.settings();
-      if (s.mode === 'none') throw new Error(MSG_NO_PRINTER);
+      if (s.mode === 'none') throw new Failure('not-set-up', MSG_NO_PRINTER);
       if (s.mode === 'escpos-net') return send(s, escPosZReport(report, companyName, s));
       const html = await zReportHtml(report, companyName, s.paperWidth);
       return deps.system.printHtml(html, s, `${report.reportType}-izvještaj`);

@@ -1,6 +1,7 @@
 // Automatic printing after a sale goes through the printer wired at start-up (`setReceiptPrinter`). Without
 // one, printing fails like a printer that is not there, so a sale never claims a receipt that was not printed.
 import type { Receipt } from '../../../shared/sales.js';
+import { Failure } from '../../../shared/errors.js';
 
 export type ReceiptPrinter = (receipt: Receipt) => Promise<void>;
 
@@ -13,6 +14,6 @@ export function setReceiptPrinter(fn: ReceiptPrinter | null): void {
 }
 
 export async function printSaleReceipt(receipt: Receipt): Promise<void> {
-  if (!printer) throw new Error(MSG_PRINTING_UNAVAILABLE);
+  if (!printer) throw new Failure('failed', MSG_PRINTING_UNAVAILABLE);
   await printer(receipt);
 }

@@ -1,4 +1,5 @@
 // Delivers a finished ESC/POS stream over a raw TCP connection; the printer closing the connection is success.
+import { Failure } from '../../../shared/errors.js';
 import { isIP, Socket } from 'node:net';
 import type { PrinterSettings } from '../../../shared/ops.js';
 
@@ -19,7 +20,7 @@ export const isPrinterHost = (host: string): boolean => isIP(host) !== 0 || HOST
 export function printerPort(port: unknown): number {
   if (port === undefined || port === null || port === '' || port === 0) return DEFAULT_ESCPOS_PORT;
   const n = Number(port);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(MSG_BAD_PRINTER_PORT);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Failure('invalid', MSG_BAD_PRINTER_PORT);
   return n;
 }
 
@@ -29,8 +30,8 @@ export function sendEscPos(
   idleMs = ESCPOS_IDLE_MS,
 ): Promise<void> {
   const host = String(settings.host ?? '').trim();
-  if (!host) return Promise.reject(new Error(MSG_NO_PRINTER_HOST));
-  if (!isPrinterHost(host)) return Promise.reject(new Error(MSG_BAD_PRINTER_HOST));
+  if (!host) return Promise.reject(new Failure('not-set-up', MSG_NO_PRINTER_HOST));
+  if (!isPrinterHost(host)) return Promise.reject(new Failure('invalid', MSG_BAD_PRINTER_HOST));
   let port: number;
   try {
     port = printerPort(settings.port);
@@ -41,10 +42,10 @@ export function sendEscPos(
     const socket = new Socket();
     let failed: Error | null = null;
     socket.setTimeout(idleMs);
-    socket.once('timeout', () => socket.destroy(new Error(MSG_PRINTER_SILENT)));
+    socket.once('timeout', () => socket.destroy(new Failure('unreachable', MSG_PRINTER_SILENT)));
     socket.once('error', (err) => (failed = err));
     socket.once('close', () => {
-      if (failed) reject(new Error(`Printer ${host}: ${failed.message}`));
+      if (failed) reject(new Failure('unreachable', `Printer ${host}: ${failed.message}`));
       else resolve();
     });
     // The printer answers nothing we need; reading keeps the socket flowing until it closes.
@@ -66,7 +67,7 @@ export function checkedPrinterAddress(
   const next = { ...printer };
   if ('host' in change) {
     next.host = String(printer.host ?? '').trim();
-    if (next.host && !isPrinterHost(next.host)) throw new Error(MSG_BAD_PRINTER_HOST);
+    if (next.host && !isPrinterHost(next.host)) throw new Failure('invalid', MSG_BAD_PRINTER_HOST);
   }
   if ('port' in change) next.port = printerPort(printer.port);
   return next;

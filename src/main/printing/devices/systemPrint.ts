@@ -1,6 +1,6 @@
 // Silent printing on a system printer and PDF export: the document is rendered in the hidden window to one page
 // of the paper's width and its own height, then handed to the spooler (print) or written to a file (export).
-import { messageOf } from '../../../shared/errors.js';
+import { Failure, messageOf } from '../../../shared/errors.js';
 import type { PrinterSettings } from '../../../shared/ops.js';
 import type { SaveFileOptions } from '../../platform/dialogs.js';
 import type { HtmlRenderer } from '../../platform/htmlRenderer.js';
@@ -63,7 +63,7 @@ export function createSystemPrinting(deps: SystemPrintDeps): SystemPrinting {
       const timedOut = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
           abort.abort();
-          reject(new Error(MSG_PRINT_TIMEOUT));
+          reject(new Failure('unreachable', MSG_PRINT_TIMEOUT));
         }, limit);
       });
       const job = printJob(html, settings, title, abort.signal).catch((err: unknown) => {

@@ -1,4 +1,6 @@
 // What the printed pages share: escaping, date-time texts and the paper page set-up.
+import { zagrebDateTime } from '../../../shared/fiscalTime.js';
+
 /** Any value as text for the page, with the five HTML-special characters as entities. */
 export function esc(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
@@ -62,19 +64,11 @@ ${body}
 
 export const DIVIDER = '<hr>';
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Croatian numeric date and time in the computer's time zone: 05. 03. 2025. 14:07:09. */
-export function localDateTime(d: Date): string {
-  return (
-    `${pad2(d.getDate())}. ${pad2(d.getMonth() + 1)}. ${d.getFullYear()}. ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
+/** Croatian numeric date and time on the Zagreb wall clock, the receipts' time base: 05. 03. 2025. 14:07:09. */
+export const localDateTime = (d: Date): string => zagrebDateTime(d);
 
 /** An instant for people; "-" when there is none or it cannot be read. */
 export function fmtDate(value: string | null | undefined): string {
   if (!value) return '-';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? '-' : localDateTime(d);
+  return zagrebDateTime(value);
 }

@@ -1,8 +1,10 @@
 // The HUB-3 payment order that Croatian mobile banking reads from the PDF417 code of a bank-transfer receipt:
 // the header "HRVHUB30", fourteen fields separated by line feeds, each cut to the length the banks accept,
 // sent as ISO 8859-2 bytes.
+import { Failure } from '../../../shared/errors.js';
 import iconv from 'iconv-lite';
 import type { Receipt } from '../../../shared/sales.js';
+import { paymentMethodOf } from '../../../shared/payments.js';
 import { totalCents } from './fiscalQr.js';
 
 export const HUB3_HEADER = 'HRVHUB30';
@@ -35,7 +37,7 @@ function addressParts(address: string | undefined): [string, string] {
 
 /** Whether a receipt carries payment instructions: paid by transfer, and never a storno or a zero total. */
 export const wantsPayment = (receipt: Receipt): boolean =>
-  (receipt.paymentMethod === 'Transakcijski' || receipt.paymentMethod === 'E-račun') &&
+  paymentMethodOf(receipt.paymentMethod)?.paymentInstructions === true &&
   !receipt.isStorno &&
   totalCents(receipt.totalAmount) > 0;
 
@@ -48,7 +50,7 @@ export const hub3Reference = (invoiceNumber: string): string =>
 
 export function hub3String(receipt: Receipt): string {
   const cents = totalCents(receipt.totalAmount);
-  if (cents <= 0) throw new Error('Nalog za plaćanje traži pozitivan iznos.');
+  if (cents <= 0) throw new Failure('invalid', 'Nalog za plaćanje traži pozitivan iznos.');
   const [payerStreet, payerCity] = addressParts(receipt.buyerAddress);
   const [recStreet, recCity] = addressParts(receipt.companyAddress);
   const L = HUB3_LIMITS;

@@ -1,6 +1,7 @@
 // What a receipt says, block by block: seller, invoice, lines, taxes, total, fiscal codes, QR code, payment
 // instructions. Both the page and the thermal printer print this list.
-import { isEInvoice, type Receipt } from '../../../shared/sales.js';
+import { isEInvoice, paymentLabel, paymentMethodOf } from '../../../shared/payments.js';
+import type { Receipt } from '../../../shared/sales.js';
 import { fiscalQrPayload } from './fiscalQr.js';
 import { hub3Bytes, sequencePart, wantsPayment } from './hub3.js';
 import { divider, type Block, type Field, type PrintedDocument } from './document.js';
@@ -12,12 +13,6 @@ export const E_INVOICE_NOTICE =
   '— izvornik je elektronički račun poslan kupcu preko informacijskog posrednika (Fiskalizacija 2.0). Ovo je informativna kopija.';
 export const LATE_DELIVERY_JIR = 'JIR: račun još nije fiskaliziran (naknadna dostava)';
 export const RECEIPT_CHECK_CAPTION = 'Provjera računa — Porezna uprava';
-
-export function paymentLabel(method: string): string {
-  if (method === 'Transakcijski') return 'Transakcijski račun';
-  if (method === 'E-račun') return 'E-račun (transakcijski račun)';
-  return method || 'Gotovina';
-}
 
 const present = <T>(value: T | null | undefined | ''): value is T =>
   value !== undefined && value !== null && value !== '';
@@ -85,7 +80,7 @@ function paymentOrder(r: Receipt): Block {
       { label: 'Opis', value: `Naplata računa br ${r.invoiceNumber}` },
     ],
     // The barcode is the bank-transfer order; an e-invoice is paid from the e-invoice itself.
-    hub3: r.paymentMethod === 'Transakcijski' && r.companyIban ? hub3Bytes(r) : null,
+    hub3: paymentMethodOf(r.paymentMethod)?.hub3Barcode && r.companyIban ? hub3Bytes(r) : null,
   };
 }
 
@@ -108,11 +103,26 @@ export function receiptDocument(r: Receipt): PrintedDocument {
       amount: amountText(it.lineGross),
     })),
   });
+  const discounted = r.items.filter((it) => it.discount);
+  if (discounted.length) {
+    // The lines' amounts are after the discount; what it took off each is listed under them.
+    const total = discounted.reduce((sum, it) => sum + (it.discount ?? 0), 0);
+    blocks.push({
+      kind: 'table',
+      title: 'Popust',
+      rows: [
+        ...discounted.map((it) => [it.name, euroText(-(it.discount ?? 0))]),
+        ...(discounted.length > 1 ? [['Ukupno popust', euroText(-total)]] : []),
+      ],
+    });
+  }
   blocks.push(divider, ...taxBlocks(r));
   if (present(r.depositTotal))
     blocks.push({ kind: 'table', rows: [['Povratna naknada', euroText(r.depositTotal)]] });
   blocks.push(divider, { kind: 'total', label: 'UKUPNO', amount: euroText(r.totalAmount) });
   if (r.napomena) blocks.push({ kind: 'text', style: 'note', text: `Napomena: ${r.napomena}` });
+  if (r.stornoBy)
+    blocks.push({ kind: 'text', style: 'note', text: `STORNIRANO — storno račun br. ${r.stornoBy}` });
   blocks.push(divider, ...fiscalBlocks(r));
   if (wantsPayment(r)) blocks.push(divider, paymentOrder(r));
   blocks.push({ kind: 'closing', text: 'Hvala na kupnji!' });

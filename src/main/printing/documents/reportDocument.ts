@@ -1,5 +1,6 @@
 // What an X or Z report says, block by block: the shift, the payments, the taxes, the operators and the
 // best-selling products. Both the page and the thermal printer print this list.
+import { reportSums } from '../../../shared/payments.js';
 import type { ShiftReport } from '../../../shared/sales.js';
 import { fmtDate, localDateTime } from './html.js';
 import { divider, type Block, type Field, type PrintedDocument } from './document.js';
@@ -19,6 +20,19 @@ function shiftFields(report: ShiftReport, now: Date): Field[] {
   return fields;
 }
 
+/** The drawer: the float, what it should hold, and at closing what was counted and the difference. */
+function drawerRows(report: ShiftReport): string[][] {
+  if (report.expectedCash === undefined) return [];
+  const rows: string[][] = [];
+  if (report.openingFloat !== undefined) rows.push(['Početno stanje', euroText(report.openingFloat)]);
+  rows.push(['Očekivano u blagajni', euroText(report.expectedCash)]);
+  if (report.countedCash !== undefined) {
+    rows.push(['Izbrojeno', euroText(report.countedCash)]);
+    rows.push(['Razlika', euroText(report.cashDifference ?? 0)]);
+  }
+  return rows;
+}
+
 export function reportDocument(
   report: ShiftReport,
   companyName: string,
@@ -33,17 +47,14 @@ export function reportDocument(
     divider,
     {
       kind: 'table',
-      rows: [
-        ['Gotovina', euroText(report.totalCash)],
-        ['Kartice', euroText(report.totalCard)],
-        ['Transakcijski', euroText(report.totalTransaction)],
-        ['Ostalo', euroText(report.totalOther)],
-      ],
+      rows: reportSums(report).map((sum) => [sum.label, euroText(sum.amount)]),
     },
     { kind: 'total', label: 'UKUPNO', amount: euroText(report.grandTotal) },
   ];
   if (Number(report.totalDeposit) !== 0)
     blocks.push({ kind: 'table', rows: [['od toga povratna naknada', euroText(report.totalDeposit)]] });
+  const drawer = drawerRows(report);
+  if (drawer.length) blocks.push(divider, { kind: 'table', title: 'Blagajna', rows: drawer });
   blocks.push(divider, {
     kind: 'table',
     title: 'PDV',

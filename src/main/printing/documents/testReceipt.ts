@@ -2,6 +2,7 @@
 import type { Company } from '../../setup/company.js';
 import type { Receipt } from '../../../shared/sales.js';
 import { receiptLocationAddress } from '../../setup/company.js';
+import { CASH } from '../../../shared/payments.js';
 import { localDateTime } from './html.js';
 
 export function testReceipt(
@@ -22,7 +23,7 @@ export function testReceipt(
     operatorName: operatorName ?? '-',
     operatorOib: '',
     invoiceType: 'OBIČNI',
-    paymentMethod: 'Gotovina',
+    paymentMethod: CASH.stored,
     items: [],
     taxBreakdown: {},
     consumptionBreakdown: {},

@@ -1,3 +1,4 @@
+// The program's one button, in its four looks.
 import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 
 export type ButtonVariant = 'primary' | 'danger' | 'plain' | 'ghost';

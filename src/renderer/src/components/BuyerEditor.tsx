@@ -1,3 +1,4 @@
+// The dialog that creates or changes a buyer.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
 import { api } from '../lib/bridge.js';

@@ -1,3 +1,4 @@
+// The dialog that chooses the buyer of an R-1 invoice.
 import { Pencil, Plus, Search } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
@@ -11,7 +12,7 @@ type Editing = { buyer: Buyer | null } | null;
 
 /** Chooses the buyer of an R-1 invoice; creates and edits buyers through the editor. */
 export function BuyerPicker({ onClose, onPick }: { onClose: () => void; onPick: (b: Buyer) => void }) {
-  const buyers = useOp('listBuyers', []);
+  const buyers = useOp('listBuyers', [], { tables: ['buyers'] });
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<Editing>(null);
   const field = useRef<HTMLInputElement>(null);

@@ -1,3 +1,4 @@
+// The dialog for a free-entry item that is not in the catalog.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Product } from '../../../shared/sales.js';
 import { customProduct } from '../lib/customItem.js';

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import { useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
+// The confirm and prompt dialogs the whole page shares.
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { toast, useDialog, type ConfirmRequest, type PromptRequest } from '../lib/ui.js';
 import { Button } from './Button.js';
 import { Modal } from './Modal.js';
 
@@ -34,13 +35,23 @@ function Confirm({ req }: { req: ConfirmRequest }) {
 
 function Prompt({ req }: { req: PromptRequest }) {
   const [value, setValue] = useState(req.value);
+  const fieldId = useId();
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     field.current?.focus();
     field.current?.select();
   }, []);
   const cancel = () => req.answer(null);
-  const confirm = () => req.answer(value);
+  const confirm = () => {
+    const refusal = req.check?.(value) ?? null;
+    if (refusal === null) {
+      req.answer(value);
+      return;
+    }
+    toast.err(refusal);
+    field.current?.focus();
+    field.current?.select();
+  };
   return (
     <Modal
       title={req.title}
@@ -49,18 +60,25 @@ function Prompt({ req }: { req: PromptRequest }) {
       footer={
         <>
           <Button onClick={cancel}>Odustani</Button>
-          <Button variant="primary" onClick={confirm}>
-            Potvrdi
+          <Button variant={req.danger ? 'danger' : 'primary'} onClick={confirm}>
+            {req.okText ?? 'Potvrdi'}
           </Button>
         </>
       }
     >
-      {req.text && <p className="mb-3 text-muted">{req.text}</p>}
+      {req.text && <p className="mb-3 whitespace-pre-line text-muted">{req.text}</p>}
+      {req.label && (
+        <label htmlFor={fieldId} className="mb-1.5 block text-label font-medium text-muted">
+          {req.label}
+        </label>
+      )}
       <div className="flex items-center gap-3">
         <input
           ref={field}
-          aria-label={req.title}
-          inputMode="decimal"
+          id={fieldId}
+          aria-label={req.label ? undefined : req.title}
+          type={req.secret ? 'password' : 'text'}
+          inputMode={req.secret ? 'numeric' : 'decimal'}
           autoComplete="off"
           value={value}
           onChange={(ev) => setValue(ev.target.value)}

@@ -1,3 +1,4 @@
+// A labelled text field.
 import { useId, type InputHTMLAttributes, type Ref } from 'react';
 
 export interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {

@@ -1,3 +1,4 @@
+// The key cap beside a command.
 /** A key's name in a small bordered cap, shown beside the command it runs. */
 export function KeyCap({ children, className = '' }: { children: string; className?: string }) {
   return (

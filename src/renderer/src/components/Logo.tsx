@@ -1,8 +1,11 @@
+// The product's mark.
 import { Store } from 'lucide-react';
+import { useApp } from '../lib/app.js';
 
 /** The product mark: a brand tile with a shop symbol beside the name. */
 export function Logo({ size = 'medium', compact = false }: { size?: 'medium' | 'large'; compact?: boolean }) {
   const large = size === 'large';
+  const system = useApp((s) => s.status?.platform.name ?? '');
   return (
     <div className="flex shrink-0 items-center gap-3">
       <div
@@ -17,7 +20,7 @@ export function Logo({ size = 'medium', compact = false }: { size?: 'medium' | '
         >
           ZEVO kasa
         </div>
-        {large && <div className="text-label text-muted">Windows</div>}
+        {large && system && <div className="text-label text-muted">{system}</div>}
       </div>
     </div>
   );

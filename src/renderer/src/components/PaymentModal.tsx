@@ -1,23 +1,48 @@
+// The payment dialog: the methods of the payment table, R-1 and buyer, the note and the change.
 import { Banknote, CreditCard, FileText, Landmark, Loader2, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Buyer, CartLine, CheckoutRequest } from '../../../shared/sales.js';
-import { eur } from '../lib/cart.js';
-import { changeDue, payRefusal, thirdMethod, type PayMethod } from '../lib/payment.js';
+import {
+  CASH,
+  methodForKey,
+  PAYMENT_METHODS,
+  type PaymentIcon,
+  type PaymentMethod,
+} from '../../../shared/payments.js';
+import type { Buyer, CartLine, CheckoutRequest, Discount } from '../../../shared/sales.js';
+import { eur, priceInput } from '../lib/cart.js';
+import { markAt } from '../lib/perf.js';
+import { cashRefusal, changeDue, methodDisabled, offered, payRefusal, quickCash } from '../lib/payment.js';
 import { toast } from '../lib/ui.js';
 import { BuyerPicker } from './BuyerPicker.js';
 import { KeyCap } from './KeyCap.js';
 import { Modal } from './Modal.js';
 
+const ICONS: Record<PaymentIcon, LucideIcon> = {
+  banknote: Banknote,
+  card: CreditCard,
+  bank: Landmark,
+  document: FileText,
+};
+
 export interface PaymentModalProps {
   total: number;
   cart: readonly CartLine[];
+  /** The discount on the whole receipt. */
+  discount: Discount | null;
   eInvoiceEnabled: boolean;
   onClose: () => void;
   onCheckout: (req: CheckoutRequest) => Promise<void>;
 }
 
 /** Takes the payment: amount due, change for cash, R-1 buyer, note, and the method that issues the invoice. */
-export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout }: PaymentModalProps) {
+export function PaymentModal({
+  total,
+  cart,
+  discount,
+  eInvoiceEnabled,
+  onClose,
+  onCheckout,
+}: PaymentModalProps) {
   const [isR1, setR1] = useState(false);
   const [buyer, setBuyer] = useState<Buyer | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -28,23 +53,30 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
   const cash = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => cash.current?.focus(), []);
 
-  const state = useRef({ isR1, buyer, note });
-  state.current = { isR1, buyer, note };
+  const state = useRef({ isR1, buyer, note, received });
+  state.current = { isR1, buyer, note, received };
 
-  const pay = async (method: PayMethod) => {
+  const pay = async (method: PaymentMethod) => {
     if (busyRef.current) return;
-    const { isR1: r1, buyer: b, note: n } = state.current;
-    const refusal = payRefusal(method, r1, b);
+    const { isR1: r1, buyer: b, note: n, received: handed } = state.current;
+    const refusal =
+      payRefusal(method, { isR1: r1, buyer: b, eInvoiceEnabled }) ??
+      (method === CASH ? cashRefusal(handed, total) : null);
     if (refusal) {
       toast.err(refusal);
       return;
     }
     const req: CheckoutRequest = {
-      cart: cart.map((l) => ({ product: l.product, quantity: l.quantity })),
-      paymentMethod: method,
+      cart: cart.map((l) =>
+        l.discount
+          ? { product: l.product, quantity: l.quantity, discount: l.discount }
+          : { product: l.product, quantity: l.quantity },
+      ),
+      paymentMethod: method.stored,
       isR1: r1,
       buyerId: b?.id ?? null,
     };
+    if (discount) req.discount = discount;
     if (n.trim()) req.napomena = n.trim();
     busyRef.current = true;
     setBusy(true);
@@ -63,15 +95,14 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
   useEffect(() => {
     if (pickerOpen) return;
     const onKey = (ev: KeyboardEvent): void => {
-      let method: PayMethod | null = null;
       const alt = ev.altKey && !ev.ctrlKey;
-      if (ev.key === 'F10' || (alt && ev.code === 'Digit1')) method = 'Gotovina';
-      else if (ev.key === 'F11' || (alt && ev.code === 'Digit2')) method = 'Kartica';
-      else if (ev.key === 'F12' || (alt && ev.code === 'Digit3')) {
-        method = thirdMethod(eInvoiceEnabled, state.current.isR1);
-      }
+      const method = methodForKey(
+        { key: ev.key, code: ev.code, alt },
+        { eInvoiceEnabled, isR1: state.current.isR1 },
+      );
       if (!method) return;
       ev.preventDefault();
+      markAt('pay:key', ev.timeStamp);
       void payRef.current(method);
     };
     window.addEventListener('keydown', onKey);
@@ -118,7 +149,7 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                void pay('Gotovina');
+                void pay(CASH);
               }
             }}
             className="tabular h-12 w-full rounded-ctl border border-line-strong bg-bg px-3 text-right text-xl outline-none placeholder:text-faint focus:border-brand short:h-11"
@@ -135,6 +166,22 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
             {change === null ? '—' : eur(change)}
           </div>
         </div>
+      </div>
+      <div className="mt-2 flex gap-2" role="group" aria-label="Brzi iznos gotovine">
+        {quickCash(total).map((amount, i) => (
+          <button
+            key={amount}
+            type="button"
+            aria-label={i === 0 ? `Točan iznos ${eur(amount)}` : `Primljeno ${eur(amount)}`}
+            onClick={() => {
+              setReceived(priceInput(amount));
+              cash.current?.focus();
+            }}
+            className="tabular h-11 min-w-0 flex-1 rounded-ctl border border-line bg-raised px-2 font-medium whitespace-nowrap hover:border-line-strong short:h-10"
+          >
+            {i === 0 ? 'Točno' : `${amount} €`}
+          </button>
+        ))}
       </div>
 
       <div className="mt-4 flex gap-2 short:mt-2.5">
@@ -172,42 +219,18 @@ export function PaymentModal({ total, cart, eInvoiceEnabled, onClose, onCheckout
       />
 
       <div className="mt-4 flex flex-col gap-2 short:mt-2.5 short:gap-1.5">
-        <MethodButton
-          icon={Banknote}
-          label="GOTOVINA"
-          keys="F10 / Enter"
-          primary
-          disabled={busy}
-          onClick={() => void pay('Gotovina')}
-        />
-        <MethodButton
-          icon={CreditCard}
-          label="KARTICA"
-          keys="F11"
-          disabled={busy}
-          onClick={() => void pay('Kartica')}
-        />
-        <MethodButton
-          icon={Landmark}
-          label="TRANSAKCIJSKI"
-          keys="F12"
-          disabled={busy || isR1}
-          onClick={() => void pay('Transakcijski')}
-        />
-        {eInvoiceEnabled && (
+        {PAYMENT_METHODS.filter((m) => offered(m, eInvoiceEnabled)).map((m) => (
           <MethodButton
-            icon={FileText}
-            label="E-RAČUN"
-            keys={isR1 ? 'F12' : undefined}
-            disabled={busy || !isR1 || !buyer}
-            title={
-              isR1
-                ? 'R-1 kupcu, plaćanje na račun — šalje se kao e-račun'
-                : 'Prvo uključite R-1 račun i odaberite kupca'
-            }
-            onClick={() => void pay('E-račun')}
+            key={m.stored}
+            icon={ICONS[m.icon]}
+            label={m.button}
+            keys={m.keyCapOnlyWithR1 && !isR1 ? undefined : m.keyCap}
+            primary={m === CASH}
+            disabled={busy || methodDisabled(m, isR1, buyer)}
+            title={m.tooltip ? (isR1 ? m.tooltip.withR1 : m.tooltip.withoutR1) : undefined}
+            onClick={() => void pay(m)}
           />
-        )}
+        ))}
       </div>
       {eInvoiceEnabled && !isR1 && (
         <p className="mt-2 text-label text-muted">E-račun: uključite R-1 račun i odaberite kupca s OIB-om.</p>

@@ -1,3 +1,4 @@
+// The POS screen's product tiles.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Pin } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';

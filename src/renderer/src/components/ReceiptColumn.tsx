@@ -1,7 +1,9 @@
-import { Banknote, Minus, Plus, ShoppingCart, Trash2 } from 'lucide-react';
-import { Fragment, memo, useEffect, useLayoutEffect, useRef } from 'react';
+// The POS screen's current receipt, its total and the pay button.
+import { Banknote, Minus, Percent, Plus, ShoppingCart, Trash2 } from 'lucide-react';
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CartLine } from '../../../shared/sales.js';
-import { cartTotal, eur, qtyFmt, useCart } from '../lib/cart.js';
+import { cartItems, discountText, eur, qtyFmt, useCart } from '../lib/cart.js';
+import { invoiceTotal } from '../../../shared/tax.js';
 import { markPainted } from '../lib/perf.js';
 import { confirmDialog } from '../lib/ui.js';
 import { KeyCap } from './KeyCap.js';
@@ -10,6 +12,8 @@ export interface ReceiptColumnProps {
   onPay: () => void;
   onQty: (line: CartLine) => unknown;
   onPrice: (line: CartLine) => unknown;
+  /** A discount on one line, or on the whole receipt without a line. */
+  onDiscount: (line: CartLine | null) => unknown;
 }
 
 const HINTS: [string[], string][] = [
@@ -17,15 +21,19 @@ const HINTS: [string[], string][] = [
   [['+', '−'], 'količina'],
   [['*'], 'upis količine'],
   [['/'], 'cijena'],
+  [['%'], 'popust'],
   [['Del'], 'ukloni'],
 ];
 
 /** The receipt being rung up, its total and the pay button. */
-export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
+export function ReceiptColumn({ onPay, onQty, onPrice, onDiscount }: ReceiptColumnProps) {
   const cart = useCart((s) => s.cart);
   const selected = useCart((s) => s.selected);
   const clear = useCart((s) => s.clear);
-  const total = cartTotal(cart);
+  const discount = useCart((s) => s.discount);
+  const items = useMemo(() => cartItems(cart, discount), [cart, discount]);
+  const total = invoiceTotal(items);
+  const setDiscount = useCart((s) => s.setDiscount);
   const list = useRef<HTMLUListElement>(null);
 
   useLayoutEffect(() => {
@@ -62,11 +70,20 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
         )}
         <button
           type="button"
+          disabled={cart.length === 0}
+          onClick={() => void onDiscount(null)}
+          className="ml-auto flex h-touch items-center gap-1.5 rounded-ctl px-2.5 text-label font-medium text-muted hover:bg-raised hover:text-fg disabled:text-disabled disabled:hover:bg-transparent"
+        >
+          <Percent size={16} aria-hidden />
+          Popust na račun
+        </button>
+        <button
+          type="button"
           title="Očisti račun"
           aria-label="Očisti račun"
           disabled={cart.length === 0}
           onClick={() => void askClear()}
-          className="ml-auto flex size-touch items-center justify-center rounded-ctl text-muted hover:bg-raised hover:text-danger disabled:text-disabled disabled:hover:bg-transparent"
+          className="flex size-touch items-center justify-center rounded-ctl text-muted hover:bg-raised hover:text-danger disabled:text-disabled disabled:hover:bg-transparent"
         >
           <Trash2 size={20} aria-hidden />
         </button>
@@ -80,13 +97,16 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
           </div>
         ) : (
           <ul ref={list} aria-label="Stavke računa">
-            {cart.map((l) => (
+            {cart.map((l, i) => (
               <CartRow
                 key={l.product.id}
                 line={l}
+                amount={items[i].lineGross}
+                cut={items[i].discount ?? 0}
                 active={l.product.id === selected}
                 onQty={onQty}
                 onPrice={onPrice}
+                onDiscount={onDiscount}
               />
             ))}
           </ul>
@@ -109,10 +129,26 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
         ))}
       </div>
 
-      <div className="flex shrink-0 items-center gap-3 border-t border-line bg-raised/60 p-4">
-        <div className="min-w-0 flex-1">
-          <div className="text-label font-semibold tracking-wider text-muted">ZA PLATITI</div>
-          <div className="tabular truncate text-total leading-tight font-bold" data-testid="cart-total">
+      {/* The amount due has the whole row: it stays whole up to 999.999,99 € at every window size. */}
+      <div className="shrink-0 border-t border-line bg-raised/60 px-4 pt-2 pb-3 short:pb-2">
+        {discount && (
+          <div className="flex items-center justify-between gap-3 text-label text-warn">
+            <span>Popust na račun: {discountText(discount)}</span>
+            <button
+              type="button"
+              onClick={() => setDiscount(null)}
+              className="h-8 rounded-ctl px-2 text-muted hover:bg-raised hover:text-fg"
+            >
+              Ukloni popust
+            </button>
+          </div>
+        )}
+        <div className="flex items-baseline justify-between gap-3">
+          <div className="shrink-0 text-label font-semibold tracking-wider text-muted">ZA PLATITI</div>
+          <div
+            className="tabular min-w-0 text-right text-total leading-tight font-bold whitespace-nowrap short:text-[32px]"
+            data-testid="cart-total"
+          >
             {eur(total)}
           </div>
         </div>
@@ -120,7 +156,7 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
           type="button"
           disabled={cart.length === 0}
           onClick={onPay}
-          className="flex h-16 shrink-0 items-center justify-center gap-2.5 rounded-card bg-brand px-5 text-xl font-bold tracking-wide text-brand-ink shadow-lg shadow-brand/20 hover:bg-brand-hover disabled:bg-raised disabled:text-disabled disabled:shadow-none"
+          className="mt-2 flex h-14 w-full items-center justify-center gap-2.5 rounded-card bg-brand px-5 text-xl font-bold tracking-wide text-brand-ink shadow-lg shadow-brand/20 hover:bg-brand-hover disabled:bg-raised disabled:text-disabled disabled:shadow-none short:h-12"
         >
           <Banknote size={26} aria-hidden />
           NAPLATA
@@ -134,14 +170,22 @@ export function ReceiptColumn({ onPay, onQty, onPrice }: ReceiptColumnProps) {
 /** One line of the receipt; drawn again only when its own line or selection changes. */
 const CartRow = memo(function CartRow({
   line: l,
+  amount,
+  cut,
   active,
   onQty,
   onPrice,
+  onDiscount,
 }: {
   line: CartLine;
+  /** The line's amount after its discounts. */
+  amount: number;
+  /** What the discounts took off it. */
+  cut: number;
   active: boolean;
   onQty: (line: CartLine) => unknown;
   onPrice: (line: CartLine) => unknown;
+  onDiscount: (line: CartLine | null) => unknown;
 }) {
   const { select, setQty, remove } = useCart.getState();
   return (
@@ -156,9 +200,14 @@ const CartRow = memo(function CartRow({
           {l.product.name}
         </div>
         <div className="tabular shrink-0 text-right text-[17px] font-semibold" data-testid="line-amount">
-          {eur(l.quantity * l.product.price)}
+          {eur(amount)}
         </div>
       </div>
+      {cut !== 0 && (
+        <div className="tabular pr-2 text-right text-label text-warn" data-testid="line-discount">
+          popust {l.discount ? `${discountText(l.discount)} · ` : ''}−{eur(cut)}
+        </div>
+      )}
       <div className="mt-1 flex items-center gap-2">
         <button
           type="button"
@@ -208,6 +257,19 @@ const CartRow = memo(function CartRow({
             <Plus size={16} aria-hidden />
           </button>
         </div>
+        <button
+          type="button"
+          aria-label={`Popust na stavku ${l.product.name}`}
+          title="Popust na stavku (%)"
+          onClick={(ev) => {
+            ev.stopPropagation();
+            select(l.product.id);
+            void onDiscount(l);
+          }}
+          className={`flex h-9 w-10 shrink-0 items-center justify-center rounded-ctl hover:bg-raised hover:text-fg ${l.discount ? 'text-warn' : 'text-faint'}`}
+        >
+          <Percent size={16} aria-hidden />
+        </button>
         <button
           type="button"
           aria-label={`Ukloni ${l.product.name}`}

@@ -1,3 +1,4 @@
+// The list screens' table with a header that stays in view.
 import type { ReactNode } from 'react';
 
 export interface Column {

@@ -1,3 +1,4 @@
+// The list screens' search field.
 import { Search } from 'lucide-react';
 
 export interface SearchInputProps {

@@ -1,5 +1,6 @@
+// The notices the page shows.
 import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
-import { useToasts, type ToastKind } from '../lib/ui.js';
+import { useModalStack, useToasts, type ToastKind } from '../lib/ui.js';
 
 const LOOK: Record<ToastKind, { box: string; icon: typeof Info; label: string }> = {
   ok: { box: 'border-ok/50 bg-[#052e1a] text-fg', icon: CircleCheck, label: 'Uspjeh' },
@@ -8,15 +9,35 @@ const LOOK: Record<ToastKind, { box: string; icon: typeof Info; label: string }>
 };
 const ICON_COLOUR: Record<ToastKind, string> = { ok: 'text-ok', err: 'text-danger', info: 'text-info' };
 
-/** The notices, bottom right above every dialog; they overlay the screen and never move its layout. */
+/**
+ * The notices, bottom right over the screens (a screen may move them clear of its own controls with
+ * `--toast-bottom`, `--toast-left`, `--toast-right`). While a dialog is open they show inside the top dialog,
+ * above its footer, so that they never cover a control.
+ */
 export function Toasts() {
-  const toasts = useToasts((s) => s.toasts);
-  const dismiss = useToasts((s) => s.dismiss);
+  const dialogOpen = useModalStack((s) => s.stack.length > 0);
+  if (dialogOpen) return null;
   return (
     <div
-      className="pointer-events-none fixed right-4 bottom-[var(--toast-bottom,16px)] z-50 flex w-toast max-w-[calc(100vw-2rem)] flex-col gap-2"
+      className="pointer-events-none fixed right-[var(--toast-right,16px)] bottom-[var(--toast-bottom,16px)] left-[var(--toast-left,auto)] z-50 flex w-toast max-w-[calc(100vw-2rem)] flex-col gap-2"
       aria-live="polite"
     >
+      <NoticeList />
+    </div>
+  );
+}
+
+/**
+ * The notices themselves, wherever they are placed. Inside a dialog only the latest two raised since it opened
+ * show, in a compact form: the dialog keeps its controls in view.
+ */
+export function NoticeList({ since }: { since?: number }) {
+  const all = useToasts((s) => s.toasts);
+  const dismiss = useToasts((s) => s.dismiss);
+  const inDialog = since !== undefined;
+  const toasts = inDialog ? all.filter((t) => t.at >= since).slice(-2) : all;
+  return (
+    <>
       {toasts.map((t) => {
         const look = LOOK[t.kind];
         const Icon = look.icon;
@@ -25,10 +46,16 @@ export function Toasts() {
             key={t.id}
             role={t.kind === 'err' ? 'alert' : 'status'}
             data-kind={t.kind}
-            className={`pointer-events-auto flex items-start gap-3 rounded-card border py-3 pr-2 pl-3 shadow-xl shadow-black/50 ${look.box}`}
+            className={`pointer-events-auto flex items-start gap-3 rounded-card border pr-2 pl-3 ${
+              inDialog ? 'py-1.5' : 'py-3 shadow-xl shadow-black/50'
+            } ${look.box}`}
           >
             <Icon size={20} className={`mt-0.5 shrink-0 ${ICON_COLOUR[t.kind]}`} aria-label={look.label} />
-            <div className="min-w-0 flex-1 py-0.5 text-body whitespace-pre-line break-words">{t.text}</div>
+            <div
+              className={`min-w-0 flex-1 py-0.5 whitespace-pre-line break-words ${inDialog ? 'text-label' : 'text-body'}`}
+            >
+              {t.text}
+            </div>
             <button
               type="button"
               aria-label="Zatvori obavijest"
@@ -40,6 +67,6 @@ export function Toasts() {
           </div>
         );
       })}
-    </div>
+    </>
   );
 }

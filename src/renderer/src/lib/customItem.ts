@@ -1,6 +1,6 @@
 // The product the custom item dialog makes for one sale.
 import type { Product } from '../../../shared/sales.js';
-import { parseNum } from './cart.js';
+import { parseTyped, PRICE_MAX } from './cart.js';
 
 /** The one-off product the custom item dialog makes from its fields, or null when they do not make one. */
 export function customProduct(o: {
@@ -13,8 +13,8 @@ export function customProduct(o: {
   id: string;
 }): Product | null {
   const name = o.name.trim();
-  const price = parseNum(o.price);
-  if (!name || Number.isNaN(price) || price <= 0) return null;
+  const price = parseTyped(o.price, 2);
+  if (!name || !(price > 0) || price > PRICE_MAX) return null;
   return {
     id: `custom-${o.id}`,
     name,

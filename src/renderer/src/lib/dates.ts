@@ -1,12 +1,7 @@
-// Calendar dates of this computer's time zone, written YYYY-MM-DD as the date fields hold them.
+// Calendar dates of Zagreb, written YYYY-MM-DD as the date fields hold them: the days the invoice list filters by.
+import { zagrebDay } from '../../../shared/fiscalTime.js';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
+export const today = (): string => zagrebDay(Date.now());
 
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-export const today = (): string => localDate(new Date());
-
-/** The local date of the instant n whole days of milliseconds before now. */
-export const daysAgo = (n: number): string => localDate(new Date(Date.now() - n * 86_400_000));
+/** The Zagreb date of the instant n whole days of milliseconds before now. */
+export const daysAgo = (n: number): string => zagrebDay(Date.now() - n * 86_400_000);

@@ -1,12 +1,9 @@
-// Dates and times as people read them here: the Croatian numeric form in this computer's time zone.
+// Dates and times as people read them here: the Croatian numeric form on the Zagreb wall clock, the time base
+// of the receipts, whatever zone the computer is set to.
+import { zagrebDateTime, zagrebTimeHm } from '../../../shared/fiscalTime.js';
 
 /** "23. 12. 2026. 14:05:09" */
-export function dateTimeHr(iso: string): string {
-  return new Date(iso).toLocaleString('hr-HR');
-}
+export const dateTimeHr = (iso: string): string => zagrebDateTime(iso);
 
 /** "09:05" */
-export function timeHm(iso: string): string {
-  const d = new Date(iso);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
+export const timeHm = (iso: string): string => zagrebTimeHm(iso);

@@ -1,7 +1,7 @@
 // The POS screen's pure rules: tile colours, which products the grid shows and in what order, and what Enter in
 // the search field adds.
 import type { Product } from '../../../shared/sales.js';
-import { parseNum } from './cart.js';
+import { quantityEntry } from './cart.js';
 
 export const COLORS = [
   '#3b82f6',
@@ -43,12 +43,15 @@ export function gridTiles(products: readonly Product[], pinned: readonly string[
   return first.length ? first.concat(rest) : rest;
 }
 
-const QTY_PREFIX = /^(\d+(?:[.,]\d+)?)\*(.+)$/;
+// Whatever stands before the first star is meant as a quantity: "3*", "2,5*", but also "-2*" or "abc*".
+const QTY_PREFIX = /^([^*\s]{1,12})\*(.+)$/;
 
 export interface SearchEnter {
   code: string;
   quantity: number;
   target: Product | null;
+  /** Set when the prefix is no quantity: nothing is added then. */
+  error?: string;
 }
 
 /**
@@ -65,13 +68,16 @@ export function searchEnter(
   let quantity = 1;
   let code = raw;
   const m = QTY_PREFIX.exec(raw);
+  let error: string | undefined;
   if (m && m[2].trim()) {
-    quantity = parseNum(m[1]);
     code = m[2].trim();
+    const typed = quantityEntry(m[1]);
+    if (typed.error !== undefined) error = `„${m[1]}” nije ispravna količina.`;
+    else quantity = typed.value;
   }
   const byBarcode = products.find((p) => p.barcode != null && p.barcode !== '' && p.barcode === code);
   const target = byBarcode ?? (shown.length === 1 ? shown[0].product : null);
-  return { code, quantity, target };
+  return error ? { code, quantity, target, error } : { code, quantity, target };
 }
 
 /** The line a key moves the selection to: Arrow Down one further, Arrow Up one back, stopping at either end. */

@@ -52,9 +52,10 @@ export class ScanBurst {
 
 /**
  * What a scan stands for in the search field: digits typed just before the burst (its first keys came slowly)
- * and a quantity in front ("3*", "2,5*") belong to it; any other text there was a search of its own.
+ * and whatever stands in front of a star ("3*", "2,5*", but also "-2*", which the quantity rule then refuses)
+ * belong to it; any other text there was a search of its own.
  */
 export function scanText(before: string, code: string): string {
   const text = before.trim();
-  return /^(?:\d+(?:[.,]\d+)?\*)?\d*$/.test(text) ? text + code : code;
+  return /^(?:[^*\s]{1,12}\*)?\d*$/.test(text) ? text + code : code;
 }

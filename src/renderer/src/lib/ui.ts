@@ -10,9 +10,12 @@ export interface Toast {
   id: number;
   kind: ToastKind;
   text: string;
+  /** When it was raised (ms since the epoch). */
+  at: number;
 }
 
 export const TOAST_MS: Record<ToastKind, number> = { err: 9000, ok: 4000, info: 4000 };
+const MAX_TOASTS = 3;
 
 interface ToastState {
   toasts: Toast[];
@@ -24,7 +27,12 @@ export const useToasts = create<ToastState>()((set) => ({
   toasts: [],
   push: (kind, text) => {
     const id = Date.now() + Math.random();
-    set((s) => ({ toasts: [...s.toasts, { id, kind, text }] }));
+    // The same words again replace the earlier notice; a few latest ones are enough to read.
+    set((s) => ({
+      toasts: [...s.toasts.filter((t) => t.text !== text), { id, kind, text, at: Date.now() }].slice(
+        -MAX_TOASTS,
+      ),
+    }));
     setTimeout(() => set((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) })), TOAST_MS[kind]);
     return id;
   },
@@ -112,6 +120,14 @@ export interface PromptRequest {
   text?: string;
   value: string;
   suffix?: string;
+  /** Why the typed text will not do, as the notice says it; the dialog stays open then. */
+  check?: (value: string) => string | null;
+  /** The field's own name, when it is not the title. */
+  label?: string;
+  okText?: string;
+  danger?: boolean;
+  /** A PIN: typed digits are not shown. */
+  secret?: boolean;
   answer: (value: string | null) => void;
 }
 
@@ -146,7 +162,15 @@ export function confirmDialog(
 export function promptDialog(
   title: string,
   value = '',
-  opts: { text?: string; suffix?: string } = {},
+  opts: {
+    text?: string;
+    suffix?: string;
+    check?: (value: string) => string | null;
+    label?: string;
+    okText?: string;
+    danger?: boolean;
+    secret?: boolean;
+  } = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
     showDialog({

@@ -1,8 +1,10 @@
 // Loading one operation's answer for a screen: loads when the screen is built, again when the arguments change
-// and after every Sync complete; a failure keeps what was shown and, unless quiet, becomes an error notice.
+// and after a Sync complete that changed one of the tables it shows; a failure keeps what was shown and, unless
+// quiet, becomes an error notice.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OpArgs, OpName, OpResult } from '../../../shared/ops.js';
-import { useApp } from './app.js';
+import type { SyncTable } from '../../../shared/syncNotice.js';
+import { useApp, versionOf } from './app.js';
 import { api } from './bridge.js';
 import { toast } from './ui.js';
 
@@ -15,12 +17,16 @@ export interface OpState<T> {
   set: (data: T) => void;
 }
 
+const NO_TABLES: readonly SyncTable[] = [];
+
 export function useOp<K extends OpName>(
   op: K,
   args: OpArgs<K>,
-  opts: { quiet?: boolean; enabled?: boolean } = {},
+  opts: { quiet?: boolean; enabled?: boolean; tables?: readonly SyncTable[] } = {},
 ): OpState<OpResult<K>> {
-  const syncVersion = useApp((s) => s.syncVersion);
+  const tables = opts.tables ?? NO_TABLES;
+  // One number per shown table, joined: it changes only when a synchronisation changed one of them.
+  const syncVersion = useApp((s) => versionOf(s.tableVersions, tables));
   const [data, setData] = useState<OpResult<K> | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -51,7 +57,7 @@ export function useOp<K extends OpName>(
 
   useEffect(() => {
     if (enabled) void reload();
-    // The key stands for the arguments; syncVersion reloads after every Sync complete.
+    // The key stands for the arguments; syncVersion moves when a synchronisation changed a shown table.
   }, [reload, key, enabled, syncVersion]);
 
   useEffect(

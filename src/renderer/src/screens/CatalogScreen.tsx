@@ -1,3 +1,4 @@
+// The catalog tab: products and buyers.
 import { useState } from 'react';
 import type { Buyer } from '../../../shared/sales.js';
 import { BuyerEditor } from '../components/BuyerEditor.js';
@@ -30,8 +31,8 @@ export function CatalogScreen() {
   const [shown, setShown] = useState<'products' | 'buyers'>('products');
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<Buyer | 'new' | null>(null);
-  const products = useOp('listProducts', []);
-  const buyers = useOp('listBuyers', []);
+  const products = useOp('listProducts', [], { tables: ['products'] });
+  const buyers = useOp('listBuyers', [], { tables: ['buyers'] });
   const allProducts = products.data ?? [];
   const allBuyers = buyers.data ?? [];
   const productRows = allProducts.filter((p) => productMatches(p, search));

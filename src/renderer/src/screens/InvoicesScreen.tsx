@@ -1,5 +1,7 @@
+// The invoices tab: the list, receipts again, storno, late fiscalization and e-invoices.
 import { CircleCheck, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
+import { isEInvoice } from '../../../shared/payments.js';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM, type InvoiceListRow } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
@@ -10,8 +12,10 @@ import { api } from '../lib/bridge.js';
 import { eur } from '../lib/cart.js';
 import { daysAgo, today } from '../lib/dates.js';
 import { dateTimeHr } from '../lib/format.js';
-import { confirmDialog, toast, useAction } from '../lib/ui.js';
+import { confirmDialog, promptDialog, toast, useAction } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
+import { retryNotice, unfiscalizedNotice } from '../lib/payment.js';
+import { count, INVOICES } from '../../../shared/words.js';
 
 const COLUMNS = [
   { label: 'Broj' },
@@ -22,8 +26,6 @@ const COLUMNS = [
   { label: 'Iznos', right: true },
   { label: 'Status' },
 ] as const;
-
-const E_INVOICE = 'E-račun';
 
 export const invoiceNumber = (r: InvoiceListRow): string =>
   `${r.sequence_number}/${r.business_space}/${r.cash_register}`;
@@ -39,7 +41,7 @@ export function InvoicesScreen() {
   const [to, setTo] = useState(today());
   const [search, setSearch] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
-  const list = useOp('listInvoices', [{ from, to, search }]);
+  const list = useOp('listInvoices', [{ from, to, search }], { tables: ['invoices', 'buyers', 'users'] });
   const rows = list.data ?? [];
   const { busy, run } = useAction();
   const reloadStatus = () =>
@@ -61,23 +63,38 @@ export function InvoicesScreen() {
       toast.err('Za storno treba otvorena smjena.');
       return;
     }
-    const yes = await confirmDialog(
-      'Storno računa',
-      `Stornirati račun ${invoiceNumber(row)} (${eur(row.total_amount)})?\nIzdat će se novi storno račun s negativnim iznosom.`,
-      { danger: true, okText: 'Storniraj' },
-    );
-    if (!yes) return;
+    const question = `Stornirati račun ${invoiceNumber(row)} (${eur(row.total_amount)})?\nIzdat će se novi storno račun s negativnim iznosom.`;
+    let approval: string | undefined;
+    if (useApp.getState().operator?.role === 'ADMIN') {
+      if (!(await confirmDialog('Storno računa', question, { danger: true, okText: 'Storniraj' }))) return;
+    } else {
+      // A cashier's storno is approved on the spot by an administrator's PIN.
+      const pin = await promptDialog('Storno računa', '', {
+        text: `${question}\nStorno odobrava administrator.`,
+        label: 'PIN administratora',
+        okText: 'Storniraj',
+        danger: true,
+        secret: true,
+        check: (v) => (/^\d{4,8}$/.test(v.trim()) ? null : 'Upišite PIN administratora (4 do 8 znamenki).'),
+      });
+      if (pin === null) return;
+      approval = pin.trim();
+    }
     await run(async () => {
-      const res = await api.storno(row.id);
-      if (!res.fiscalized) {
-        toast.err(`Storno spremljen, ali nije fiskaliziran: ${res.errorMessage ?? res.errorCode ?? ''}`);
-      } else {
-        toast.ok(`Storno račun ${res.receipt.invoiceNumber} izdan.`);
+      const res = approval === undefined ? await api.storno(row.id) : await api.storno(row.id, approval);
+      const number = res.receipt.invoiceNumber;
+      if (res.fiscalized) toast.ok(`Storno račun ${number} izdan.`);
+      else {
+        const notice = unfiscalizedNotice(number, res.errorCode, res.errorMessage);
+        if (notice.calm) toast.info(notice.text);
+        else toast.err(notice.text);
       }
+      if (res.printError) toast.err(`Ispis: ${res.printError}`);
       await list.reload();
+      await reloadStatus();
       setPreview(null);
       // The new storno may lie outside the chosen range: it is found by its sequence number.
-      const seq = res.receipt.invoiceNumber.split('/')[0];
+      const seq = number.split('/')[0];
       const found = (await api.listInvoices({ search: seq })).find((r) => r.id === res.receipt.invoiceId);
       if (found) await open(found);
     });
@@ -97,11 +114,10 @@ export function InvoicesScreen() {
   const fiscalizeAll = () =>
     run(async () => {
       const n = await api.retryPending();
-      toast.info(
-        n > 0 ? `Fiskalizirano ${n} računa.` : 'Nema računa za fiskalizaciju ili FINA nije dostupna.',
-      );
       await list.reload();
+      const left = (await api.status()).pendingFiscalization;
       await reloadStatus();
+      toast.info(retryNotice(n, left));
     });
 
   const resend = (row: InvoiceListRow) =>
@@ -121,7 +137,7 @@ export function InvoicesScreen() {
 
   const sum = rows.reduce((s, r) => s + r.total_amount, 0);
   const p = preview?.row;
-  const isE = p?.payment_method === E_INVOICE;
+  const isE = isEInvoice(p?.payment_method);
 
   return (
     <div className="flex h-full flex-col gap-3 p-4">
@@ -174,11 +190,11 @@ export function InvoicesScreen() {
         ))}
       </ScrollTable>
       <div className="shrink-0 text-right text-body text-muted tabular">
-        {rows.length} računa · ukupno <span className="font-semibold text-fg">{eur(sum)}</span>
+        {count(rows.length, INVOICES)} · ukupno <span className="font-semibold text-fg">{eur(sum)}</span>
       </div>
       {preview && p && (
         <HtmlPreview
-          title={`Račun ${invoiceNumber(p)}`}
+          title={previewTitle(p)}
           html={preview.html}
           onClose={() => setPreview(null)}
           onPrint={() => api.printReceipt(p.id)}
@@ -196,7 +212,7 @@ export function InvoicesScreen() {
                   Fiskaliziraj
                 </Button>
               )}
-              {p.total_amount > 0 && (
+              {p.total_amount > 0 && !p.storno_number && (
                 <Button variant="danger" disabled={busy} onClick={() => void storno(p)}>
                   Storno
                 </Button>
@@ -207,6 +223,19 @@ export function InvoicesScreen() {
       )}
     </div>
   );
+}
+
+const STORNO_NOTE = /^Storno računa (\S+)$/;
+
+/** The number a storno row cancels, from its note. */
+const cancelled = (r: InvoiceListRow): string | null =>
+  r.total_amount < 0 ? (STORNO_NOTE.exec(r.napomena ?? '')?.[1] ?? null) : null;
+
+function previewTitle(r: InvoiceListRow): string {
+  const own = `Račun ${invoiceNumber(r)}`;
+  if (r.storno_number) return `${own} — Stornirano (${r.storno_number})`;
+  const cancels = cancelled(r);
+  return cancels ? `${own} — storno računa ${cancels}` : own;
 }
 
 function DateField({
@@ -233,7 +262,7 @@ function DateField({
 
 function StatusCell({ row }: { row: InvoiceListRow }) {
   let badge;
-  if (row.payment_method === E_INVOICE) {
+  if (isEInvoice(row.payment_method)) {
     badge = row.is_fiscalized ? (
       <span className="flex items-center gap-1.5 text-violet">
         <CircleCheck size={16} aria-hidden /> E-račun poslan
@@ -263,9 +292,16 @@ function StatusCell({ row }: { row: InvoiceListRow }) {
       </span>
     );
   }
+  const cancels = cancelled(row);
   return (
     <div className="flex items-center gap-2 leading-none">
       {badge}
+      {row.storno_number && (
+        <span className="rounded-ctl border border-danger/50 px-1.5 py-0.5 text-label text-danger">
+          Stornirano ({row.storno_number})
+        </span>
+      )}
+      {cancels && <span className="text-label text-muted">storno računa {cancels}</span>}
       {!row.synced_to_cloud && <span className="text-label text-faint">čeka oblak</span>}
     </div>
   );

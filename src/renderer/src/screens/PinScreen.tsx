@@ -1,11 +1,13 @@
+// The PIN login.
 import { Delete } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { dateTimeHr } from '../lib/format.js';
 import { markPainted } from '../lib/perf.js';
 import { toast } from '../lib/ui.js';
+import { waitingForFiscalization } from '../../../shared/words.js';
 
 const MAX_PIN = 8;
 const MIN_PIN = 4;
@@ -51,6 +53,17 @@ export function PinScreen() {
   }, []);
 
   useEffect(() => {
+    // Notices go bottom left, over the information panel, clear of the keypad and "Prijava".
+    const root = document.documentElement.style;
+    root.setProperty('--toast-left', '16px');
+    root.setProperty('--toast-right', 'auto');
+    return () => {
+      root.removeProperty('--toast-left');
+      root.removeProperty('--toast-right');
+    };
+  }, []);
+
+  useEffect(() => {
     const onKey = (ev: KeyboardEvent): void => {
       if (ev.ctrlKey || ev.altKey || ev.metaKey) return;
       if (document.querySelector('[role="dialog"]')) return;
@@ -85,7 +98,7 @@ export function PinScreen() {
           <div className="mt-1 text-3xl leading-tight font-semibold">{company?.name ?? '—'}</div>
           {company && <div className="tabular mt-1 text-muted">OIB {company.oib}</div>}
         </div>
-        {isLocationUnavailableError(lastSyncError) && (
+        {status?.lastSyncErrorKind === 'location-unavailable' && lastSyncError && (
           <div role="alert" className="mt-6 rounded-card border border-danger/60 bg-danger/15 p-4 text-fg">
             {lastSyncError}
           </div>
@@ -106,7 +119,7 @@ export function PinScreen() {
               ? `Zadnja sinkronizacija: ${dateTimeHr(status.lastSyncAt)}`
               : 'Još nije sinkronizirano'}
           </div>
-          {pending > 0 && <div className="mt-1 text-warn">{pending} računa čeka fiskalizaciju</div>}
+          {pending > 0 && <div className="mt-1 text-warn">{waitingForFiscalization(pending)}</div>}
           {status && (
             <div className="mt-3 text-faint">
               ZEVO kasa <span data-testid="version">{status.appVersion}</span>

@@ -1,3 +1,4 @@
+// The sales tab.
 import { Lock, PackageOpen, Search, Zap } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -11,10 +12,24 @@ import { ProductGrid } from '../components/ProductGrid.js';
 import { ReceiptColumn } from '../components/ReceiptColumn.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
-import { cartTotal, parseNum, priceInput, qtyFmt, selectedLine, useCart } from '../lib/cart.js';
-import { markAt } from '../lib/perf.js';
+import {
+  cartTotal,
+  discountEntry,
+  discountInput,
+  priceEntry,
+  priceInput,
+  qtyFmt,
+  quantityEntry,
+  selectedLine,
+  useCart,
+} from '../lib/cart.js';
+import { openShiftWithFloat } from '../lib/drawer.js';
+import { MSG_DISCOUNT_ADMIN } from '../lib/payment.js';
+import { unfiscalizedNotice } from '../lib/payment.js';
+import { markAt, markPainted } from '../lib/perf.js';
 import { gridTiles, moveSelection, searchEnter } from '../lib/pos.js';
 import { ScanBurst, scanText } from '../lib/scanner.js';
+import { playNotFound, playPaid } from '../lib/sound.js';
 import { promptDialog, toast, useAction, useDialog, useModalStack } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
 
@@ -31,12 +46,10 @@ export function PosScreen() {
 
 function ShiftClosed() {
   const { busy, run } = useAction();
-  const open = () =>
-    run(async () => {
-      const id = await api.openShift();
-      useApp.getState().setShift(id);
-      toast.ok('Smjena je otvorena.');
-    });
+  const button = useRef<HTMLButtonElement>(null);
+  // The next keystroke belongs to this button: Enter opens the shift.
+  useEffect(() => button.current?.focus(), []);
+  const open = () => run(openShiftWithFloat);
   return (
     <div className="flex h-full flex-col items-center justify-center gap-4 text-center">
       <div className="flex size-20 items-center justify-center rounded-full bg-raised text-muted">
@@ -45,6 +58,7 @@ function ShiftClosed() {
       <h1 className="text-2xl font-semibold">Smjena nije otvorena</h1>
       <p className="text-muted">Otvorite smjenu kako biste mogli izdavati račune.</p>
       <Button
+        ref={button}
         variant="primary"
         className="mt-2 h-14 px-8 text-lg"
         disabled={busy}
@@ -57,7 +71,7 @@ function ShiftClosed() {
 }
 
 function Selling() {
-  const products = useOp('listProducts', []);
+  const products = useOp('listProducts', [], { tables: ['products'] });
   const pinnedOp = useOp('listPinned', [], { quiet: true });
   const list = useMemo(() => products.data ?? [], [products.data]);
   const pinned = useMemo(() => pinnedOp.data ?? [], [pinnedOp.data]);
@@ -71,6 +85,7 @@ function Selling() {
   const mounted = useRef(true);
   const company = useApp((s) => s.status?.company ?? null);
   const cart = useCart((s) => s.cart);
+  const discount = useCart((s) => s.discount);
 
   const tiles = useMemo(() => gridTiles(list, pinned, search), [list, pinned, search]);
 
@@ -86,7 +101,7 @@ function Selling() {
     mounted.current = true;
     field.current?.focus();
     // Notices float above the total and the pay button instead of covering them.
-    document.documentElement.style.setProperty('--toast-bottom', '112px');
+    document.documentElement.style.setProperty('--toast-bottom', '148px');
     return () => {
       mounted.current = false;
       document.documentElement.style.removeProperty('--toast-bottom');
@@ -110,9 +125,10 @@ function Selling() {
     const answer = await promptDialog(`Cijena — ${p.name}`, '', {
       suffix: '€',
       text: 'Artikl nema cijenu. Upišite cijenu za ovu prodaju.',
+      check: (v) => priceEntry(v).error ?? null,
     });
-    const n = answer === null ? NaN : parseNum(answer);
-    if (n >= 0) useCart.getState().setPrice(p.id, n);
+    const typed = answer === null ? null : priceEntry(answer);
+    if (typed?.value !== undefined) useCart.getState().setPrice(p.id, typed.value);
     else useCart.getState().remove(p.id);
   }, []);
 
@@ -134,9 +150,19 @@ function Selling() {
       const shownNow = gridTiles(list, pinned, raw);
       const hit = searchEnter(raw, list, shownNow);
       if (!hit) return;
+      if (hit.error) {
+        setSearch(raw);
+        toast.err(hit.error);
+        return;
+      }
       if (!hit.target) {
         setSearch(raw);
-        toast.info(`Nema artikla s barkodom ili nazivom „${hit.code}”.`);
+        playNotFound();
+        toast.info(
+          shownNow.length > 1
+            ? `Pretrazi „${hit.code}” odgovara više artikala (${shownNow.length}) — odaberite jedan.`
+            : `Nema artikla s barkodom ili nazivom „${hit.code}”.`,
+        );
         return;
       }
       if (hit.quantity !== 1 && hit.target.price !== 0) useCart.getState().add(hit.target, hit.quantity);
@@ -147,17 +173,51 @@ function Selling() {
   );
 
   const askQty = useCallback(async (line: CartLine) => {
-    const answer = await promptDialog('Količina', qtyFmt(line.quantity), { text: 'npr. 2 ili 0,5' });
-    if (answer === null) return;
-    const n = parseNum(answer);
-    if (n > 0) useCart.getState().setQty(line.product.id, n);
+    const price = line.product.price;
+    const answer = await promptDialog('Količina', qtyFmt(line.quantity), {
+      text: 'npr. 2 ili 0,5',
+      check: (v) => quantityEntry(v, price).error ?? null,
+    });
+    const typed = answer === null ? null : quantityEntry(answer, price);
+    if (typed?.value !== undefined) useCart.getState().setQty(line.product.id, typed.value);
   }, []);
 
   const askPrice = useCallback(async (line: CartLine) => {
-    const answer = await promptDialog('Cijena', priceInput(line.product.price), { suffix: '€' });
+    const { quantity } = line;
+    const answer = await promptDialog('Cijena', priceInput(line.product.price), {
+      suffix: '€',
+      check: (v) => priceEntry(v, quantity).error ?? null,
+    });
+    const typed = answer === null ? null : priceEntry(answer, quantity);
+    if (typed?.value !== undefined) useCart.getState().setPrice(line.product.id, typed.value);
+  }, []);
+
+  /** A discount on the line, or on the whole receipt; an administrator's, or a cashier's where allowed. */
+  const askDiscount = useCallback(async (line: CartLine | null) => {
+    if (useApp.getState().operator?.role !== 'ADMIN') {
+      const allowed = await api
+        .getSettings()
+        .then((v) => v.cashierDiscounts)
+        .catch(() => false);
+      if (!allowed) {
+        toast.err(MSG_DISCOUNT_ADMIN);
+        return;
+      }
+    }
+    const current = line ? line.discount : useCart.getState().discount;
+    const answer = await promptDialog(
+      line ? `Popust — ${line.product.name}` : 'Popust na račun',
+      current ? discountInput(current) : '',
+      {
+        text: 'Upišite postotak (npr. 10%) ili iznos u eurima (npr. 2,50). Prazno polje uklanja popust.',
+        label: 'Popust',
+        check: (v) => (v.trim() === '' ? null : (discountEntry(v).error ?? null)),
+      },
+    );
     if (answer === null) return;
-    const n = parseNum(answer);
-    if (n >= 0) useCart.getState().setPrice(line.product.id, n);
+    const d = answer.trim() === '' ? null : (discountEntry(answer).value ?? null);
+    if (line) useCart.getState().setLineDiscount(line.product.id, d);
+    else useCart.getState().setDiscount(d);
   }, []);
 
   const openPayment = useCallback(() => {
@@ -168,6 +228,7 @@ function Selling() {
   const checkout = useCallback(
     async (req: CheckoutRequest) => {
       const res = await api.checkout(req);
+      playPaid();
       if (mounted.current) setPaying(false);
       useCart.getState().clear();
       const { receipt } = res;
@@ -193,9 +254,9 @@ function Selling() {
           );
         }
       } else if (!res.fiscalized) {
-        toast.err(
-          `Račun je spremljen, ali nije fiskaliziran (${res.errorCode ?? ''}).\n${res.errorMessage ?? ''}\nPonovit će se automatski.`,
-        );
+        const notice = unfiscalizedNotice(receipt.invoiceNumber, res.errorCode, res.errorMessage);
+        if (notice.calm) toast.info(notice.text);
+        else toast.err(notice.text);
       }
       if (res.printError) toast.err(`Ispis: ${res.printError}`);
       void useApp
@@ -208,8 +269,8 @@ function Selling() {
   );
 
   // The screen's keyboard commands and the scanner, for the whole window.
-  const keyState = useRef({ enter, askQty, askPrice, openPayment });
-  keyState.current = { enter, askQty, askPrice, openPayment };
+  const keyState = useRef({ enter, askQty, askPrice, askDiscount, openPayment });
+  keyState.current = { enter, askQty, askPrice, askDiscount, openPayment };
   const dialogsOpen = paying || custom || shown !== null;
   const dialogsRef = useRef(dialogsOpen);
   dialogsRef.current = dialogsOpen;
@@ -277,6 +338,11 @@ function Selling() {
         if (ev.key === '/') {
           ev.preventDefault();
           void st.askPrice(line);
+          return;
+        }
+        if (ev.key === '%') {
+          ev.preventDefault();
+          void st.askDiscount(line);
           return;
         }
       }
@@ -358,12 +424,13 @@ function Selling() {
           )}
         </div>
       </section>
-      <ReceiptColumn onPay={openPayment} onQty={askQty} onPrice={askPrice} />
+      <ReceiptColumn onPay={openPayment} onQty={askQty} onPrice={askPrice} onDiscount={askDiscount} />
 
       {paying && (
         <PaymentModal
-          total={cartTotal(cart)}
+          total={cartTotal(cart, discount)}
           cart={cart}
+          discount={discount}
           eInvoiceEnabled={!!company?.e_invoice_enabled}
           onClose={() => setPaying(false)}
           onCheckout={checkout}
@@ -385,6 +452,7 @@ function Selling() {
 
 function ReceiptPreview({ shown, onClose }: { shown: Shown; onClose: () => void }) {
   const { receipt, fiscalized } = shown.result;
+  useEffect(() => markPainted('pos:receipt-painted'), [shown]);
   return (
     <HtmlPreview
       title={`Račun ${receipt.invoiceNumber}${fiscalized ? '' : ' — NIJE FISKALIZIRAN'}`}

@@ -1,3 +1,4 @@
+// The settings tab.
 import { useState, type ReactNode } from 'react';
 import type { PrinterSettings, SettingsView } from '../../../shared/ops.js';
 import { Button } from '../components/Button.js';
@@ -15,7 +16,7 @@ const SELECT = `${INPUT} [color-scheme:dark]`;
 export function SettingsScreen() {
   const status = useApp((s) => s.status);
   const isAdmin = useApp((s) => s.operator?.role === 'ADMIN');
-  const settings = useOp('getSettings', []);
+  const settings = useOp('getSettings', [], { tables: ['companies'] });
   const printers = useOp('listPrinters', [], { quiet: true });
   const view = settings.data;
   if (!view || !status) return null;
@@ -26,14 +27,49 @@ export function SettingsScreen() {
         <div className="flex flex-col gap-4">
           <CompanySection view={view} />
           <PrinterSection view={view} printers={printers.data ?? []} onView={settings.set} />
+          <SoundSection view={view} onView={settings.set} />
           {isAdmin && <MaintenanceSection />}
         </div>
         <div className="flex flex-col gap-4">
           <CertificateSection isAdmin={isAdmin} />
           <RegisterSection view={view} isAdmin={isAdmin} onView={settings.set} />
+          <SalesSection view={view} isAdmin={isAdmin} onView={settings.set} />
         </div>
       </div>
     </div>
+  );
+}
+
+/** Who may give discounts at the counter. */
+function SalesSection({
+  view,
+  isAdmin,
+  onView,
+}: {
+  view: SettingsView;
+  isAdmin: boolean;
+  onView: (v: SettingsView) => void;
+}) {
+  const { busy, run } = useAction();
+  return (
+    <Section
+      title="Prodaja"
+      description="Popust na stavku ili na cijeli račun uvijek može dati administrator."
+    >
+      <label className="flex min-h-touch cursor-pointer items-center gap-3">
+        <input
+          type="checkbox"
+          checked={view.cashierDiscounts}
+          disabled={!isAdmin || busy}
+          onChange={(e) =>
+            void run(async () => onView(await api.saveSettings({ cashierDiscounts: e.target.checked })))
+          }
+          className="size-5 accent-brand"
+        />
+        Blagajnici smiju davati popust
+      </label>
+      {!isAdmin && <p className="text-label text-warn">Ovu postavku može mijenjati samo ADMIN.</p>}
+    </Section>
   );
 }
 
@@ -266,8 +302,9 @@ function PrinterSection({
       setPort(String(next.printer.port));
     });
   const net = pr.mode === 'escpos-net';
+  const words = useApp((s) => s.status?.platform);
   return (
-    <Section title="Printer" description="POS printer s Windows driverom (USB) ili mrežni ESC/POS printer.">
+    <Section title="Printer" description={words?.printerHint ?? ''}>
       <Labelled label="Način ispisa">
         {(id) => (
           <select
@@ -277,7 +314,7 @@ function PrinterSection({
             disabled={busy}
             onChange={(e) => save({ mode: e.target.value as PrinterSettings['mode'] })}
           >
-            <option value="system">Windows printer (driver)</option>
+            <option value="system">{words?.systemPrinter}</option>
             <option value="escpos-net">Mrežni ESC/POS printer (IP)</option>
             <option value="none">Bez ispisa</option>
           </select>
@@ -293,7 +330,7 @@ function PrinterSection({
               disabled={busy}
               onChange={(e) => save({ deviceName: e.target.value })}
             >
-              <option value="">Zadani Windows printer</option>
+              <option value="">{words?.defaultPrinter}</option>
               {printers.map((p) => (
                 <option key={p.name} value={p.name}>
                   {p.displayName}
@@ -387,6 +424,30 @@ function PrinterSection({
           Probni ispis
         </Button>
       </div>
+    </Section>
+  );
+}
+
+function SoundSection({ view, onView }: { view: SettingsView; onView: (v: SettingsView) => void }) {
+  const { busy, run } = useAction();
+  return (
+    <Section title="Zvukovi" description="Kratki zvukovi iz zvučnika računala, bez datoteka.">
+      <label className="flex min-h-touch cursor-pointer items-center gap-3">
+        <input
+          type="checkbox"
+          checked={view.sounds}
+          disabled={busy}
+          onChange={(e) => {
+            const sounds = e.target.checked;
+            void run(async () => {
+              onView(await api.saveSettings({ sounds }));
+              await reloadStatus();
+            });
+          }}
+          className="size-5 accent-brand"
+        />
+        Zvuk za nepoznati barkod i završenu naplatu
+      </label>
     </Section>
   );
 }

@@ -1,15 +1,15 @@
+// Linking this computer to a sales location.
 import { ArrowLeft, MapPin, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
-import { DEFAULT_PORTAL_URL } from '../../../shared/locations.js';
+import { DEFAULT_PORTAL_URL, MSG_CHOOSE_LOCATION, MSG_SIGN_IN_FAILED } from '../../../shared/locations.js';
 import type { Location } from '../../../shared/ops.js';
 import { Button } from '../components/Button.js';
 import { Field } from '../components/Field.js';
 import { Logo } from '../components/Logo.js';
+import { CurrentProgress } from '../components/ProgressBar.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { toast, useAction } from '../lib/ui.js';
-
-const FAILED = 'Prijava nije uspjela.';
 
 /** Linking this computer to a sales location: the administrator's sign-in, then the location. */
 export function SetupScreen() {
@@ -28,7 +28,7 @@ export function SetupScreen() {
   const connect = async (loc: Location): Promise<boolean> => {
     const res = await api.setupDevice(email, password, loc.id);
     if (!res.ok) {
-      toast.err(res.error || FAILED);
+      toast.err(res.error || MSG_SIGN_IN_FAILED);
       return false;
     }
     toast.ok(
@@ -47,7 +47,7 @@ export function SetupScreen() {
     void run(async () => {
       const res = await api.listLocations(email, password);
       if (!res.ok || !res.locations) {
-        toast.err((!res.ok && res.error) || FAILED);
+        toast.err((!res.ok && res.error) || MSG_SIGN_IN_FAILED);
         return;
       }
       const list = res.locations;
@@ -67,7 +67,7 @@ export function SetupScreen() {
     ev.preventDefault();
     const loc = locations?.find((l) => l.id === selected);
     if (!loc) {
-      toast.err('Odaberite prodajno mjesto.');
+      toast.err(MSG_CHOOSE_LOCATION);
       return;
     }
     void run(() => connect(loc));
@@ -196,6 +196,7 @@ export function SetupScreen() {
             </div>
           </form>
         )}
+        {busy && <CurrentProgress className="mt-5" />}
       </div>
     </main>
   );

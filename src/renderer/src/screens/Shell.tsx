@@ -1,12 +1,17 @@
-import { CloudOff, LogOut, RefreshCw, User } from 'lucide-react';
+// The main screen's frame: tabs, status, the location banner and the current tab.
+import { CloudOff, LogOut, RefreshCw, TriangleAlert, User } from 'lucide-react';
 import { useEffect, useState, type ComponentType } from 'react';
 import { fiscalWait, MSG_FISCAL_WAIT_ALARM } from '../../../shared/sales.js';
 import { KeyCap } from '../components/KeyCap.js';
 import { Logo } from '../components/Logo.js';
-import { isLocationUnavailableError, useApp } from '../lib/app.js';
+import { CurrentProgress } from '../components/ProgressBar.js';
+import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
+import { useKeptCart } from '../lib/keptCart.js';
 import { dateTimeHr, timeHm } from '../lib/format.js';
+import { useCurrentProgress } from '../lib/progress.js';
 import { toast, useAction } from '../lib/ui.js';
+import { plural, waitingForFiscalization, WAITS, INVOICES } from '../../../shared/words.js';
 import { CatalogScreen } from './CatalogScreen.js';
 import { InvoicesScreen } from './InvoicesScreen.js';
 import { PosScreen } from './PosScreen.js';
@@ -35,6 +40,7 @@ export const TABS: readonly TabDef[] = [
 export function Shell() {
   const [tab, setTab] = useState<TabId>('pos');
   const status = useApp((s) => s.status);
+  useKeptCart(useApp((s) => s.operator?.id));
 
   useEffect(() => {
     const onKey = (ev: KeyboardEvent): void => {
@@ -66,24 +72,31 @@ export function Shell() {
                 type="button"
                 aria-current={active ? 'page' : undefined}
                 onClick={() => setTab(t.id)}
+                title={`${t.label} (${t.key})`}
                 className={`flex h-11 items-center gap-2 rounded-ctl px-2.5 text-body xl:px-3 font-medium whitespace-nowrap transition-colors ${
                   active ? 'bg-brand/15 text-brand' : 'text-muted hover:bg-raised hover:text-fg'
                 }`}
               >
                 {t.label}
-                <KeyCap>{t.key}</KeyCap>
+                {/* A narrow header keeps the tab names; their keys stay in the tooltip. */}
+                <KeyCap className="max-xl:hidden">{t.key}</KeyCap>
               </button>
             );
           })}
         </nav>
         <StatusArea />
       </header>
+      {status?.storageProblem && (
+        <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
+          {status.storageProblem}
+        </div>
+      )}
       {waitAlarm && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {MSG_FISCAL_WAIT_ALARM}
         </div>
       )}
-      {isLocationUnavailableError(syncError) && (
+      {status?.lastSyncErrorKind === 'location-unavailable' && syncError && (
         <div role="alert" className="shrink-0 bg-danger-strong px-4 py-2 text-center font-bold text-white">
           {syncError}
         </div>
@@ -103,6 +116,7 @@ function StatusArea() {
   const wait = fiscalWait(status?.oldestPendingFiscalizationAt);
   const lastSyncAt = status?.lastSyncAt ?? null;
   const lastSyncError = status?.lastSyncError ?? null;
+  const working = useCurrentProgress() !== null;
 
   const runSync = () =>
     sync.run(async () => {
@@ -131,10 +145,16 @@ function StatusArea() {
 
   return (
     <div className="ml-auto flex min-w-0 items-center gap-2">
-      {company && (
+      {/* Long work takes the location's place while it runs: the header keeps its size. */}
+      {working && (
+        <CurrentProgress className="w-[250px] shrink-0 max-xl:w-[140px]" labelClassName="max-xl:sr-only" />
+      )}
+      {company && !working && (
         <span
-          className="min-w-0 max-w-[260px] truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
-          title={company.location_address || undefined}
+          className="min-w-[112px] max-w-[260px] shrink truncate rounded-ctl border border-line px-2.5 py-1 text-label text-muted"
+          title={[company.location_name || company.name, company.location_address]
+            .filter(Boolean)
+            .join(' — ')}
         >
           {company.location_name || company.name} · PP {company.business_space}
         </span>
@@ -143,8 +163,8 @@ function StatusArea() {
         <span
           data-testid="fiscal-wait"
           data-wait={wait}
-          title={wait === 'alarm' ? MSG_FISCAL_WAIT_ALARM : undefined}
-          className={`shrink-0 rounded-ctl border px-2.5 py-1 text-label font-medium whitespace-nowrap ${
+          title={wait === 'alarm' ? MSG_FISCAL_WAIT_ALARM : waitingForFiscalization(pending)}
+          className={`flex shrink-0 items-center gap-1.5 rounded-ctl border px-2.5 py-1 text-label font-medium whitespace-nowrap ${
             wait === 'alarm'
               ? 'border-danger/60 bg-danger/15 text-danger'
               : wait === 'late'
@@ -152,8 +172,19 @@ function StatusArea() {
                 : 'border-warn/40 bg-warn/10 text-warn'
           }`}
         >
-          {pending} čeka fiskalizaciju
-          {wait === 'alarm' ? ' više od 48 h' : wait === 'late' ? ' više od 24 h' : ''}
+          <TriangleAlert size={14} aria-hidden className="2xl:hidden" />
+          {/* Below the widest header the count shows; the words stay for screen readers and the tooltip. */}
+          <span className="tabular">{`${pending} `}</span>
+          <span className="max-2xl:sr-only">{waitingText(pending)}</span>
+          {wait !== 'ok' && (
+            <>
+              <span className="max-xl:sr-only">{wait === 'alarm' ? ' više od 48 h' : ' više od 24 h'}</span>
+              {/* The narrow header says how long in fewer letters. */}
+              <span aria-hidden className="xl:hidden">
+                {wait === 'alarm' ? ' > 48 h' : ' > 24 h'}
+              </span>
+            </>
+          )}
         </span>
       )}
       <button
@@ -171,11 +202,15 @@ function StatusArea() {
         ) : (
           <RefreshCw size={18} className={sync.busy ? 'animate-spin' : ''} aria-hidden />
         )}
-        <span className={`tabular ${lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>{syncLabel}</span>
+        <span className={`tabular ${working ? 'sr-only' : lastSyncAt || sync.busy ? '' : 'max-xl:sr-only'}`}>
+          {syncLabel}
+        </span>
       </button>
       <span className="flex shrink-0 items-center gap-2 pl-1 text-body whitespace-nowrap">
         <User size={18} className="text-muted" aria-hidden />
-        <span className="max-w-[160px] truncate font-medium">{operator?.name}</span>
+        <span className="max-w-[160px] truncate font-medium max-xl:max-w-[128px]" title={operator?.name}>
+          {operator?.name}
+        </span>
       </span>
       <button
         type="button"
@@ -189,3 +224,6 @@ function StatusArea() {
     </div>
   );
 }
+
+/** The words after the count: "račun čeka fiskalizaciju", "računa čekaju fiskalizaciju". */
+const waitingText = (n: number): string => `${plural(n, ...INVOICES)} ${plural(n, ...WAITS)} fiskalizaciju`;

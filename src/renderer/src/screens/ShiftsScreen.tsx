@@ -1,15 +1,20 @@
+// The shifts tab: open, X report, close with Z, and the location's shifts.
 import { FileText, Lock, LockOpen } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { ShiftPictures } from '../../../shared/ops.js';
+import { REPORT_COLUMNS } from '../../../shared/payments.js';
 import type { ShiftListRow, ShiftReport } from '../../../shared/sales.js';
 import { Button } from '../components/Button.js';
+import { DayPictures, useShiftPictures } from '../components/DayPictures.js';
 import { HtmlPreview } from '../components/HtmlPreview.js';
 import { CELL, ROW_CLICK, ScrollTable } from '../components/ScrollTable.js';
 import { useApp } from '../lib/app.js';
 import { api } from '../lib/bridge.js';
 import { eur } from '../lib/cart.js';
 import { dateTimeHr } from '../lib/format.js';
-import { confirmDialog, toast, useAction } from '../lib/ui.js';
+import { useAction } from '../lib/ui.js';
 import { useOp } from '../lib/useOp.js';
+import { askCountedCash, openShiftWithFloat } from '../lib/drawer.js';
 
 const COLUMNS = [
   { label: 'Uređaj' },
@@ -17,15 +22,15 @@ const COLUMNS = [
   { label: 'Zatvorena' },
   { label: 'Otvorio' },
   { label: 'Računa', right: true },
-  { label: 'Gotovina', right: true },
-  { label: 'Kartice', right: true },
+  { label: REPORT_COLUMNS.cash.label, right: true },
+  { label: REPORT_COLUMNS.card.label, right: true },
   { label: 'Ukupno', right: true },
 ] as const;
 
 /** This computer's shift (open, X report, close with Z) and the location's shifts of every device. */
 export function ShiftsScreen() {
   const activeShiftId = useApp((s) => s.activeShiftId);
-  const list = useOp('listShifts', []);
+  const list = useOp('listShifts', [], { tables: ['shifts', 'users'] });
   const { reload } = list;
   const first = useRef(true);
   useEffect(() => {
@@ -34,29 +39,30 @@ export function ShiftsScreen() {
     else void reload();
   }, [activeShiftId, reload]);
   const rows = list.data ?? [];
-  const [report, setReport] = useState<{ report: ShiftReport; html: string } | null>(null);
+  const [report, setReport] = useState<{
+    report: ShiftReport;
+    html: string;
+    pictures?: ShiftPictures;
+  } | null>(null);
+  const pictures = useShiftPictures(activeShiftId);
   const { busy, run } = useAction();
 
-  const show = async (r: ShiftReport) => setReport({ report: r, html: await api.getZReportHtml(r) });
+  const show = async (r: ShiftReport, p?: ShiftPictures) =>
+    setReport({ report: r, html: await api.getZReportHtml(r), pictures: p });
 
-  const openShift = () =>
+  const openShift = () => run(openShiftWithFloat);
+
+  const xReport = () =>
     run(async () => {
-      const id = await api.openShift();
-      useApp.getState().setShift(id);
-      toast.ok('Smjena je otvorena.');
+      const p = await api.shiftPictures();
+      await show(p.report, p);
     });
 
-  const xReport = () => run(async () => show(await api.xReport()));
-
   const closeShift = async () => {
-    const yes = await confirmDialog(
-      'Zatvori smjenu',
-      'Zatvoriti smjenu i izdati Z-izvještaj? Nakon toga se računi ne mogu izdavati dok se ne otvori nova smjena.',
-      { okText: 'Zatvori smjenu' },
-    );
-    if (!yes) return;
+    const counted = await askCountedCash();
+    if (counted === null) return;
     const z = await run(async () => {
-      const r = await api.closeShift();
+      const r = await api.closeShift(counted);
       useApp.getState().setShift(null);
       await list.reload();
       await show(r);
@@ -108,6 +114,7 @@ export function ShiftsScreen() {
           )}
         </div>
       </section>
+      {activeShiftId && pictures && <DayPictures pictures={pictures} />}
       <ScrollTable
         columns={COLUMNS}
         label="Smjene"
@@ -156,6 +163,7 @@ export function ShiftsScreen() {
           html={report.html}
           onClose={() => setReport(null)}
           onPrint={() => api.printZReport(report.report)}
+          aside={report.pictures && <DayPictures pictures={report.pictures} stacked />}
         />
       )}
     </div>
