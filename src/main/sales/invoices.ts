@@ -379,12 +379,16 @@ interface StoredInvoice {
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
-/** The invoice and its lines in one transaction. */
-function storeInvoice(inv: StoredInvoice): void {
+/**
+ * The invoice and its lines in one transaction, on the disk when this returns: its number is issued. A
+ * rehearsal runs inside a transaction of its own that is rolled back.
+ */
+function storeInvoice(inv: StoredInvoice, rehearsal = false): void {
   const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
   const insertItem = prepared(INSERT_ISSUED_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
-  getDb().transaction(() => {
+  const db = getDb();
+  (rehearsal ? db.transaction.bind(db) : db.durableTransaction.bind(db))(() => {
     const { lastInsertRowid: row } = insertInvoice.run(
       inv.id,
       inv.companyId,
@@ -621,24 +625,27 @@ function prepareSale(): void {
   const id = randomUUID();
   try {
     getDb().transaction(() => {
-      storeInvoice({
-        id,
-        companyId: company.id,
-        userId: operator.id,
-        buyerId: null,
-        sequence: 0,
-        businessSpace: device.businessSpace,
-        cashRegister: device.cashRegister,
-        total,
-        zki: null,
-        paymentMethod: CASH.stored,
-        issuedAt: now.toISOString(),
-        shiftId,
-        napomena: null,
-        eInvoice: false,
-        items,
-        productIds: [null],
-      });
+      storeInvoice(
+        {
+          id,
+          companyId: company.id,
+          userId: operator.id,
+          buyerId: null,
+          sequence: 0,
+          businessSpace: device.businessSpace,
+          cashRegister: device.cashRegister,
+          total,
+          zki: null,
+          paymentMethod: CASH.stored,
+          issuedAt: now.toISOString(),
+          shiftId,
+          napomena: null,
+          eInvoice: false,
+          items,
+          productIds: [null],
+        },
+        true,
+      );
       prepared(SET_JIR).run(randomUUID(), id);
       buildReceipt(id);
       throw DRY_RUN;
