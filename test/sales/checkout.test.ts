@@ -115,8 +115,9 @@ describe('a whole sale', () => {
 });
 
 describe('at a power cut', () => {
-  it('the commit that issues a number is synced, answered by CIS or not; the connection stays at NORMAL', async () => {
+  it('the commits that issue a number and store its JIR are synced; the connection stays at NORMAL', async () => {
     const issued = syncLevelsAt(getDb(), 'invoices');
+    const jirs = syncLevelsAt(getDb(), 'invoices', 'UPDATE OF jir');
     await checkout(sale());
     await checkout(sale({ paymentMethod: 'Kartica' }));
     process.env.ZEVO_CIS_URL = 'https://127.0.0.1:1/FiskalizacijaServiceTest';
@@ -125,8 +126,9 @@ describe('at a power cut', () => {
     } finally {
       process.env.ZEVO_CIS_URL = sim.testUrl;
     }
-    expect([issued, invoiceCount(), getDb().pragma('synchronous', { simple: true })]).toEqual([
+    expect([issued, jirs, invoiceCount(), getDb().pragma('synchronous', { simple: true })]).toEqual([
       [2, 2, 2],
+      [2, 2],
       3,
       1,
     ]);

@@ -339,7 +339,9 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     inFirstExchange.delete(id);
   }
   if (answer.success && answer.jir) {
-    prepared(SET_JIR).run(answer.jir, id);
+    // On the disk like the invoice: a JIR lost at a power cut would send the invoice to CIS a second time.
+    const jir = answer.jir;
+    getDb().durableTransaction(() => prepared(SET_JIR).run(jir, id))();
   } else {
     noteFiscalError(id, `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`);
   }
