@@ -170,7 +170,7 @@ export async function benchSales(): Promise<void> {
         for (let l = 0; l < LINES; l++) insItem.run(randomUUID(), id);
       })();
       await tlsRequest();
-      setJir.run('jir', id);
+      db.durableTransaction(() => setJir.run('jir', id))();
       return performance.now() - t;
     };
     const checkoutOnce = async (url: string): Promise<number> => {
@@ -211,8 +211,8 @@ export async function benchSales(): Promise<void> {
     report('checkout p50, CIS simulator in its own process', median(simulated), floor);
     report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor99);
 
-    // What a power cut cannot take back, sampled in turn: the program as it runs (WAL at NORMAL, the commit that
-    // issues the number synced), every commit synced, and no commit synced (WAL's default of syncing only at
+    // What a power cut cannot take back, sampled in turn: the program as it runs (WAL at NORMAL, the commits that
+    // issue the number and store its JIR synced), every commit synced, and no commit synced (WAL's default of syncing only at
     // checkpoints: the issuing transaction made a plain one for the sample).
     const durable = Db.prototype.durableTransaction;
     const issuing: number[] = [];
@@ -235,7 +235,7 @@ export async function benchSales(): Promise<void> {
     const cost = (v: number[]) =>
       `${(median(v) - median(none)).toFixed(3)} ms p50, ${(percentile(v, 99) - percentile(none, 99)).toFixed(3)} ms p99`;
     console.log(
-      `durability, cost per sale over no sync: the issuing commit synced ${cost(issuing)}; every commit ` +
+      `durability, cost per sale over no sync: the invoice and its JIR synced ${cost(issuing)}; every commit ` +
         `synced ${cost(every)} (checkout ${median(issuing).toFixed(2)} / ${median(every).toFixed(2)} / ` +
         `${median(none).toFixed(2)} ms p50, ${DURABILITY_SAMPLES} samples each)`,
     );
