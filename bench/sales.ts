@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDb, getDb, type Statement } from '../src/main/storage/db.js';
+import { Db } from '../src/main/storage/sqlite.js';
 import { loadP12 } from '../src/main/fiscal/certificate.js';
 import { buildReceipt, listInvoices } from '../src/main/sales/invoiceQueries.js';
 import { nextSequence } from '../src/main/sales/invoices.js';
@@ -163,12 +164,13 @@ export async function benchSales(): Promise<void> {
       sign('sha256', zkiInput(i), key);
       sign('sha256', signedInfo, key);
       const id = randomUUID();
-      db.transaction(() => {
+      // Stored as durably as the program stores an issued invoice.
+      db.durableTransaction(() => {
         insInv.run(id, i, new Date().toISOString());
         for (let l = 0; l < LINES; l++) insItem.run(randomUUID(), id);
       })();
       await tlsRequest();
-      setJir.run('jir', id);
+      db.durableTransaction(() => setJir.run('jir', id))();
       return performance.now() - t;
     };
     const checkoutOnce = async (url: string): Promise<number> => {
@@ -209,20 +211,33 @@ export async function benchSales(): Promise<void> {
     report('checkout p50, CIS simulator in its own process', median(simulated), floor);
     report('checkout p99, CIS simulator in its own process', percentile(simulated, 99), floor99);
 
-    // What a power cut cannot take back: the same checkout with every commit synced (as the program runs) and
-    // with WAL's default of syncing only at checkpoints, sampled in turn.
-    const durable: number[] = [];
-    const lazy: number[] = [];
-    for (let i = 0; i < DURABILITY_SAMPLES; i++) {
+    // What a power cut cannot take back, sampled in turn: the program as it runs (WAL at NORMAL, the commits that
+    // issue the number and store its JIR synced), every commit synced, and no commit synced (WAL's default of syncing only at
+    // checkpoints: the issuing transaction made a plain one for the sample).
+    const durable = Db.prototype.durableTransaction;
+    const issuing: number[] = [];
+    const every: number[] = [];
+    const none: number[] = [];
+    try {
+      for (let i = 0; i < DURABILITY_SAMPLES; i++) {
+        Db.prototype.durableTransaction = Db.prototype.transaction;
+        none.push(await checkoutOnce(fixed.url));
+        Db.prototype.durableTransaction = durable;
+        issuing.push(await checkoutOnce(fixed.url));
+        db.pragma('synchronous = FULL');
+        every.push(await checkoutOnce(fixed.url));
+        db.pragma('synchronous = NORMAL');
+      }
+    } finally {
+      Db.prototype.durableTransaction = durable;
       db.pragma('synchronous = NORMAL');
-      lazy.push(await checkoutOnce(fixed.url));
-      db.pragma('synchronous = FULL');
-      durable.push(await checkoutOnce(fixed.url));
     }
-    const cost = (p: (v: number[]) => number) => (p(durable) - p(lazy)).toFixed(3);
+    const cost = (v: number[]) =>
+      `${(median(v) - median(none)).toFixed(3)} ms p50, ${(percentile(v, 99) - percentile(none, 99)).toFixed(3)} ms p99`;
     console.log(
-      `synchronous=FULL, cost per sale over NORMAL: ${cost(median)} ms p50, ${cost((v) => percentile(v, 99))} ms p99 ` +
-        `(checkout ${median(durable).toFixed(2)} / ${median(lazy).toFixed(2)} ms p50, ${DURABILITY_SAMPLES} samples each)`,
+      `durability, cost per sale over no sync: the invoice and its JIR synced ${cost(issuing)}; every commit ` +
+        `synced ${cost(every)} (checkout ${median(issuing).toFixed(2)} / ${median(every).toFixed(2)} / ` +
+        `${median(none).toFixed(2)} ms p50, ${DURABILITY_SAMPLES} samples each)`,
     );
 
     // The checkouts above left their invoices waiting for the upload, as a till offline for a while.

@@ -11,7 +11,6 @@ import { installLogger, logger } from './host/logger.js';
 import { acquireInstanceLock, type InstanceLock } from './platform/instanceLock.js';
 import { APP_NAME, appVersion, dataDir } from './platform/paths.js';
 import { ensurePrivateDir, tightenDataDir } from './platform/privateFiles.js';
-import { trustSystemRoots } from './platform/trust.js';
 import { createWindow, launchBrowser, StartupProblem, type AppWindow, type Invoke } from './host/window.js';
 
 let win: AppWindow | null = null;
@@ -179,6 +178,8 @@ async function main(): Promise<void> {
   if (focusWanted) void win.focus();
   const { startupError, startTickTimers } = await core;
   try {
+    // Loaded only now: the TLS module is not needed before the browser is started.
+    const { trustSystemRoots } = await import('./platform/trust.js');
     trustSystemRoots();
   } catch (err) {
     logger.warn(

@@ -194,7 +194,13 @@ describe('device session', () => {
     const before = JSON.parse(
       core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY],
     ).refresh_token;
+    // The sign-in library may refresh on its own start as well and report the refresh it discards.
+    const libraryLines: unknown[] = [];
+    const quiet = vi.spyOn(console, 'error').mockImplementation((e: unknown) => void libraryLines.push(e));
     const second = await core.supa.ensureSession();
+    await new Promise((r) => setTimeout(r, 50));
+    quiet.mockRestore();
+    for (const e of libraryLines) expect(String(e)).toMatch(/AuthRefreshDiscardedError/);
     expect(second.split('.')).toHaveLength(3);
     const after = JSON.parse(
       core.store.getSecrets().supabaseAuth![core.supa.DEVICE_STORAGE_KEY],

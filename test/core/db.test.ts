@@ -10,6 +10,7 @@ import {
   wipeDb,
 } from '../../src/main/storage/db.js';
 import { useTempDataDir } from '../helpers/dataDir.js';
+import { syncLevelsAt } from '../helpers/syncLevels.js';
 
 let tmp: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
@@ -157,7 +158,8 @@ describe('database file', () => {
       'idx_products_barcode',
     ]);
     expect(getDb().pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(getDb().pragma('synchronous', { simple: true })).toBe(2);
+    // NORMAL; the commits that must survive a power cut sync themselves.
+    expect(getDb().pragma('synchronous', { simple: true })).toBe(1);
   });
 
   it('an older file migrates without loss and its shifts get the cash register most invoices used', () => {
@@ -305,6 +307,26 @@ describe('the connection', () => {
     // Work that waits for a promise cannot be one transaction: refused, and nothing of it stays.
     expect(() => db.transaction(async () => add('f'))()).toThrow(TypeError);
     expect([names(), db.inTransaction]).toEqual([['a', 'c', 'e'], false]);
+  });
+
+  it('a durable transaction commits at FULL and leaves the connection at NORMAL; it cannot be nested', () => {
+    const db = getDb();
+    const levels = syncLevelsAt(db, 'products');
+    add('plain');
+    expect(db.durableTransaction(() => (add('durable'), 'done'))()).toBe('done');
+    expect(() =>
+      db.durableTransaction(() => {
+        add('undone');
+        throw new Error('kvar');
+      })(),
+    ).toThrow('kvar');
+    expect(() => db.transaction(() => db.durableTransaction(() => add('nested'))())()).toThrow(TypeError);
+    expect(levels).toEqual([1, 2, 2]);
+    expect([names(), db.pragma('synchronous', { simple: true }), db.inTransaction]).toEqual([
+      ['durable', 'plain'],
+      1,
+      false,
+    ]);
   });
 
   it('one statement answers rows, arrays or first values as set last; an array binds its items in turn', () => {

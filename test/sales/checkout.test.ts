@@ -18,6 +18,7 @@ import { updateSecrets } from '../../src/main/storage/store.js';
 import type { CheckoutRequest } from '../../src/shared/sales.js';
 import { zagrebYear } from '../../src/shared/fiscalTime.js';
 import type { CisSim } from '../../sim/cis/server.js';
+import { syncLevelsAt } from '../helpers/syncLevels.js';
 import { readyTill, startCis, tag } from './cis.js';
 import { addInvoice, COMPANY_ID, product, sale, type Env } from './fixture.js';
 import { closeShiftForOperator } from '../../src/main/shifts/lifecycle.js';
@@ -110,6 +111,27 @@ describe('a whole sale', () => {
     } finally {
       setReceiptPrinter(null);
     }
+  });
+});
+
+describe('at a power cut', () => {
+  it('the commits that issue a number and store its JIR are synced; the connection stays at NORMAL', async () => {
+    const issued = syncLevelsAt(getDb(), 'invoices');
+    const jirs = syncLevelsAt(getDb(), 'invoices', 'UPDATE OF jir');
+    await checkout(sale());
+    await checkout(sale({ paymentMethod: 'Kartica' }));
+    process.env.ZEVO_CIS_URL = 'https://127.0.0.1:1/FiskalizacijaServiceTest';
+    try {
+      expect(await checkout(sale())).toMatchObject({ fiscalized: false, errorCode: 'NETWORK' });
+    } finally {
+      process.env.ZEVO_CIS_URL = sim.testUrl;
+    }
+    expect([issued, jirs, invoiceCount(), getDb().pragma('synchronous', { simple: true })]).toEqual([
+      [2, 2, 2],
+      [2, 2],
+      3,
+      1,
+    ]);
   });
 });
 

@@ -167,7 +167,7 @@ export async function launchBrowser(browserPath?: string, answerMs?: number): Pr
     `--app=data:text/html,<html style="background:${encodeURIComponent(BACKGROUND)}"></html>`,
   ];
   try {
-    return await launchPipeBrowser(executablePath, args, browserEnv(), answerMs);
+    return await launchPipeBrowser(executablePath, args, browserEnv(), answerMs, watchPages);
   } catch (err) {
     // Chromium explains a missing X server among many lines; the user needs one.
     if (
@@ -184,6 +184,43 @@ export async function launchBrowser(browserPath?: string, answerMs?: number): Pr
     }
     throw err;
   }
+}
+
+/** The window's page of each browser, attached as soon as the browser has it. */
+const windowPages = new WeakMap<PipeBrowser, Promise<{ targetId: string; sessionId: string }>>();
+
+/**
+ * From the browser's first moment: its first page is the window's and is attached at once, while the browser
+ * still boots. Every other page is closed as it appears: a backstop for popups the page did not route to the
+ * default browser.
+ */
+function watchPages(browser: PipeBrowser): void {
+  let found: (id: string) => void = () => undefined;
+  const first = new Promise<string>((resolve) => (found = resolve));
+  let own: string | null = null;
+  browser.on((method, params, sid) => {
+    if (sid !== undefined || method !== 'Target.targetCreated') return;
+    const info = params.targetInfo as { targetId: string; type: string };
+    if (info.type !== 'page') return;
+    if (own === null) {
+      own = info.targetId;
+      found(own);
+    } else if (info.targetId !== own) {
+      void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    }
+  });
+  void browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  const attached = Promise.race([first, browser.exited.then((gone) => Promise.reject(gone))]).then(
+    async (targetId) => {
+      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      return { targetId, sessionId };
+    },
+  );
+  attached.catch(() => undefined);
+  windowPages.set(browser, attached);
 }
 
 /**
@@ -267,12 +304,10 @@ export class AppWindow {
     void browser.exited.then(() => {
       if (this.browser === browser) this.onPageClosed();
     });
-    const targetId = await this.firstPage(browser);
+    const page = windowPages.get(browser);
+    if (!page) throw new Error('zevo: a browser not started by launchBrowser');
+    const { targetId, sessionId } = await page;
     this.targetId = targetId;
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
     this.sessionId = sessionId;
     browser.on((method, params, sid) => {
       if (this.browser !== browser) return;
@@ -280,6 +315,11 @@ export class AppWindow {
       else if (sid === undefined) this.onBrowserEvent(method, params);
     });
 
+    // The page's domains are on before it navigates: the new document's process takes over their state.
+    const windowId = browser
+      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId }) => (this.windowId = windowId))
+      .catch(() => (this.windowId = null));
     await Promise.all([
       this.send('Page.enable'),
       this.send('Runtime.enable'),
@@ -288,12 +328,9 @@ export class AppWindow {
       this.send('Page.addScriptToEvaluateOnNewDocument', {
         source: invokeScript() + '\n' + bridgeScript(BINDING, SYNC_EVENT, RESIZED, PROGRESS_EVENT),
       }),
-      browser
-        .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
-        .then(({ windowId }) => (this.windowId = windowId))
-        .catch(() => (this.windowId = null)),
     ]);
     await this.goto(APP_ORIGIN + '/');
+    await windowId;
     logger.info('[window] loaded', this.mainUrl);
     void this.logFirstPaint();
     void this.logMarked('pin:painted', 'PIN screen painted');
@@ -313,29 +350,6 @@ export class AppWindow {
       .then((r) => (typeof r.result?.value === 'number' ? r.result.value : null))
       .catch(() => null);
     if (at !== null) logger.info(`[window] ${what}`, new Date(at).toISOString());
-  }
-
-  /**
-   * The app page the browser opened with. Watching targets also closes every other page as it appears: a
-   * backstop for popups the page did not route to the default browser.
-   */
-  private async firstPage(browser: PipeBrowser): Promise<string> {
-    let found: (id: string) => void = () => undefined;
-    const first = new Promise<string>((resolve) => (found = resolve));
-    let own: string | null = null;
-    browser.on((method, params, sid) => {
-      if (sid !== undefined || method !== 'Target.targetCreated') return;
-      const info = params.targetInfo as { targetId: string; type: string };
-      if (info.type !== 'page') return;
-      if (own === null) {
-        own = info.targetId;
-        found(own);
-      } else if (info.targetId !== own && this.browser === browser) {
-        void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      }
-    });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    return Promise.race([first, browser.exited.then((gone) => Promise.reject(gone))]);
   }
 
   /** Navigates the window and waits for the page's load event. */

@@ -181,13 +181,15 @@ export class PipeBrowser {
 
 /**
  * Starts the browser with its DevTools pipe on descriptors 3 and 4 and answers once the pipe does. A browser
- * that ends before that rejects with `BrowserExited` carrying what it printed.
+ * that ends before that rejects with `BrowserExited` carrying what it printed. `onSpawn` may send commands
+ * before the first answer.
  */
 export async function launchPipeBrowser(
   executable: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   answerMs = FIRST_ANSWER_MS,
+  onSpawn?: (browser: PipeBrowser) => void,
 ): Promise<PipeBrowser> {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
     env,
@@ -196,6 +198,8 @@ export async function launchPipeBrowser(
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   const browser = new PipeBrowser(child);
+  // Commands sent now wait in the pipe and run as soon as the browser reads it.
+  onSpawn?.(browser);
   const killOnExit = () => browser.kill();
   process.once('exit', killOnExit);
   void browser.exited.then(() => process.removeListener('exit', killOnExit));

@@ -65,9 +65,10 @@ export function noteFiscalError(invoiceId: string, message: string | null): void
 
 // The number of the storno that cancels invoice i: a later invoice of the company with the storno note naming
 // i's number and minus i's total, unless the same number reused in a later year lies between and is what it
-// cancels. Read from the partial index of stornos.
+// cancels. Read from the partial index of stornos, named: the planner would otherwise walk every later
+// invoice of the company by date.
 const STORNO_OF = `(SELECT s.sequence_number || '/' || s.business_space || '/' || s.cash_register
-    FROM invoices s
+    FROM invoices s INDEXED BY ix_invoices_storno_note
     WHERE s.company_id = i.company_id AND s.total_amount < 0 AND i.total_amount > 0
       AND s.napomena = 'Storno računa ' || i.sequence_number || '/' || i.business_space || '/' || i.cash_register
       AND abs(s.total_amount + i.total_amount) < 0.015 AND s.issued_at >= i.issued_at

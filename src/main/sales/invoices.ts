@@ -339,7 +339,9 @@ async function issueInvoice(sale: Sale): Promise<Issued> {
     inFirstExchange.delete(id);
   }
   if (answer.success && answer.jir) {
-    prepared(SET_JIR).run(answer.jir, id);
+    // On the disk like the invoice: a JIR lost at a power cut would send the invoice to CIS a second time.
+    const jir = answer.jir;
+    getDb().durableTransaction(() => prepared(SET_JIR).run(jir, id))();
   } else {
     noteFiscalError(id, `${answer.errorCode ?? 'CIS_ERROR'}: ${answer.errorMessage ?? ''}`);
   }
@@ -379,12 +381,16 @@ interface StoredInvoice {
 const SET_JIR = 'UPDATE invoices SET is_fiscalized = 1, jir = ? WHERE id = ?';
 const SET_REPORT_FIGURES = 'UPDATE invoices SET report_figures = ? WHERE rowid = ?';
 
-/** The invoice and its lines in one transaction. */
-function storeInvoice(inv: StoredInvoice): void {
+/**
+ * The invoice and its lines in one transaction, on the disk when this returns: its number is issued. A
+ * rehearsal runs inside a transaction of its own that is rolled back.
+ */
+function storeInvoice(inv: StoredInvoice, rehearsal = false): void {
   const insertInvoice = prepared(INSERT_ISSUED_INVOICE);
   const insertItem = prepared(INSERT_ISSUED_ITEM);
   const setFigures = prepared(SET_REPORT_FIGURES);
-  getDb().transaction(() => {
+  const db = getDb();
+  (rehearsal ? db.transaction.bind(db) : db.durableTransaction.bind(db))(() => {
     const { lastInsertRowid: row } = insertInvoice.run(
       inv.id,
       inv.companyId,
@@ -621,24 +627,27 @@ function prepareSale(): void {
   const id = randomUUID();
   try {
     getDb().transaction(() => {
-      storeInvoice({
-        id,
-        companyId: company.id,
-        userId: operator.id,
-        buyerId: null,
-        sequence: 0,
-        businessSpace: device.businessSpace,
-        cashRegister: device.cashRegister,
-        total,
-        zki: null,
-        paymentMethod: CASH.stored,
-        issuedAt: now.toISOString(),
-        shiftId,
-        napomena: null,
-        eInvoice: false,
-        items,
-        productIds: [null],
-      });
+      storeInvoice(
+        {
+          id,
+          companyId: company.id,
+          userId: operator.id,
+          buyerId: null,
+          sequence: 0,
+          businessSpace: device.businessSpace,
+          cashRegister: device.cashRegister,
+          total,
+          zki: null,
+          paymentMethod: CASH.stored,
+          issuedAt: now.toISOString(),
+          shiftId,
+          napomena: null,
+          eInvoice: false,
+          items,
+          productIds: [null],
+        },
+        true,
+      );
       prepared(SET_JIR).run(randomUUID(), id);
       buildReceipt(id);
       throw DRY_RUN;

@@ -94,9 +94,13 @@ async function deliverNow(inv: InvoiceRecord): Promise<Delivery> {
   }
   noteFiscalError(inv.id, null);
   const jir = answer.jir;
-  getDb()
-    .prepare('UPDATE invoices SET is_fiscalized = 1, jir = ?, zki = ? WHERE id = ?')
-    .run(jir, answer.zki, inv.id);
+  // On the disk before the cloud hears of it: a lost JIR would deliver the invoice to CIS once more.
+  const db = getDb();
+  db.durableTransaction(() =>
+    db
+      .prepare('UPDATE invoices SET is_fiscalized = 1, jir = ?, zki = ? WHERE id = ?')
+      .run(jir, answer.zki, inv.id),
+  )();
   inBackground('[refiscalize] cloud:', () =>
     salesCloud.update('invoices', inv.id, { is_fiscalized: true, jir, zki: answer.zki }),
   );

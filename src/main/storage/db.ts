@@ -287,9 +287,9 @@ function columnsOf(conn: Db, table: string): string[] {
 
 function prepare(conn: Db): void {
   conn.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it returns: a sale lost at a power cut would let its number be
-  // issued a second time.
-  conn.pragma('synchronous = FULL');
+  // WAL syncs at checkpoints only, and a power cut may take back the last commits. The commit that issues an
+  // invoice number syncs itself (`durableTransaction`): a sale lost would let its number be issued again.
+  conn.pragma('synchronous = NORMAL');
   // The page cache the file was tuned with (16 MiB); SQLite's own default is 2 MiB.
   conn.pragma('cache_size = -16000');
   for (const sql of Object.values(TABLES)) conn.exec(sql);

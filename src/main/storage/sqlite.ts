@@ -84,6 +84,9 @@ export interface OpenOptions {
   timeout?: number;
 }
 
+/** SQLite's `synchronous` level FULL: the log is synced at every commit. */
+const SYNCHRONOUS_FULL = 2;
+
 export class Db {
   readonly #db: DatabaseSync;
   /** The database file's path. */
@@ -91,6 +94,8 @@ export class Db {
   #begin: StatementSync | null = null;
   #commit: StatementSync | null = null;
   #rollback: StatementSync | null = null;
+  #syncFull: StatementSync | null = null;
+  #syncLevel: StatementSync | null = null;
 
   constructor(file: string, opts: OpenOptions = {}) {
     this.name = file;
@@ -152,6 +157,29 @@ export class Db {
       } catch (err) {
         if (this.#db.isTransaction) (this.#rollback ??= this.#db.prepare('ROLLBACK')).run();
         throw err;
+      }
+    };
+  }
+
+  /**
+   * `fn` as one transaction whose commit is on the disk before it returns (`synchronous = FULL` for this one
+   * commit), whatever the connection's level. In WAL the sync of the log covers every earlier commit too. The
+   * level can only change outside a transaction, so this one cannot be nested.
+   */
+  durableTransaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    const run = this.transaction(fn);
+    return (...args: A): R => {
+      if (this.#db.isTransaction) throw new TypeError('a durable transaction cannot run inside another one');
+      const level = Number(
+        ((this.#syncLevel ??= this.#db.prepare('PRAGMA synchronous')).get() as { synchronous: number })
+          .synchronous,
+      );
+      if (level >= SYNCHRONOUS_FULL) return run(...args);
+      (this.#syncFull ??= this.#db.prepare(`PRAGMA synchronous = ${SYNCHRONOUS_FULL}`)).run();
+      try {
+        return run(...args);
+      } finally {
+        this.#db.exec(`PRAGMA synchronous = ${level}`);
       }
     };
   }

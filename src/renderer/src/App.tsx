@@ -7,19 +7,37 @@ import { api, onProgress, onSync } from './lib/bridge.js';
 import { useProgress } from './lib/progress.js';
 import { PinScreen } from './screens/PinScreen.js';
 import { SetupScreen } from './screens/SetupScreen.js';
-import { Shell } from './screens/Shell.js';
 
-/** The root: loading, setup, PIN or main screen as the application state says; dialogs and notices above. */
-export function App() {
+type ShellScreen = typeof import('./screens/Shell.js').Shell;
+
+// The main screens load apart from the PIN and setup screens, so that start-up parses only what it shows. They
+// are fetched as soon as the PIN screen is painted, and shown without a wait once there.
+let shell: ShellScreen | null = null;
+let shellLoading: Promise<ShellScreen> | null = null;
+function loadShell(): Promise<ShellScreen> {
+  shellLoading ??= import('./screens/Shell.js').then(
+    (m) => (shell = m.Shell),
+    (err: unknown) => {
+      shellLoading = null;
+      throw err;
+    },
+  );
+  return shellLoading;
+}
+
+/**
+ * The root: loading, setup, PIN or main screen as the application state says; dialogs and notices above.
+ * `firstStatus` is the status already asked for at start-up.
+ */
+export function App({ firstStatus }: { firstStatus?: Promise<unknown> }) {
   const [ready, setReady] = useState(false);
   const status = useApp((s) => s.status);
   const operator = useApp((s) => s.operator);
+  const [Shell, setShell] = useState<ShellScreen | null>(() => shell);
 
   useEffect(() => {
     const { loadStatus, noteSync } = useApp.getState();
-    loadStatus()
-      .catch(() => undefined)
-      .finally(() => setReady(true));
+    (firstStatus ?? loadStatus()).catch(() => undefined).finally(() => setReady(true));
     try {
       const stopProgress = onProgress(useProgress.getState().take);
       const stopSync = onSync((notice) => {
@@ -43,13 +61,33 @@ export function App() {
     } catch {
       return undefined;
     }
-  }, []);
+  }, [firstStatus]);
 
   let screen: 'loading' | 'setup' | 'pin' | 'main';
   if (!ready || !status) screen = 'loading';
   else if (!status.configured) screen = 'setup';
   else if (!operator) screen = 'pin';
   else screen = 'main';
+
+  useEffect(() => {
+    if (Shell || (screen !== 'pin' && screen !== 'main')) return;
+    let cancelled = false;
+    const load = () =>
+      loadShell().then(
+        (s) => !cancelled && setShell(() => s),
+        (err: unknown) => console.error('Glavni zaslon se ne može učitati:', err),
+      );
+    if (screen === 'main') {
+      void load();
+      return () => void (cancelled = true);
+    }
+    // After the PIN screen's frame, so that the fetch and its parse do not delay it.
+    const frame = requestAnimationFrame(() => setTimeout(() => void load(), 0));
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [screen, Shell]);
 
   return (
     <div className="h-full" data-screen={screen}>
@@ -58,7 +96,7 @@ export function App() {
       )}
       {screen === 'setup' && <SetupScreen />}
       {screen === 'pin' && <PinScreen />}
-      {screen === 'main' && <Shell />}
+      {screen === 'main' && Shell && <Shell />}
       <Dialogs />
       <Toasts />
     </div>
