@@ -4,9 +4,10 @@
 // most 1.3× what they were after 100, the heap under 100 MB; F10 → receipt shown at most 2× its floor, the
 // core's checkout asked from the page plus one painted frame, sampled between the sales.
 import { execFileSync } from 'node:child_process';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { descendants } from '../test/helpers/program.js';
 import { seedTill, STAFF, startTillCis, startTillWindow, type SeedProduct } from '../test/helpers/till.js';
+import { between } from './screens.js';
 import { median } from './stats.js';
 
 const PRODUCTS = 5000;
@@ -20,20 +21,6 @@ function catalog(): SeedProduct[] {
     price: 0.5 + (i % 97) / 10,
     barcode: `385${String(i).padStart(10, '0')}`,
   }));
-}
-
-/** Milliseconds from the mark `from` to the first `to` mark after it. */
-async function between(page: Page, from: string, to: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([a, b]) => {
-      const start = performance.getEntriesByName(a).at(-1);
-      const end = performance.getEntriesByName(b).at(-1);
-      return start && end && end.startTime > start.startTime ? end.startTime - start.startTime : null;
-    },
-    [from, to],
-    { polling: 'raf', timeout: 20_000 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 /** The page's JavaScript heap in use, in bytes; garbage counts unless a collection is forced first. */
@@ -100,7 +87,7 @@ export async function benchEndurance(): Promise<void> {
         performance.clearMarks('pos:receipt-painted');
       });
       await page.keyboard.press('F10');
-      const ms = await between(page, 'pay:key', 'pos:receipt-painted');
+      const ms = await between(page, 'pay:key', 'pos:receipt-painted', 20_000);
       if (i > 20) ui.push(ms);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });

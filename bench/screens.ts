@@ -33,7 +33,7 @@ function catalog(): SeedProduct[] {
 }
 
 /** Milliseconds from the mark `from` to the first `to` mark after it. */
-async function between(page: Page, from: string, to: string): Promise<number> {
+export async function between(page: Page, from: string, to: string, timeout = 10_000): Promise<number> {
   const handle = await page.waitForFunction(
     ([a, b]) => {
       const start = performance.getEntriesByName(a).at(-1);
@@ -41,7 +41,7 @@ async function between(page: Page, from: string, to: string): Promise<number> {
       return start && end && end.startTime > start.startTime ? end.startTime - start.startTime : null;
     },
     [from, to],
-    { polling: 'raf', timeout: 10_000 },
+    { polling: 'raf', timeout },
   );
   return (await handle.jsonValue()) as number;
 }

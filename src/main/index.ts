@@ -87,12 +87,13 @@ async function wireCollaborators(): Promise<void> {
     syncTickStep,
     fiscalizationTickStep,
     eInvoiceTickStep,
-    updateTickStep(
-      portalBaseUrl,
-      hasOpenShift,
-      () => void (win?.close() ?? Promise.resolve()).finally(() => quit(0)),
-    ),
+    updateTickStep(portalBaseUrl, hasOpenShift, closeAndQuit),
   ]);
+}
+
+/** Closes the window, then the database, and ends. */
+function closeAndQuit(): void {
+  void (win?.close() ?? Promise.resolve()).finally(() => quit(0));
 }
 
 /** True when a waiting update's setup was started and this program ends for it. */
@@ -248,7 +249,7 @@ async function loadCore(): Promise<Core> {
 // Ctrl+C, a shutdown, a closed terminal: close the window and the database, then end.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    void (win?.close() ?? Promise.resolve()).finally(() => quit(0));
+    closeAndQuit();
   });
 }
 

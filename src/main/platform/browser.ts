@@ -61,15 +61,16 @@ function appPath(exe: string): string | null {
 /** The Chromium-family browser to host the window: the setting, `ZEVO_BROWSER`, usual install paths, PATH. */
 export function findBrowser(setting?: string): string | null {
   for (const given of [setting, process.env.ZEVO_BROWSER]) if (given && existsSync(given)) return given;
+  for (const file of CANDIDATES[process.platform] ?? CANDIDATES.linux)
+    if (file && executable(file)) return file;
   if (process.platform === 'win32') {
-    // Edge first, then Chrome, as Windows registers them; the usual folders when the registry says nothing.
+    // Installed elsewhere: Edge first, then Chrome, where Windows registered them. Asked only now, since each
+    // question starts a program.
     for (const exe of ['msedge.exe', 'chrome.exe']) {
       const registered = appPath(exe);
       if (registered && existsSync(registered)) return registered;
     }
   }
-  for (const file of CANDIDATES[process.platform] ?? CANDIDATES.linux)
-    if (file && executable(file)) return file;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ON_PATH) {
       const file = join(dir, process.platform === 'win32' ? name + '.exe' : name);

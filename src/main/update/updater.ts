@@ -196,10 +196,11 @@ export function updateTickStep(
   return {
     tag: '[update]',
     run: async () => {
+      if (Date.now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+      lastCheck = Date.now();
       const kind = packageKind();
       const key = bakedKey();
-      if (!kind || !key || Date.now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
-      lastCheck = Date.now();
+      if (!kind || !key) return;
       const outcome = await checkForUpdate({
         manifestUrl: `${portalUrl()}/api/updates/${kind}.json`,
         key,

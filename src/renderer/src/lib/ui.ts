@@ -162,15 +162,7 @@ export function confirmDialog(
 export function promptDialog(
   title: string,
   value = '',
-  opts: {
-    text?: string;
-    suffix?: string;
-    check?: (value: string) => string | null;
-    label?: string;
-    okText?: string;
-    danger?: boolean;
-    secret?: boolean;
-  } = {},
+  opts: Omit<PromptRequest, 'kind' | 'title' | 'value' | 'answer'> = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
     showDialog({
